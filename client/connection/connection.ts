@@ -1,0 +1,214 @@
+import type { ErrorCode, ServerFrame, SubscriptionName } from '../../protocol/frames.ts';
+import type { MethodArgs, MethodName } from '../../protocol/methods.ts';
+import type { MethodResult } from '../../protocol/results.ts';
+import { LocalCollections } from './local-collections.ts';
+
+/** The part of a WebSocket this client uses: the browser's and the `ws` package's both have it. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type SocketFactory = (url: string) => SocketLike;
+
+export type CallOutcome = { result: MethodResult } | { error: { code: ErrorCode } };
+export type LoginOutcome = { ok: true; userId: string; token: string } | { ok: false };
+
+export interface Subscription {
+  readonly id: string;
+  /** Settles when the subscription's first documents have arrived; rejects with the service's refusal. */
+  readonly ready: Promise<void>;
+  stop(): Promise<void>;
+}
+
+export class ServiceRefused extends Error {
+  constructor(readonly code: ErrorCode | undefined) {
+    super(code ? `refused: ${code}` : 'refused');
+    this.name = 'ServiceRefused';
+  }
+}
+
+export class ConnectionClosed extends Error {
+  constructor(readonly code: number, readonly reason: string) {
+    super(`connection closed (${code}${reason ? `: ${reason}` : ''})`);
+    this.name = 'ConnectionClosed';
+  }
+}
+
+interface Waiter<T> {
+  resolve: (value: T) => void;
+  reject: (error: Error) => void;
+}
+
+/**
+ * One connection to the game service: sign-in, method calls, subscriptions,
+ * and the local copy of the documents they hold. It runs in Node (given the
+ * `ws` package's WebSocket) and in the browser (given the global one).
+ */
+export class Connection {
+  readonly collections = new LocalCollections();
+  userId: string | undefined;
+  token: string | undefined;
+  /** Highest notification `seq` received, per game: a reconnecting client asks for what came after. */
+  readonly lastSeqByGame = new Map<string, number>();
+
+  private nextId = 1;
+  private readonly calls = new Map<string, Waiter<CallOutcome>>();
+  private readonly subscriptions = new Map<string, { ready: Waiter<void>; stopped?: () => void }>();
+  // The service answers logins and pings in the order they were sent, without ids.
+  private readonly logins: Waiter<LoginOutcome>[] = [];
+  private readonly pings: Waiter<void>[] = [];
+  private closedWith: ConnectionClosed | undefined;
+  private readonly closeListeners = new Set<(closed: ConnectionClosed) => void>();
+
+  private constructor(private readonly socket: SocketLike) {
+    socket.onmessage = (event) => this.receive(String(event.data));
+    socket.onclose = (event) => this.closed(new ConnectionClosed(event.code, event.reason));
+  }
+
+  static open(url: string, createSocket: SocketFactory): Promise<Connection> {
+    return new Promise((resolve, reject) => {
+      const socket = createSocket(url);
+      const connection = new Connection(socket);
+      socket.onopen = () => resolve(connection);
+      socket.onerror = () => reject(new Error(`cannot connect to ${url}`));
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.closedWith === undefined;
+  }
+
+  onClose(listener: (closed: ConnectionClosed) => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  private send(frame: Record<string, unknown>): void {
+    if (this.closedWith) throw this.closedWith;
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  login(user: string, password: string): Promise<LoginOutcome> {
+    return this.awaitLogin({ t: 'login', user, password });
+  }
+
+  loginWithToken(token: string): Promise<LoginOutcome> {
+    return this.awaitLogin({ t: 'login', token });
+  }
+
+  private awaitLogin(frame: Record<string, unknown>): Promise<LoginOutcome> {
+    return new Promise((resolve, reject) => {
+      this.send(frame);
+      this.logins.push({ resolve, reject });
+    });
+  }
+
+  call<M extends MethodName>(method: M, args: MethodArgs<M>): Promise<CallOutcome>;
+  /** Any method with any arguments: for tests and tools that probe what the service refuses. */
+  call(method: string, args: unknown): Promise<CallOutcome>;
+  call(method: string, args: unknown): Promise<CallOutcome> {
+    const id = String(this.nextId++);
+    return new Promise((resolve, reject) => {
+      this.send({ t: 'call', id, method, args });
+      this.calls.set(id, { resolve, reject });
+    });
+  }
+
+  subscribe(name: SubscriptionName | string, params: unknown[] = [], options: { after?: number } = {}): Subscription {
+    const id = `s${this.nextId++}`;
+    let waiter!: Waiter<void>;
+    const ready = new Promise<void>((resolve, reject) => (waiter = { resolve, reject }));
+    ready.catch(() => undefined); // a refusal is for whoever awaits `ready`; unobserved it is not an error
+    this.subscriptions.set(id, { ready: waiter });
+    this.send({ t: 'sub', id, name, params, ...(options.after !== undefined && { after: options.after }) });
+    return {
+      id,
+      ready,
+      stop: () =>
+        new Promise<void>((resolve) => {
+          const entry = this.subscriptions.get(id);
+          if (!entry || this.closedWith) return resolve();
+          entry.stopped = resolve;
+          this.send({ t: 'unsub', id });
+        }),
+    };
+  }
+
+  ping(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.send({ t: 'ping' });
+      this.pings.push({ resolve, reject });
+    });
+  }
+
+  close(): void {
+    this.socket.close(1000, 'client closing');
+  }
+
+  private receive(text: string): void {
+    const frame = JSON.parse(text) as ServerFrame;
+    switch (frame.t) {
+      case 'added':
+        if (frame.c === 'notifications' && frame.seq !== undefined) {
+          const gameId = String(frame.doc.gameId);
+          this.lastSeqByGame.set(gameId, Math.max(frame.seq, this.lastSeqByGame.get(gameId) ?? 0));
+        }
+        this.collections.apply(frame);
+        return;
+      case 'patch':
+      case 'removed':
+        this.collections.apply(frame);
+        return;
+      case 'result': {
+        const waiter = this.calls.get(frame.id);
+        this.calls.delete(frame.id);
+        waiter?.resolve('result' in frame ? { result: frame.result } : { error: frame.error });
+        return;
+      }
+      case 'login': {
+        if (frame.ok) {
+          this.userId = frame.userId;
+          this.token = frame.token;
+        }
+        this.logins.shift()?.resolve(frame.ok ? { ok: true, userId: frame.userId, token: frame.token } : { ok: false });
+        return;
+      }
+      case 'ready':
+        this.subscriptions.get(frame.id)?.ready.resolve();
+        return;
+      case 'nosub': {
+        const entry = this.subscriptions.get(frame.id);
+        this.subscriptions.delete(frame.id);
+        entry?.ready.reject(new ServiceRefused(frame.error?.code));
+        entry?.stopped?.();
+        return;
+      }
+      case 'pong':
+        this.pings.shift()?.resolve();
+        return;
+      case 'error':
+        if (frame.id !== undefined) this.calls.get(frame.id)?.resolve({ error: frame.error });
+        return;
+    }
+  }
+
+  private closed(reason: ConnectionClosed): void {
+    this.closedWith = reason;
+    for (const waiter of [...this.calls.values(), ...this.logins, ...this.pings]) waiter.reject(reason);
+    for (const entry of this.subscriptions.values()) {
+      entry.ready.reject(reason);
+      entry.stopped?.();
+    }
+    this.calls.clear();
+    this.logins.length = 0;
+    this.pings.length = 0;
+    this.subscriptions.clear();
+    for (const listener of [...this.closeListeners]) listener(reason);
+  }
+}

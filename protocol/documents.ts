@@ -1,0 +1,121 @@
+import { z } from 'zod';
+
+/**
+ * The stored form of every document, which is also its form on the wire.
+ * Parsing with these schemas is the store's cleaning: numbers written to text
+ * fields become their decimal text, undeclared fields are dropped at any depth
+ * (zod objects strip unknown keys), and everything declared must be present
+ * with its type.
+ */
+
+function numberToText(value: unknown): unknown {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+}
+
+function dateToText(value: unknown): unknown {
+  return value instanceof Date && !Number.isNaN(value.getTime()) ? value.toISOString() : value;
+}
+
+const text = () => z.preprocess(numberToText, z.string());
+const whole = () => z.int();
+const flag = () => z.boolean();
+/** An instant as ISO-8601 UTC text, to the millisecond. */
+const instant = () => z.preprocess(dateToText, z.iso.datetime());
+
+export const CHARACTER = { citizen: 0, skarvo: 1, doctor: 2, detective: 3 } as const;
+export type CharacterCode = (typeof CHARACTER)[keyof typeof CHARACTER];
+
+export const VoteSchema = z.object({
+  against: whole(),
+  self: whole(),
+  done: flag(),
+});
+
+export const DoctorRecordSchema = z.object({ against: whole(), done: flag(), saved: flag() });
+export const DetectiveRecordSchema = z.object({ against: whole(), done: flag(), guessed: flag() });
+export const SkarvoRecordSchema = z.object({ against: whole(), done: flag(), killed: flag() });
+
+export const RoundSchema = z.object({
+  votes: z.array(VoteSchema),
+  votingEnabled: flag(),
+  votingDone: flag(),
+  doctor: DoctorRecordSchema,
+  detective: DetectiveRecordSchema,
+  skarvo: SkarvoRecordSchema,
+});
+
+export const PlayerSchema = z.object({
+  id: text(),
+  name: text(),
+  image: text(),
+  ready: flag(),
+  character: whole(),
+  alive: flag(),
+  settings: z.object({ sounds: flag() }),
+});
+
+export const ActivitySchema = z.object({ text: text(), when: instant() });
+
+export const DiscussionSchema = z.object({ name: text(), message: text() });
+
+export const GameSchema = z.object({
+  _id: text(),
+  city: z.object({ name: text(), code: text() }),
+  players: z.object({
+    expected: whole(),
+    joined: whole(),
+    list: z.array(PlayerSchema),
+  }),
+  rounds: z.array(RoundSchema),
+  activities: z.array(ActivitySchema),
+  discussions: z.object({
+    user: z.array(DiscussionSchema),
+    skarvo: z.array(DiscussionSchema),
+  }),
+  notify: z.object({ round: flag(), killed: flag(), discussion: flag() }),
+  settings: z.object({ paused: flag() }),
+  is: z.object({ publicGame: flag(), started: flag(), finished: flag() }),
+  createdAt: instant(),
+  updatedAt: instant().optional(),
+});
+
+export const NOTIFICATION_TYPES = ['overlay', 'toast'] as const;
+
+export const NotificationSchema = z.object({
+  _id: text(),
+  gameId: text(),
+  text: text(),
+  type: z.enum(NOTIFICATION_TYPES),
+  by: text().optional(),
+  createdAt: instant(),
+  updatedAt: instant().optional(),
+});
+
+export const ProfileSchema = z.object({
+  name: text(),
+  image: z.object({ id: text(), url: text() }),
+});
+
+/** A player's own account, as that player's client holds it (no user name, no credential). */
+export const AccountViewSchema = z.object({
+  _id: text(),
+  profile: ProfileSchema,
+  emails: z.array(z.object({ address: text() })).optional(),
+});
+
+export type Vote = z.output<typeof VoteSchema>;
+export type Round = z.output<typeof RoundSchema>;
+export type Player = z.output<typeof PlayerSchema>;
+export type Activity = z.output<typeof ActivitySchema>;
+export type Discussion = z.output<typeof DiscussionSchema>;
+export type Game = z.output<typeof GameSchema>;
+export type GameNotification = z.output<typeof NotificationSchema>;
+export type Profile = z.output<typeof ProfileSchema>;
+export type AccountView = z.output<typeof AccountViewSchema>;
+
+/** What a method hands the store to insert: the store gives `_id` and `createdAt`. */
+export type NewGame = Omit<Game, '_id' | 'createdAt' | 'updatedAt'>;
+export type NewNotification = Omit<GameNotification, '_id' | 'createdAt' | 'updatedAt'>;
+
+export const COLLECTIONS = ['games', 'notifications', 'users'] as const;
+export type CollectionName = (typeof COLLECTIONS)[number];

@@ -1,0 +1,36 @@
+import type { NewGame, NewNotification, Player, Profile } from '../protocol/documents.ts';
+import type { MethodResult } from '../protocol/results.ts';
+
+/** A source of uniform numbers in [0, 1), passed in so that games can be replayed. */
+export type Random = () => number;
+
+export interface Caller {
+  id: string;
+  /** The caller's profile as it is at the time of the call. */
+  profile: Profile;
+}
+
+export interface RuleContext {
+  caller: Caller;
+  now: number;
+  random: Random;
+}
+
+/** What a rule asks the store to write on the game. */
+export type GameWrite =
+  | { kind: 'insert'; game: NewGame }
+  | { kind: 'update'; sets: Record<string, unknown> }
+  | { kind: 'own-player'; field: 'ready'; value: boolean }
+  | { kind: 'own-player'; field: 'settings'; value: Player['settings'] };
+
+/**
+ * What a rule decided. The method service inserts `announce` at once, then
+ * carries out `write`; when the write matches no game the caller gets the
+ * default failing result instead of `result`. After an insert the new id
+ * becomes the result's `data`.
+ */
+export interface Outcome {
+  result: MethodResult;
+  write?: GameWrite;
+  announce?: NewNotification[];
+}

@@ -1,0 +1,74 @@
+import { isCity, MAX_CITY_CODE, MAX_PLAYERS, MIN_CITY_CODE, MIN_PLAYERS } from '../protocol/cities.ts';
+import type { Game, NewGame } from '../protocol/documents.ts';
+import { iconMessage } from '../protocol/html.ts';
+import type { MethodArgs } from '../protocol/methods.ts';
+import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
+import { joinText, joinToast } from './announcements.ts';
+import type { Outcome, RuleContext } from './context.ts';
+import { freshPlayer, freshRound } from './fresh.ts';
+
+const JOINED = iconMessage('person_add', 'You have joined the game!');
+
+function wholeIn(value: number, min: number, max: number): boolean {
+  return Number.isInteger(value) && value >= min && value <= max;
+}
+
+/**
+ * A new game in the lobby with its creator in seat 0. What the create screen
+ * would never send (a count outside 4 to 18, an unknown city, a code outside
+ * 1000 to 9999) is refused, so no game is made that nobody could finish.
+ */
+export function gameCreate(args: MethodArgs<'gameCreate'>, ctx: RuleContext): Outcome {
+  const { expected, city, code } = args;
+  if (!wholeIn(expected, MIN_PLAYERS, MAX_PLAYERS) || !isCity(city) || !wholeIn(code, MIN_CITY_CODE, MAX_CITY_CODE)) {
+    return { result: defaultFailingResult('game') };
+  }
+  const game: NewGame = {
+    city: { name: city, code: String(code) },
+    players: { expected, joined: 1, list: [freshPlayer(ctx.caller)] },
+    rounds: [freshRound(1)],
+    activities: [{ text: 'Game created', when: new Date(ctx.now).toISOString() }],
+    discussions: {
+      user: [{ name: '^_^', message: 'Lets catch the skarvo, shall we?' }],
+      skarvo: [{ name: '^_^', message: "You must be feeling lucky, don't you?" }],
+    },
+    notify: { round: false, killed: false, discussion: false },
+    settings: { paused: false },
+    is: { publicGame: false, started: false, finished: false },
+  };
+  return {
+    result: succeeded(iconMessage('notifications_active', 'The game has been created!')),
+    write: { kind: 'insert', game },
+  };
+}
+
+/** `game` is the open game with the code the player typed, if there is one. */
+export function gameJoin(game: Game | undefined, ctx: RuleContext): Outcome {
+  if (!game) return { result: failed('Umm, no game exists with that code.') };
+  if (game.players.joined >= game.players.expected) return { result: failed('Umm, the game is already full! You are late.') };
+  const { caller } = ctx;
+  if (game.players.list.some((player) => player.id === caller.id)) return { result: succeeded(JOINED, game._id) };
+
+  const list = [...game.players.list, freshPlayer(caller)];
+  const rounds = game.rounds.map((round, index) =>
+    index === game.rounds.length - 1 ? { ...round, votes: [...round.votes, ...freshRound(1).votes] } : round,
+  );
+  const activities = [...game.activities, { text: joinText(caller.profile.name), when: new Date(ctx.now).toISOString() }];
+  return {
+    result: succeeded(JOINED, game._id),
+    announce: [joinToast(game._id, caller.profile.name, caller.id)],
+    write: {
+      kind: 'update',
+      sets: { players: { ...game.players, joined: game.players.joined + 1, list }, activities, rounds },
+    },
+  };
+}
+
+/** Sets the caller's ready flag to the value sent; once the game has started there is nothing to be ready for. */
+export function gameToggleReady(game: Game | undefined, args: MethodArgs<'gameToggleReady'>): Outcome {
+  if (!game || game.is.started) return { result: defaultFailingResult('game') };
+  const message = args.ready
+    ? iconMessage('done', 'You are ready to play.')
+    : iconMessage('timer', 'You are not ready to play.');
+  return { result: succeeded(message), write: { kind: 'own-player', field: 'ready', value: args.ready } };
+}

@@ -1,0 +1,155 @@
+import { MAX_CITY_CODE, MIN_CITY_CODE } from '../../protocol/cities.ts';
+import type { Game, NewGame } from '../../protocol/documents.ts';
+import type { ErrorCode } from '../../protocol/frames.ts';
+import { isMethodName, METHODS, METHODS_BEFORE_SIGN_IN, type MethodArgs, type MethodName } from '../../protocol/methods.ts';
+import { defaultFailingResult, succeeded, type MethodFamily, type MethodResult } from '../../protocol/results.ts';
+import { SignIn } from '../../accounts/sign-in.ts';
+import type { Caller, Outcome, Random, RuleContext } from '../../rules/context.ts';
+import { gameCreate, gameJoin, gameToggleReady } from '../../rules/lobby.ts';
+import type { Clock } from '../clock.ts';
+import { RefusedWrite } from '../schema/clean.ts';
+import { CityCodeTaken, type GameUnit, type Store, type UnitScope } from '../store/store.ts';
+
+export type CallOutcome = { result: MethodResult } | { error: ErrorCode };
+
+/** A call that fails as an error rather than with a Method result. */
+class CallError extends Error {
+  constructor(readonly code: ErrorCode) {
+    super(code);
+  }
+}
+
+type Handler<M extends MethodName> = (args: MethodArgs<M>, userId: string | undefined) => Promise<MethodResult>;
+
+export interface MethodServiceOptions {
+  store: Store;
+  signIn: SignIn;
+  clock: Clock;
+  random: Random;
+  logError: (message: string, error: unknown) => void;
+}
+
+/**
+ * Runs remote methods: checks the caller and the arguments, enters the game's
+ * unit, runs the rule and carries out what it decided.
+ */
+export class MethodService {
+  private readonly handlers: { [M in MethodName]?: Handler<M> } = {
+    userCreate: async (identifier) => {
+      if (!SignIn.acceptsIdentifier(identifier)) throw new CallError('bad-argument');
+      await this.options.signIn.createAccount(identifier);
+      return succeeded('');
+    },
+    gameCreate: (args, userId) =>
+      this.runGameMethod('gameCreate', userId, { none: true }, async () => undefined, (_game, ctx) => gameCreate(args, ctx)),
+    gameJoin: (args, userId) =>
+      this.runGameMethod(
+        'gameJoin',
+        userId,
+        { cityCode: args.code },
+        (unit) => unit.findOpenGameByCode(args.code),
+        (game, ctx) => gameJoin(game, ctx),
+      ),
+    gameToggleReady: (args, userId) => {
+      // The id is used but not checked: anything but a text finds no game.
+      const gameId = typeof args.gameId === 'string' ? args.gameId : undefined;
+      return this.runGameMethod(
+        'gameToggleReady',
+        userId,
+        gameId === undefined ? { none: true } : { gameId },
+        async (unit) => (gameId === undefined ? undefined : unit.findGame(gameId)),
+        (game) => gameToggleReady(game, args),
+      );
+    },
+  };
+
+  constructor(private readonly options: MethodServiceOptions) {}
+
+  async call(name: string, rawArgs: unknown, userId: string | undefined): Promise<CallOutcome> {
+    if (!isMethodName(name)) return { error: 'unknown-method' };
+    const handler = this.handlers[name] as Handler<typeof name> | undefined;
+    if (!handler) return { error: 'unknown-method' };
+    if (userId === undefined && !METHODS_BEFORE_SIGN_IN.has(name)) return { error: 'not-signed-in' };
+    const parsed = METHODS[name].args.safeParse(rawArgs);
+    if (!parsed.success) return { error: 'bad-argument' };
+    try {
+      return { result: await handler(parsed.data as never, userId) };
+    } catch (error) {
+      if (error instanceof CallError) return { error: error.code };
+      if (error instanceof RefusedWrite) {
+        this.options.logError(`${name}: write refused`, error);
+        return { error: 'refused-write' };
+      }
+      this.options.logError(`${name}: failed`, error);
+      return { error: 'internal' };
+    }
+  }
+
+  private async caller(userId: string | undefined): Promise<Caller> {
+    const account = userId === undefined ? undefined : await this.options.store.accounts.find(userId);
+    if (!account) throw new CallError('not-signed-in');
+    return { id: account.id, profile: account.profile };
+  }
+
+  private async runGameMethod(
+    name: MethodName,
+    userId: string | undefined,
+    scope: UnitScope,
+    load: (unit: GameUnit) => Promise<Game | undefined>,
+    rule: (game: Game | undefined, ctx: RuleContext) => Outcome,
+  ): Promise<MethodResult> {
+    const caller = await this.caller(userId);
+    const family = METHODS[name].family;
+    return this.options.store.unit(scope, async (unit) => {
+      const game = await load(unit);
+      const ctx: RuleContext = { caller, now: this.options.clock.now(), random: this.options.random };
+      return this.carryOut(unit, game, rule(game, ctx), ctx, family);
+    });
+  }
+
+  /** Announcements made at once go in before the write, so they stand even when the write then fails. */
+  private async carryOut(
+    unit: GameUnit,
+    game: Game | undefined,
+    outcome: Outcome,
+    ctx: RuleContext,
+    family: MethodFamily,
+  ): Promise<MethodResult> {
+    for (const notification of outcome.announce ?? []) await unit.insertNotification(notification);
+    const { write } = outcome;
+    if (!write) return outcome.result;
+    if (write.kind === 'insert') {
+      const id = await this.insertWithFreeCode(unit, write.game, ctx.random);
+      return id === undefined ? defaultFailingResult(family) : { ...outcome.result, data: id };
+    }
+    if (!game) throw new Error('a rule wrote to a game it did not read');
+    const matched =
+      write.kind === 'update'
+        ? await unit.updateGame(game._id, write.sets)
+        : await unit.updateOwnPlayer(game._id, ctx.caller.id, write.field, write.value);
+    return matched > 0 ? outcome.result : defaultFailingResult(family);
+  }
+
+  /**
+   * City codes are unique among open games. When the code sent is taken the
+   * game gets a free one (the lobby shows the code from the document); when
+   * every code is taken there is no game to make.
+   */
+  private async insertWithFreeCode(unit: GameUnit, game: NewGame, random: Random): Promise<string | undefined> {
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      try {
+        return await unit.insertGame(game);
+      } catch (error) {
+        if (!(error instanceof CityCodeTaken)) throw error;
+      }
+      const taken = await unit.openCityCodes();
+      const free: string[] = [];
+      for (let code = MIN_CITY_CODE; code <= MAX_CITY_CODE; code += 1) {
+        if (!taken.has(String(code))) free.push(String(code));
+      }
+      if (free.length === 0) return undefined;
+      game = { ...game, city: { ...game.city, code: free[Math.floor(random() * free.length)] as string } };
+    }
+    return undefined;
+  }
+}

@@ -1,0 +1,64 @@
+import fastJsonPatch from 'fast-json-patch';
+import type { CollectionName } from '../../protocol/documents.ts';
+import type { JsonPatchOperation, ServerFrame } from '../../protocol/frames.ts';
+
+interface Held {
+  view: Record<string, unknown>;
+  holders: Set<string>;
+}
+
+/**
+ * What one connection was last sent of each document, and which of its
+ * subscriptions hold it. A document held twice is sent once, a change costs
+ * only its patch, and it is removed when the last holder lets go.
+ */
+export class SentDocuments {
+  private readonly held = new Map<string, Held>();
+
+  private static key(collection: CollectionName, id: string): string {
+    return `${collection}/${id}`;
+  }
+
+  has(collection: CollectionName, id: string): boolean {
+    return this.held.has(SentDocuments.key(collection, id));
+  }
+
+  /** Takes hold of a document for `holder`: the frame that brings the client up to date, if one is needed. */
+  hold(
+    holder: string,
+    collection: CollectionName,
+    id: string,
+    view: Record<string, unknown>,
+    seq?: number,
+  ): ServerFrame | undefined {
+    const key = SentDocuments.key(collection, id);
+    const current = this.held.get(key);
+    if (!current) {
+      this.held.set(key, { view, holders: new Set([holder]) });
+      return seq === undefined ? { t: 'added', c: collection, id, doc: view } : { t: 'added', c: collection, id, doc: view, seq };
+    }
+    current.holders.add(holder);
+    return this.update(collection, id, view);
+  }
+
+  /** The patch from what was last sent to `view`, for a document this connection holds. */
+  update(collection: CollectionName, id: string, view: Record<string, unknown>): ServerFrame | undefined {
+    const current = this.held.get(SentDocuments.key(collection, id));
+    if (!current) return undefined;
+    const ops = fastJsonPatch.compare(current.view, view) as JsonPatchOperation[];
+    current.view = view;
+    return ops.length === 0 ? undefined : { t: 'patch', c: collection, id, ops };
+  }
+
+  /** Lets go of everything `holder` holds; the frames for documents nobody holds any more. */
+  release(holder: string): ServerFrame[] {
+    const frames: ServerFrame[] = [];
+    for (const [key, entry] of this.held) {
+      if (!entry.holders.delete(holder) || entry.holders.size > 0) continue;
+      this.held.delete(key);
+      const slash = key.indexOf('/');
+      frames.push({ t: 'removed', c: key.slice(0, slash) as CollectionName, id: key.slice(slash + 1) });
+    }
+    return frames;
+  }
+}

@@ -1,0 +1,106 @@
+import { z } from 'zod';
+
+/** A write the store refused in validation; nothing of it was stored. */
+export class RefusedWrite extends Error {
+  constructor(readonly collection: string, readonly issues: string) {
+    super(`refused write to ${collection}: ${issues}`);
+    this.name = 'RefusedWrite';
+  }
+}
+
+function describe(error: z.ZodError): string {
+  return error.issues.map((issue) => `${issue.path.join('.') || '(root)'}: ${issue.message}`).join('; ');
+}
+
+/**
+ * Cleans and validates a whole new document. The store gives `_id` and
+ * `createdAt`; a document that already carries `updatedAt` is refused.
+ */
+export function cleanInsert<S extends z.ZodObject>(
+  collection: string,
+  schema: S,
+  input: object,
+  id: string,
+  nowIso: string,
+): z.output<S> {
+  if (Object.hasOwn(input, 'updatedAt')) throw new RefusedWrite(collection, 'updatedAt: not allowed on insert');
+  const parsed = schema.safeParse({ ...input, _id: id, createdAt: nowIso });
+  if (!parsed.success) throw new RefusedWrite(collection, describe(parsed.error));
+  return parsed.data;
+}
+
+/** One segment of a path: a field name, an element index, or `$` for the element the update matched. */
+function childSchema(schema: z.ZodType, segment: string): z.ZodType | undefined {
+  let current: z.ZodType = schema;
+  while (current instanceof z.ZodOptional) current = current.unwrap() as z.ZodType;
+  if (current instanceof z.ZodObject) {
+    const shape = current.shape as Record<string, z.ZodType>;
+    return Object.hasOwn(shape, segment) ? shape[segment] : undefined;
+  }
+  if (current instanceof z.ZodArray && (segment === '$' || /^(0|[1-9]\d*)$/.test(segment))) {
+    return current.element as z.ZodType;
+  }
+  return undefined;
+}
+
+export function schemaAtPath(schema: z.ZodType, path: string): z.ZodType | undefined {
+  let current: z.ZodType | undefined = schema;
+  for (const segment of path.split('.')) {
+    if (!current) return undefined;
+    current = childSchema(current, segment);
+  }
+  return current;
+}
+
+/**
+ * Cleans and validates the paths an update sets. Paths the schema does not
+ * declare are dropped; `createdAt` is never rewritten; `updatedAt` is stamped.
+ */
+export function cleanUpdate(
+  collection: string,
+  schema: z.ZodObject,
+  sets: Record<string, unknown>,
+  nowIso: string,
+): Record<string, unknown> {
+  const cleaned: Record<string, unknown> = {};
+  for (const [path, value] of Object.entries(sets)) {
+    if (path === 'createdAt' || path === 'updatedAt') continue;
+    const target = schemaAtPath(schema, path);
+    if (!target) continue;
+    const parsed = target.safeParse(value);
+    if (!parsed.success) throw new RefusedWrite(collection, `${path}: ${describe(parsed.error)}`);
+    cleaned[path] = parsed.data;
+  }
+  cleaned.updatedAt = nowIso;
+  return cleaned;
+}
+
+/**
+ * Sets cleaned paths on a copy of a stored document. An index must name an
+ * element that exists: an update replaces, it never leaves holes in a list.
+ */
+export function applySets<T extends object>(
+  collection: string,
+  doc: T,
+  sets: Record<string, unknown>,
+): T {
+  const copy = structuredClone(doc) as Record<string, unknown>;
+  for (const [path, value] of Object.entries(sets)) {
+    const segments = path.split('.');
+    let parent: Record<string, unknown> | unknown[] = copy;
+    for (const segment of segments.slice(0, -1)) {
+      const next: unknown = Array.isArray(parent) ? parent[Number(segment)] : parent[segment];
+      if (typeof next !== 'object' || next === null) throw new RefusedWrite(collection, `${path}: no such element`);
+      parent = next as Record<string, unknown> | unknown[];
+    }
+    const last = segments[segments.length - 1] as string;
+    if (Array.isArray(parent)) {
+      const index = Number(last);
+      if (index >= parent.length) throw new RefusedWrite(collection, `${path}: no such element`);
+      parent[index] = value;
+    } else {
+      parent[last] = value;
+    }
+  }
+  return copy as T;
+}

@@ -1,0 +1,85 @@
+import { randomInt } from 'node:crypto';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { SignIn } from '../accounts/sign-in.ts';
+import type { Random } from '../rules/context.ts';
+import { systemClock, type Clock } from './clock.ts';
+import type { Config } from './config.ts';
+import { registerRoutes } from './http/routes.ts';
+import { MethodService } from './methods/method-service.ts';
+import { Hub } from './publications/hub.ts';
+import { SqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/store.ts';
+import { attachWebSocket, type WebSocketEndpoint } from './transport/websocket.ts';
+
+export const SQLITE_FILE = 'skarvo.sqlite';
+
+export interface ServiceOptions {
+  config: Config;
+  clock?: Clock;
+  random?: Random;
+}
+
+export interface RunningService {
+  /** The address it listens on, e.g. http://127.0.0.1:3000. */
+  url: string;
+  port: number;
+  store: Store;
+  http: FastifyInstance;
+  websocket: WebSocketEndpoint;
+  close(): Promise<void>;
+}
+
+/** A uniform number in [0, 1) from the operating system's generator. */
+export const secureRandom: Random = () => randomInt(0, 2 ** 48) / 2 ** 48;
+
+/** Opens the store, then serves HTTP and the WebSocket on it; `close` stops both and closes the store. */
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const { config } = options;
+  const clock = options.clock ?? systemClock;
+  const random = options.random ?? secureRandom;
+  const http = Fastify({ logger: { level: config.logLevel } });
+  const log = http.log;
+
+  const store = new SqliteStore(join(config.dataDir, SQLITE_FILE), clock, (error) =>
+    log.error({ err: error }, 'change listener failed'),
+  );
+  const signIn = new SignIn(store, clock, config.sessionTokenMs);
+  const methods = new MethodService({
+    store,
+    signIn,
+    clock,
+    random,
+    logError: (message, error) => log.error({ err: error }, message),
+  });
+  const hub = new Hub(store);
+  registerRoutes(http, config, store);
+  const websocket = attachWebSocket(http.server, { methods, signIn, store, hub, clock, log }, config.allowedOrigins);
+
+  try {
+    await http.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await websocket.close();
+    await store.close();
+    throw error;
+  }
+  const address = http.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    store,
+    http,
+    websocket,
+    close: () =>
+      (closing ??= (async () => {
+        await websocket.close();
+        await http.close();
+        hub.close();
+        await store.close();
+      })()),
+  };
+}

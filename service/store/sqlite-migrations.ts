@@ -1,0 +1,59 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * The file's layout, one step per version; `user_version` records how many
+ * have run, so a newer service upgrades an older file in place.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE games (
+    id TEXT PRIMARY KEY,
+    doc TEXT NOT NULL,
+    code TEXT GENERATED ALWAYS AS (json_extract(doc, '$.city.code')) VIRTUAL,
+    open INTEGER GENERATED ALWAYS AS (
+      json_extract(doc, '$.is.started') = 0 AND json_extract(doc, '$.is.finished') = 0
+    ) VIRTUAL
+  );
+  -- A city code names at most one open game, so a join always finds the game it was given.
+  CREATE UNIQUE INDEX games_open_code ON games (code) WHERE open = 1;
+
+  CREATE TABLE notifications (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    game_id TEXT NOT NULL,
+    created_ms INTEGER NOT NULL,
+    doc TEXT NOT NULL
+  );
+  CREATE INDEX notifications_by_game ON notifications (game_id, seq);
+
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    lookup TEXT NOT NULL UNIQUE,
+    verifier TEXT NOT NULL,
+    profile TEXT NOT NULL,
+    emails TEXT
+  );
+
+  CREATE TABLE session_tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    expires_ms INTEGER NOT NULL
+  );
+  CREATE INDEX session_tokens_by_expiry ON session_tokens (expires_ms);
+
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+export function runMigrations(db: Database.Database): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  for (let version = applied; version < MIGRATIONS.length; version += 1) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version] as string);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

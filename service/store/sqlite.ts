@@ -1,0 +1,263 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  GameSchema,
+  NotificationSchema,
+  ProfileSchema,
+  type Game,
+  type GameNotification,
+  type NewGame,
+  type NewNotification,
+  type Player,
+  type Profile,
+} from '../../protocol/documents.ts';
+import type { Clock } from '../clock.ts';
+import { applySets, cleanInsert, cleanUpdate, RefusedWrite } from '../schema/clean.ts';
+import { ChangeFeed } from './change-feed.ts';
+import { newId } from './ids.ts';
+import { KeyedQueue } from './keyed-queue.ts';
+import { runMigrations } from './sqlite-migrations.ts';
+import {
+  CityCodeTaken,
+  type AccountRecord,
+  type AccountStore,
+  type ChangeListener,
+  type GameUnit,
+  type NotificationWindow,
+  type Store,
+  type StoredNotification,
+  type UnitScope,
+} from './store.ts';
+
+interface AccountRow {
+  id: string;
+  lookup: string;
+  verifier: string;
+  profile: string;
+  emails: string | null;
+}
+
+function toAccount(row: AccountRow): AccountRecord {
+  const account: AccountRecord = {
+    id: row.id,
+    lookup: row.lookup,
+    verifier: row.verifier,
+    profile: JSON.parse(row.profile) as Profile,
+  };
+  if (row.emails !== null) account.emails = JSON.parse(row.emails) as { address: string }[];
+  return account;
+}
+
+/**
+ * The embedded store: one SQLite file in WAL mode. better-sqlite3 runs each
+ * statement synchronously, so every write is its own committed transaction
+ * and what a unit wrote before a later step failed stays written. Units on one
+ * game are kept apart by an in-process queue per game.
+ */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite';
+  private readonly db: Database.Database;
+  private readonly queue = new KeyedQueue();
+  private readonly feed: ChangeFeed;
+  readonly accounts: AccountStore;
+
+  constructor(file: string, private readonly clock: Clock, onListenerError: (error: unknown) => void) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    runMigrations(this.db);
+    this.feed = new ChangeFeed(onListenerError);
+    this.accounts = new SqliteAccounts(this.db, this.feed);
+  }
+
+  private nowIso(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+
+  unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T> {
+    if ('gameId' in scope) return this.queue.run(`game:${scope.gameId}`, () => work(this.gameUnit()));
+    if ('cityCode' in scope) {
+      // A join looks its game up by code: the code's queue orders racing joins,
+      // and the game's queue orders the join against every other method on it.
+      return this.queue.run(`code:${scope.cityCode}`, async () => {
+        const found = this.openGameByCode(scope.cityCode);
+        if (!found) return work(this.gameUnit());
+        return this.queue.run(`game:${found._id}`, () => work(this.gameUnit(found._id)));
+      });
+    }
+    return work(this.gameUnit());
+  }
+
+  /** `lockedId` pins a join's unit to the game it locked, even if another game takes the code meanwhile. */
+  private gameUnit(lockedId?: string): GameUnit {
+    return {
+      findGame: async (id) => this.readGame(id),
+      findOpenGameByCode: async (code) => {
+        const game = lockedId === undefined ? this.openGameByCode(code) : this.readGame(lockedId);
+        return game && game.city.code === code && !game.is.started && !game.is.finished ? game : undefined;
+      },
+      insertGame: async (game) => this.insertGame(game),
+      openCityCodes: async () => {
+        const rows = this.db.prepare('SELECT code FROM games WHERE open = 1').pluck().all() as string[];
+        return new Set(rows);
+      },
+      updateGame: async (id, sets) => this.updateGame(id, sets),
+      updateOwnPlayer: async (gameId, userId, field, value) => this.updateOwnPlayer(gameId, userId, field, value),
+      insertNotification: async (notification) => this.insertNotification(notification),
+    };
+  }
+
+  private readGame(id: string): Game | undefined {
+    const doc = this.db.prepare('SELECT doc FROM games WHERE id = ?').pluck().get(id) as string | undefined;
+    return doc === undefined ? undefined : (JSON.parse(doc) as Game);
+  }
+
+  private openGameByCode(code: string): Game | undefined {
+    const doc = this.db
+      .prepare('SELECT doc FROM games WHERE code = ? AND open = 1 ORDER BY rowid LIMIT 1')
+      .pluck()
+      .get(code) as string | undefined;
+    return doc === undefined ? undefined : (JSON.parse(doc) as Game);
+  }
+
+  private insertGame(input: NewGame): string {
+    const id = newId();
+    const game = cleanInsert('games', GameSchema, input, id, this.nowIso());
+    try {
+      this.db.prepare('INSERT INTO games (id, doc) VALUES (?, ?)').run(id, JSON.stringify(game));
+    } catch (error) {
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new CityCodeTaken(game.city.code);
+      }
+      throw error;
+    }
+    this.feed.emit({ collection: 'games', id, doc: game });
+    return id;
+  }
+
+  private updateGame(id: string, sets: Record<string, unknown>): number {
+    const cleaned = cleanUpdate('games', GameSchema, sets, this.nowIso());
+    const current = this.readGame(id);
+    if (!current) return 0;
+    return this.writeGame(applySets('games', current, cleaned));
+  }
+
+  private updateOwnPlayer<F extends keyof Player>(gameId: string, userId: string, field: F, value: Player[F]): number {
+    const current = this.readGame(gameId);
+    const seat = current?.players.list.findIndex((player) => player.id === userId) ?? -1;
+    if (!current || seat < 0) return 0;
+    const cleaned = cleanUpdate('games', GameSchema, { [`players.list.${seat}.${field}`]: value }, this.nowIso());
+    return this.writeGame(applySets('games', current, cleaned));
+  }
+
+  private writeGame(game: Game): number {
+    try {
+      const changes = this.db.prepare('UPDATE games SET doc = ? WHERE id = ?').run(JSON.stringify(game), game._id).changes;
+      if (changes > 0) this.feed.emit({ collection: 'games', id: game._id, doc: game });
+      return changes;
+    } catch (error) {
+      // Two open games would share a code, which the store never allows.
+      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new RefusedWrite('games', 'city.code: held by another open game');
+      }
+      throw error;
+    }
+  }
+
+  private insertNotification(input: NewNotification): string {
+    const id = newId();
+    const now = this.clock.now();
+    const doc = cleanInsert('notifications', NotificationSchema, input, id, new Date(now).toISOString());
+    const seq = Number(
+      this.db
+        .prepare('INSERT INTO notifications (id, game_id, created_ms, doc) VALUES (?, ?, ?, ?)')
+        .run(id, doc.gameId, now, JSON.stringify(doc)).lastInsertRowid,
+    );
+    this.feed.emit({ collection: 'notifications', id, doc, seq });
+    return id;
+  }
+
+  async findGame(id: string): Promise<Game | undefined> {
+    return this.readGame(id);
+  }
+
+  async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
+    const rows = (
+      'afterSeq' in window
+        ? this.db
+            .prepare('SELECT seq, doc FROM notifications WHERE game_id = ? AND seq > ? ORDER BY seq')
+            .all(gameId, window.afterSeq)
+        : this.db
+            .prepare('SELECT seq, doc FROM notifications WHERE game_id = ? AND created_ms >= ? ORDER BY seq')
+            .all(gameId, window.sinceMs)
+    ) as { seq: number; doc: string }[];
+    return rows.map((row) => ({ seq: row.seq, doc: JSON.parse(row.doc) as GameNotification }));
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.feed.listen(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
+
+class SqliteAccounts implements AccountStore {
+  constructor(private readonly db: Database.Database, private readonly feed: ChangeFeed) {}
+
+  async secret(name: string, make: () => string): Promise<string> {
+    this.db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, make());
+    return this.db.prepare('SELECT value FROM secrets WHERE name = ?').pluck().get(name) as string;
+  }
+
+  async findByLookup(lookup: string): Promise<AccountRecord | undefined> {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE lookup = ?').get(lookup) as AccountRow | undefined;
+    return row && toAccount(row);
+  }
+
+  async find(id: string): Promise<AccountRecord | undefined> {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    return row && toAccount(row);
+  }
+
+  async insert(account: Omit<AccountRecord, 'id'>): Promise<{ id: string; created: boolean }> {
+    const profile = ProfileSchema.parse(account.profile);
+    const id = newId();
+    const { changes } = this.db
+      .prepare('INSERT OR IGNORE INTO accounts (id, lookup, verifier, profile, emails) VALUES (?, ?, ?, ?, ?)')
+      .run(id, account.lookup, account.verifier, JSON.stringify(profile), account.emails ? JSON.stringify(account.emails) : null);
+    if (changes > 0) return { id, created: true };
+    const existing = this.db.prepare('SELECT id FROM accounts WHERE lookup = ?').pluck().get(account.lookup) as string;
+    return { id: existing, created: false };
+  }
+
+  async updateProfile(id: string, profile: Profile): Promise<number> {
+    const parsed = ProfileSchema.safeParse(profile);
+    if (!parsed.success) throw new RefusedWrite('users', parsed.error.message);
+    const { changes } = this.db.prepare('UPDATE accounts SET profile = ? WHERE id = ?').run(JSON.stringify(parsed.data), id);
+    if (changes > 0) {
+      const account = await this.find(id);
+      if (account) this.feed.emit({ collection: 'users', id, account });
+    }
+    return changes;
+  }
+
+  async insertSessionToken(hash: string, userId: string, expiresMs: number): Promise<void> {
+    this.db.prepare('INSERT INTO session_tokens (hash, user_id, expires_ms) VALUES (?, ?, ?)').run(hash, userId, expiresMs);
+  }
+
+  async findSessionToken(hash: string, nowMs: number): Promise<string | undefined> {
+    return this.db
+      .prepare('SELECT user_id FROM session_tokens WHERE hash = ? AND expires_ms > ?')
+      .pluck()
+      .get(hash, nowMs) as string | undefined;
+  }
+
+  async deleteExpiredSessionTokens(nowMs: number): Promise<void> {
+    this.db.prepare('DELETE FROM session_tokens WHERE expires_ms <= ?').run(nowMs);
+  }
+}

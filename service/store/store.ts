@@ -1,0 +1,84 @@
+import type { Game, GameNotification, NewGame, NewNotification, Player, Profile } from '../../protocol/documents.ts';
+
+/**
+ * The document store: games, notifications and accounts, behind an async
+ * interface that an embedded and a networked backend both implement.
+ */
+
+/** Which game a unit of work serialises on: by id, by the city code a join looks up, or none (a create). */
+export type UnitScope = { gameId: string } | { cityCode: string } | { none: true };
+
+/** The store operations a game method may use inside its unit. */
+export interface GameUnit {
+  findGame(id: string): Promise<Game | undefined>;
+  /** The open game (not started, not finished) with this city code. */
+  findOpenGameByCode(code: string): Promise<Game | undefined>;
+  /** Inserts a new game and returns its id; throws `CityCodeTaken` when an open game holds the code. */
+  insertGame(game: NewGame): Promise<string>;
+  /** The city codes that open games hold now. */
+  openCityCodes(): Promise<Set<string>>;
+  /** Sets the given paths of one game; answers how many games matched (0 or 1). */
+  updateGame(id: string, sets: Record<string, unknown>): Promise<number>;
+  /** Sets one field of the caller's own Player entry; answers 0 when the game holds no entry of theirs. */
+  updateOwnPlayer<F extends keyof Player>(gameId: string, userId: string, field: F, value: Player[F]): Promise<number>;
+  insertNotification(notification: NewNotification): Promise<string>;
+}
+
+export class CityCodeTaken extends Error {
+  constructor(readonly code: string) {
+    super(`city code ${code} is held by an open game`);
+    this.name = 'CityCodeTaken';
+  }
+}
+
+export interface StoredNotification {
+  seq: number;
+  doc: GameNotification;
+}
+
+/** Which earlier notifications a subscription starts with. */
+export type NotificationWindow = { afterSeq: number } | { sinceMs: number };
+
+export interface AccountRecord {
+  id: string;
+  /** The keyed hash of the device identifier that finds the account. */
+  lookup: string;
+  /** The scrypt verifier of the device identifier. */
+  verifier: string;
+  profile: Profile;
+  emails?: { address: string }[];
+}
+
+export interface AccountStore {
+  /** A secret made once and kept in the store, so that every node shares it. */
+  secret(name: string, make: () => string): Promise<string>;
+  findByLookup(lookup: string): Promise<AccountRecord | undefined>;
+  find(id: string): Promise<AccountRecord | undefined>;
+  /** Inserts an account unless one with the same lookup exists; answers whether it was made. */
+  insert(account: Omit<AccountRecord, 'id'>): Promise<{ id: string; created: boolean }>;
+  updateProfile(id: string, profile: Profile): Promise<number>;
+  insertSessionToken(hash: string, userId: string, expiresMs: number): Promise<void>;
+  /** The user of an unexpired token. */
+  findSessionToken(hash: string, nowMs: number): Promise<string | undefined>;
+  deleteExpiredSessionTokens(nowMs: number): Promise<void>;
+}
+
+/** Told after each commit which document changed, with its new stored form. */
+export type DocumentChange =
+  | { collection: 'games'; id: string; doc: Game }
+  | { collection: 'notifications'; id: string; doc: GameNotification; seq: number }
+  | { collection: 'users'; id: string; account: AccountRecord };
+
+export type ChangeListener = (change: DocumentChange) => void;
+
+export interface Store {
+  readonly kind: string;
+  /** Runs `work` as one unit: units on the same game run one after another. */
+  unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T>;
+  findGame(id: string): Promise<Game | undefined>;
+  notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]>;
+  readonly accounts: AccountStore;
+  /** Listens to every committed change; returns the function that stops listening. */
+  onChange(listener: ChangeListener): () => void;
+  close(): Promise<void>;
+}

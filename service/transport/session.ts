@@ -1,0 +1,187 @@
+import type { ClientFrame, ServerFrame } from '../../protocol/frames.ts';
+import type { SignIn } from '../../accounts/sign-in.ts';
+import type { Clock } from '../clock.ts';
+import type { Log } from '../log.ts';
+import type { MethodService } from '../methods/method-service.ts';
+import type { ChangeSink, Hub } from '../publications/hub.ts';
+import { SentDocuments } from '../publications/sent-documents.ts';
+import { ownAccount, SUBSCRIPTION_DEFINITIONS, type OpenSubscription } from '../publications/subscriptions.ts';
+import { viewAccount, viewGame } from '../publications/views.ts';
+import type { DocumentChange, Store } from '../store/store.ts';
+
+export interface SessionServices {
+  methods: MethodService;
+  signIn: SignIn;
+  store: Store;
+  hub: Hub;
+  clock: Clock;
+  log: Log;
+}
+
+/** The holder name of the account that login keeps current; client request ids are never empty-prefixed like this. */
+const ACCOUNT_HOLDER = '\u0000account';
+
+/**
+ * One connection: who is signed in on it, its subscriptions, and what it was
+ * last sent. Frames are handled strictly one after another in the order they
+ * arrived, so a login sent right after a call sees what the call did.
+ */
+export class Session implements ChangeSink {
+  private userId: string | undefined;
+  private readonly subscriptions = new Map<string, OpenSubscription>();
+  private readonly sent = new SentDocuments();
+  private readonly topicCounts = new Map<string, number>();
+  private pending: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly services: SessionServices,
+    private readonly transmit: (frame: ServerFrame) => void,
+  ) {}
+
+  receive(frame: ClientFrame): void {
+    this.pending = this.pending
+      .then(() => (this.closed ? undefined : this.handle(frame)))
+      .catch((error: unknown) => this.services.log.error({ err: error, frame: frame.t }, 'frame handling failed'));
+  }
+
+  /** Sends a reply in its turn, after everything received before it has been answered. */
+  answer(frame: ServerFrame): void {
+    this.pending = this.pending.then(() => this.send(frame));
+  }
+
+  /** Resolves once every frame received so far has been handled. */
+  idle(): Promise<void> {
+    return this.pending;
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const topic of this.topicCounts.keys()) this.services.hub.leave(topic, this);
+    this.topicCounts.clear();
+    this.subscriptions.clear();
+  }
+
+  deliver(change: DocumentChange): void {
+    if (this.closed) return;
+    const view = this.viewOf(change);
+    const seq = change.collection === 'notifications' ? change.seq : undefined;
+    let admitted = false;
+    for (const [holder, subscription] of this.subscriptions) {
+      if (!subscription.admits(change)) continue;
+      admitted = true;
+      this.send(this.sent.hold(holder, change.collection, change.id, view, seq));
+    }
+    if (!admitted) this.send(this.sent.update(change.collection, change.id, view));
+  }
+
+  private viewOf(change: DocumentChange): Record<string, unknown> {
+    switch (change.collection) {
+      case 'games':
+        return viewGame(change.doc, this.userId);
+      case 'notifications':
+        return change.doc;
+      case 'users':
+        return viewAccount(change.account);
+    }
+  }
+
+  private send(frame: ServerFrame | undefined): void {
+    if (frame && !this.closed) this.transmit(frame);
+  }
+
+  private async handle(frame: ClientFrame): Promise<void> {
+    switch (frame.t) {
+      case 'ping':
+        return this.send({ t: 'pong' });
+      case 'login':
+        return this.login('token' in frame ? { token: frame.token } : { user: frame.user, password: frame.password });
+      case 'call': {
+        const outcome = await this.services.methods.call(frame.method, frame.args, this.userId);
+        return this.send(
+          'result' in outcome
+            ? { t: 'result', id: frame.id, result: outcome.result }
+            : { t: 'result', id: frame.id, error: { code: outcome.error } },
+        );
+      }
+      case 'sub':
+        return this.subscribe(frame.id, frame.name, frame.params, frame.after);
+      case 'unsub':
+        return this.unsubscribe(frame.id);
+    }
+  }
+
+  private async login(credentials: { token: string } | { user: string; password: string }): Promise<void> {
+    const { signIn } = this.services;
+    const signedIn =
+      'token' in credentials
+        ? await signIn.withToken(credentials.token)
+        : await signIn.withPassword(credentials.user, credentials.password);
+    // A connection belongs to one account; signing in again is fine, as someone else is not.
+    if (!signedIn || (this.userId !== undefined && this.userId !== signedIn.userId)) {
+      return this.send({ t: 'login', ok: false });
+    }
+    if (this.userId === undefined) {
+      this.userId = signedIn.userId;
+      await this.open(ACCOUNT_HOLDER, ownAccount(signedIn.userId));
+    }
+    this.send({ t: 'login', ok: true, userId: signedIn.userId, token: signedIn.token });
+  }
+
+  private async subscribe(id: string, name: string, params: unknown[], after: number | undefined): Promise<void> {
+    const definition = Object.hasOwn(SUBSCRIPTION_DEFINITIONS, name)
+      ? SUBSCRIPTION_DEFINITIONS[name as keyof typeof SUBSCRIPTION_DEFINITIONS]
+      : undefined;
+    if (!definition || this.subscriptions.has(id)) return this.send({ t: 'nosub', id, error: { code: 'bad-argument' } });
+    if (this.userId === undefined && !definition.beforeSignIn) {
+      return this.send({ t: 'nosub', id, error: { code: 'not-signed-in' } });
+    }
+    const subscription = definition.open({ params, after, userId: this.userId });
+    if (!subscription) return this.send({ t: 'nosub', id, error: { code: 'bad-argument' } });
+    try {
+      await this.open(id, subscription);
+    } catch (error) {
+      this.services.log.error({ err: error, subscription: name }, 'subscription failed to start');
+      this.stop(id);
+      return this.send({ t: 'nosub', id, error: { code: 'internal' } });
+    }
+    this.send({ t: 'ready', id });
+  }
+
+  /**
+   * Joins the topics first and reads the snapshot after, so that nothing
+   * committed in between is missed; what arrives twice is sent once.
+   */
+  private async open(holder: string, subscription: OpenSubscription): Promise<void> {
+    this.subscriptions.set(holder, subscription);
+    for (const topic of subscription.topics) {
+      const count = this.topicCounts.get(topic) ?? 0;
+      if (count === 0) this.services.hub.join(topic, this);
+      this.topicCounts.set(topic, count + 1);
+    }
+    for (const change of await subscription.snapshot(this.services.store, this.services.clock.now())) {
+      const seq = change.collection === 'notifications' ? change.seq : undefined;
+      this.send(this.sent.hold(holder, change.collection, change.id, this.viewOf(change), seq));
+    }
+  }
+
+  private async unsubscribe(id: string): Promise<void> {
+    if (this.subscriptions.has(id)) this.stop(id);
+    this.send({ t: 'nosub', id });
+  }
+
+  private stop(holder: string): void {
+    const subscription = this.subscriptions.get(holder);
+    if (!subscription) return;
+    this.subscriptions.delete(holder);
+    for (const topic of subscription.topics) {
+      const count = (this.topicCounts.get(topic) ?? 1) - 1;
+      if (count > 0) this.topicCounts.set(topic, count);
+      else {
+        this.topicCounts.delete(topic);
+        this.services.hub.leave(topic, this);
+      }
+    }
+    for (const frame of this.sent.release(holder)) this.send(frame);
+  }
+}

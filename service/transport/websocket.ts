@@ -1,0 +1,89 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { MAX_CLIENT_FRAME_BYTES, WEBSOCKET_PATH, type ServerFrame } from '../../protocol/frames.ts';
+import { parseClientFrame } from './client-frames.ts';
+import { originAllowed } from './origins.ts';
+import { Session, type SessionServices } from './session.ts';
+
+/** A connection that does not answer a ping within this time is dropped, so sleeping phones do not pile up. */
+const HEARTBEAT_MS = 30_000;
+/** How long a stopping service waits for clients to answer its close before it cuts them off. */
+const CLOSE_GRACE_MS = 1_000;
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export interface WebSocketEndpoint {
+  readonly connections: number;
+  close(): Promise<void>;
+}
+
+/** The game's WebSocket at `/ws`: one session per connection, frames parsed once here. */
+export function attachWebSocket(
+  server: Server,
+  services: SessionServices,
+  allowedOrigins: readonly string[],
+): WebSocketEndpoint {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES });
+  const alive = new WeakSet<WebSocket>();
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== WEBSOCKET_PATH) return refuse(socket, '404 Not Found');
+    if (!originAllowed(request.headers.origin, request.headers.host, allowedOrigins)) {
+      services.log.warn({ origin: request.headers.origin }, 'websocket refused for its origin');
+      return refuse(socket, '403 Forbidden');
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => connect(ws));
+  });
+
+  function connect(ws: WebSocket): void {
+    alive.add(ws);
+    const session = new Session(services, (frame: ServerFrame) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    });
+    ws.on('pong', () => alive.add(ws));
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return ws.close(1003, 'binary frames are not accepted');
+      const parsed = parseClientFrame(data.toString());
+      if ('close' in parsed) return ws.close(1007, parsed.close);
+      if ('reply' in parsed) return session.answer(parsed.reply);
+      session.receive(parsed.frame);
+    });
+    // Oversize frames surface here before ws closes the connection with 1009.
+    ws.on('error', (error) => services.log.warn({ err: error }, 'websocket error'));
+    ws.on('close', () => session.close());
+  }
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  return {
+    get connections() {
+      return wss.clients.size;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
+        for (const ws of wss.clients) ws.close(1001, 'service stopping');
+        const cutOff = setTimeout(() => {
+          for (const ws of wss.clients) ws.terminate();
+        }, CLOSE_GRACE_MS);
+        wss.close(() => {
+          clearTimeout(cutOff);
+          resolve();
+        });
+      }),
+  };
+}
