@@ -1,0 +1,140 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { Connection, type SocketLike } from '../../client/connection/connection.ts';
+import { loginOrCreate } from '../../client/connection/login-or-create.ts';
+import type { ServerFrame } from '../../protocol/frames.ts';
+import type { Random } from '../../rules/context.ts';
+import type { Clock } from '../clock.ts';
+import { loadConfig, type Config } from '../config.ts';
+import { startService, type RunningService } from '../service.ts';
+
+export const createNodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+
+/**
+ * A real service on an ephemeral port of 127.0.0.1 with its own SQLite file,
+ * and helpers to connect real WebSocket clients to it.
+ */
+export class TestService {
+  private readonly opened: { close(): void }[] = [];
+
+  private constructor(
+    readonly service: RunningService,
+    readonly dataDir: string,
+  ) {}
+
+  static async start(options: { clock?: Clock; random?: Random; config?: Partial<Config> } = {}): Promise<TestService> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'skarvo-test-'));
+    const config = { ...loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), ...options.config };
+    const service = await startService({ config, ...(options.clock && { clock: options.clock }), ...(options.random && { random: options.random }) });
+    return new TestService(service, dataDir);
+  }
+
+  get wsUrl(): string {
+    return `${this.service.url.replace('http', 'ws')}/ws`;
+  }
+
+  async connect(): Promise<Connection> {
+    const connection = await Connection.open(this.wsUrl, createNodeSocket);
+    this.opened.push(connection);
+    return connection;
+  }
+
+  /** A connection signed in as a new player (or as `identifier`), with the name it is given. */
+  async player(name?: string, identifier = crypto.randomUUID()): Promise<Connection> {
+    const connection = await this.connect();
+    if (!(await loginOrCreate(connection, identifier))) throw new Error('sign-in failed');
+    if (name !== undefined) {
+      const account = await this.service.store.accounts.find(connection.userId as string);
+      await this.service.store.accounts.updateProfile(account!.id, { ...account!.profile, name });
+    }
+    return connection;
+  }
+
+  async raw(headers: Record<string, string> = {}): Promise<RawSocket> {
+    const socket = await RawSocket.open(this.wsUrl, headers);
+    this.opened.push(socket);
+    return socket;
+  }
+
+  async close(): Promise<void> {
+    for (const connection of this.opened) connection.close();
+    await this.service.close();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** A socket that records every frame it receives, for tests of the wire itself. */
+export class RawSocket {
+  readonly frames: ServerFrame[] = [];
+  private readonly waiting = new Set<() => void>();
+  closeCode: number | undefined;
+  closeReason = '';
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(data.toString()) as ServerFrame);
+      for (const wake of [...this.waiting]) wake();
+    });
+    ws.on('close', (code, reason) => {
+      this.closeCode = code;
+      this.closeReason = reason.toString();
+      for (const wake of [...this.waiting]) wake();
+    });
+  }
+
+  static open(url: string, headers: Record<string, string> = {}): Promise<RawSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, { headers });
+      const socket = new RawSocket(ws);
+      ws.once('open', () => resolve(socket));
+      ws.once('error', reject);
+    });
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Resolves with the first recorded frame (from `from` on) that matches. */
+  async next(match: (frame: ServerFrame) => boolean, from = 0, timeoutMs = 5000): Promise<ServerFrame> {
+    const found = () => this.frames.slice(from).find(match);
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const frame = found();
+        if (frame) {
+          clearTimeout(timer);
+          this.waiting.delete(check);
+          resolve(frame);
+        } else if (this.closeCode !== undefined) {
+          clearTimeout(timer);
+          this.waiting.delete(check);
+          reject(new Error(`socket closed (${this.closeCode} ${this.closeReason}) before the frame came`));
+        }
+      };
+      const timer = setTimeout(() => {
+        this.waiting.delete(check);
+        reject(new Error('no such frame came in time'));
+      }, timeoutMs);
+      this.waiting.add(check);
+      check();
+    });
+  }
+
+  closed(): Promise<{ code: number; reason: string }> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.closeCode === undefined) return;
+        this.waiting.delete(check);
+        resolve({ code: this.closeCode, reason: this.closeReason });
+      };
+      this.waiting.add(check);
+      check();
+    });
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
