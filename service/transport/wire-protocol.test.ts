@@ -88,6 +88,17 @@ describe('the wire protocol of a real service', () => {
     expect(socket.frames[0]).toMatchObject({ t: 'added', c: 'users', id: first.userId });
   });
 
+  it('keeps the signed-in account current on its connection', async () => {
+    const player = await test.player();
+    const account = await test.service.store.accounts.find(player.userId as string);
+    await test.service.store.accounts.updateProfile(account!.id, { name: 'Zoe', image: { id: 'user/abc', url: 'v1/user/abc' } });
+    await player.ping();
+    expect(player.collections.get('users', account!.id)).toEqual({
+      _id: account!.id,
+      profile: { name: 'Zoe', image: { id: 'user/abc', url: 'v1/user/abc' } },
+    });
+  });
+
   it.each([
     ['gameCreate', CREATE],
     ['gameJoin', { code: '4321' }],
@@ -250,7 +261,7 @@ describe('the wire protocol of a real service', () => {
     ['text that is not JSON', 'hello', 1007],
     ['a JSON list', '[1,2,3]', 1007],
     ['an object without a type', '{"id":"1"}', 1007],
-    ['a frame over 64 KiB', JSON.stringify({ t: 'ping', pad: 'x'.repeat(70 * 1024) }), 1009],
+    ['a frame of megabytes', JSON.stringify({ t: 'ping', pad: 'x'.repeat(2 * 1024 * 1024) }), 1009],
     ['a binary frame', Buffer.from([1, 2, 3]), 1003],
   ])('closes a connection that sends %s, and keeps serving everyone else', async (_case, payload, code) => {
     const bystander = await test.player();
@@ -273,6 +284,7 @@ describe('the wire protocol of a real service', () => {
     ['a sub with a number for a name', { t: 'sub', id: 'q', name: 5 }, { t: 'nosub', id: 'q', error: { code: 'bad-argument' } }],
     ['a sub of an unknown name', { t: 'sub', id: 'u', name: 'everything' }, { t: 'nosub', id: 'u', error: { code: 'bad-argument' } }],
     ['a login without credentials', { t: 'login' }, { t: 'login', ok: false }],
+    ['a frame over 64 KiB', { t: 'call', id: 'big', method: 'gameJoin', args: { code: 'x'.repeat(70 * 1024) } }, { t: 'error', error: { code: 'too-large' } }],
   ])('answers %s with an error and keeps the connection', async (_case, frame, reply) => {
     const socket = await signedInRaw(test);
     const from = socket.frames.length;
