@@ -1,5 +1,6 @@
-import type { NewGame, NewNotification, Player, Profile } from '../protocol/documents.ts';
+import type { NewGame, Player, Profile } from '../protocol/documents.ts';
 import type { MethodResult } from '../protocol/results.ts';
+import type { Post } from './announcements.ts';
 
 /** A source of uniform numbers in [0, 1), passed in so that games can be replayed. */
 export type Random = () => number;
@@ -24,13 +25,14 @@ export type GameWrite =
   | { kind: 'own-player'; field: 'settings'; value: Player['settings'] };
 
 /**
- * What a rule decided. The method service inserts `announce` at once, then
- * carries out `write`; when the write matches no game the caller gets the
- * default failing result instead of `result`. After an insert the new id
- * becomes the result's `data`.
+ * What a rule decided. The method service posts what is due at once and
+ * schedules what is due before the write, carries out `write`, and schedules
+ * the rest only when the write matched the game; when it matched nothing the
+ * caller gets the default failing result instead of `result`. After an
+ * insert the new id becomes the result's `data`.
  */
 export interface Outcome {
   result: MethodResult;
   write?: GameWrite;
-  announce?: NewNotification[];
+  posts?: Post[];
 }

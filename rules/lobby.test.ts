@@ -37,7 +37,7 @@ describe('gameCreate', () => {
       message: '<i class="material-icons left">notifications_active</i> The game has been created!',
       data: '',
     });
-    expect(outcome.announce).toBeUndefined();
+    expect(outcome.posts).toBeUndefined();
     expect(outcome.write).toEqual({
       kind: 'insert',
       game: {
@@ -113,8 +113,12 @@ describe('gameJoin', () => {
     const outcome = gameJoin(game, ctx(caller('p1', name)));
     const escaped = '&lt;b&gt;Bo &amp; &quot;Cy&quot;&lt;/b&gt; has joined the game!';
     expect(outcome.result).toEqual({ success: true, message: JOINED, data: 'game-1' });
-    expect(outcome.announce).toEqual([
-      { gameId: 'game-1', type: 'toast', text: `<i class="material-icons left">person_add</i> ${escaped}`, by: 'p1' },
+    expect(outcome.posts).toEqual([
+      {
+        notification: { gameId: 'game-1', type: 'toast', text: `<i class="material-icons left">person_add</i> ${escaped}`, by: 'p1' },
+        delayMs: 0,
+        posting: 'at-once',
+      },
     ]);
     const after = joined(game, caller('p1', name));
     expect(after.activities.at(-1)).toEqual({ text: escaped, when: '2026-12-22T21:04:05.123Z' });

@@ -3,7 +3,7 @@ import type { Game, NewGame } from '../protocol/documents.ts';
 import { iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
-import { joinText, joinToast } from './announcements.ts';
+import { activityText, post } from './announcements.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import { freshPlayer, freshRound } from './fresh.ts';
 
@@ -53,10 +53,11 @@ export function gameJoin(game: Game | undefined, ctx: RuleContext): Outcome {
   const rounds = game.rounds.map((round, index) =>
     index === game.rounds.length - 1 ? { ...round, votes: [...round.votes, ...freshRound(1).votes] } : round,
   );
-  const activities = [...game.activities, { text: joinText(caller.profile.name), when: new Date(ctx.now).toISOString() }];
+  const when = new Date(ctx.now).toISOString();
+  const activities = [...game.activities, { text: activityText('joined', caller.profile.name), when }];
   return {
     result: succeeded(JOINED, game._id),
-    announce: [joinToast(game._id, caller.profile.name, caller.id)],
+    posts: [post('joined', { gameId: game._id, by: caller.id }, caller.profile.name)],
     write: {
       kind: 'update',
       sets: { players: { ...game.players, joined: game.players.joined + 1, list }, activities, rounds },

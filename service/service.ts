@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SignIn } from '../accounts/sign-in.ts';
 import type { Random } from '../rules/context.ts';
+import { AnnouncementScheduler } from './announcements/scheduler.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { registerRoutes } from './http/routes.ts';
@@ -27,6 +28,7 @@ export interface RunningService {
   store: Store;
   http: FastifyInstance;
   websocket: WebSocketEndpoint;
+  scheduler: AnnouncementScheduler;
   close(): Promise<void>;
 }
 
@@ -45,12 +47,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log.error({ err: error }, 'change listener failed'),
   );
   const signIn = new SignIn(store, clock, config.sessionTokenMs);
+  const scheduler = new AnnouncementScheduler(store, clock, log);
   const methods = new MethodService({
     store,
     signIn,
     clock,
     random,
     logError: (message, error) => log.error({ err: error }, message),
+    announcementsScheduled: (dueMs) => scheduler.wake(dueMs),
   });
   const hub = new Hub(store);
   registerRoutes(http, config, store);
@@ -58,8 +62,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   try {
     await http.listen({ port: config.port, host: config.host });
+    await scheduler.start();
   } catch (error) {
+    scheduler.stop();
     await websocket.close();
+    await http.close();
     await store.close();
     throw error;
   }
@@ -74,10 +81,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     store,
     http,
     websocket,
+    scheduler,
     close: () =>
       (closing ??= (async () => {
+        scheduler.stop();
         await websocket.close();
         await http.close();
+        await scheduler.settled();
         hub.close();
         await store.close();
       })()),

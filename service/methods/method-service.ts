@@ -4,6 +4,7 @@ import type { ErrorCode } from '../../protocol/frames.ts';
 import { isMethodName, METHODS, METHODS_BEFORE_SIGN_IN, type MethodArgs, type MethodName } from '../../protocol/methods.ts';
 import { defaultFailingResult, succeeded, type MethodFamily, type MethodResult } from '../../protocol/results.ts';
 import { SignIn } from '../../accounts/sign-in.ts';
+import type { Post } from '../../rules/announcements.ts';
 import type { Caller, Outcome, Random, RuleContext } from '../../rules/context.ts';
 import { gameCreate, gameJoin, gameToggleReady } from '../../rules/lobby.ts';
 import type { Clock } from '../clock.ts';
@@ -27,6 +28,8 @@ export interface MethodServiceOptions {
   clock: Clock;
   random: Random;
   logError: (message: string, error: unknown) => void;
+  /** Told after a unit that scheduled announcements, with the earliest due time. */
+  announcementsScheduled: (dueMs: number) => void;
 }
 
 /**
@@ -100,34 +103,57 @@ export class MethodService {
   ): Promise<MethodResult> {
     const caller = await this.caller(userId);
     const family = METHODS[name].family;
-    return this.options.store.unit(scope, async (unit) => {
-      const game = await load(unit);
-      const ctx: RuleContext = { caller, now: this.options.clock.now(), random: this.options.random };
-      return this.carryOut(unit, game, rule(game, ctx), ctx, family);
-    });
+    const scheduled: number[] = [];
+    try {
+      return await this.options.store.unit(scope, async (unit) => {
+        const game = await load(unit);
+        const ctx: RuleContext = { caller, now: this.options.clock.now(), random: this.options.random };
+        return this.carryOut(unit, game, rule(game, ctx), ctx, family, scheduled);
+      });
+    } finally {
+      // Only now is the unit's schedule committed, whatever became of the rest of it.
+      if (scheduled.length > 0) this.options.announcementsScheduled(Math.min(...scheduled));
+    }
   }
 
-  /** Announcements made at once go in before the write, so they stand even when the write then fails. */
+  /**
+   * Announcements made at once, and those scheduled ahead of the write, go in
+   * before it, so they stand even when the write then fails; the others are
+   * scheduled only once the write has matched the game.
+   */
   private async carryOut(
     unit: GameUnit,
     game: Game | undefined,
     outcome: Outcome,
     ctx: RuleContext,
     family: MethodFamily,
+    scheduled: number[],
   ): Promise<MethodResult> {
-    for (const notification of outcome.announce ?? []) await unit.insertNotification(notification);
-    const { write } = outcome;
-    if (!write) return outcome.result;
-    if (write.kind === 'insert') {
-      const id = await this.insertWithFreeCode(unit, write.game, ctx.random);
-      return id === undefined ? defaultFailingResult(family) : { ...outcome.result, data: id };
+    const posts = outcome.posts ?? [];
+    const schedule = async (post: Post) => {
+      await unit.scheduleAnnouncement(post.notification, ctx.now + post.delayMs);
+      scheduled.push(ctx.now + post.delayMs);
+    };
+    for (const post of posts) {
+      if (post.posting === 'at-once') await unit.insertNotification(post.notification);
+      else if (post.posting === 'before-write') await schedule(post);
     }
-    if (!game) throw new Error('a rule wrote to a game it did not read');
-    const matched =
-      write.kind === 'update'
-        ? await unit.updateGame(game._id, write.sets)
-        : await unit.updateOwnPlayer(game._id, ctx.caller.id, write.field, write.value);
-    return matched > 0 ? outcome.result : defaultFailingResult(family);
+    const { write } = outcome;
+    let result = outcome.result;
+    if (write?.kind === 'insert') {
+      const id = await this.insertWithFreeCode(unit, write.game, ctx.random);
+      if (id === undefined) return defaultFailingResult(family);
+      result = { ...result, data: id };
+    } else if (write) {
+      if (!game) throw new Error('a rule wrote to a game it did not read');
+      const matched =
+        write.kind === 'update'
+          ? await unit.updateGame(game._id, write.sets)
+          : await unit.updateOwnPlayer(game._id, ctx.caller.id, write.field, write.value);
+      if (matched === 0) return defaultFailingResult(family);
+    }
+    for (const post of posts) if (post.posting === 'after-write') await schedule(post);
+    return result;
   }
 
   /**

@@ -89,14 +89,14 @@ export function applySets<T extends object>(
     const segments = path.split('.');
     let parent: Record<string, unknown> | unknown[] = copy;
     for (const segment of segments.slice(0, -1)) {
-      const next: unknown = Array.isArray(parent) ? parent[Number(segment)] : parent[segment];
+      const next: unknown = Array.isArray(parent) ? parent[Number(segment)] : Object.hasOwn(parent, segment) ? parent[segment] : undefined;
       if (typeof next !== 'object' || next === null) throw new RefusedWrite(collection, `${path}: no such element`);
       parent = next as Record<string, unknown> | unknown[];
     }
     const last = segments[segments.length - 1] as string;
     if (Array.isArray(parent)) {
       const index = Number(last);
-      if (index >= parent.length) throw new RefusedWrite(collection, `${path}: no such element`);
+      if (!Number.isInteger(index) || index >= parent.length) throw new RefusedWrite(collection, `${path}: no such element`);
       parent[index] = value;
     } else {
       parent[last] = value;

@@ -46,6 +46,18 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  -- Announcements that go out later; a row is removed in the same transaction that inserts its notification.
+  CREATE TABLE scheduled_announcements (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    due_ms INTEGER NOT NULL,
+    game_id TEXT NOT NULL,
+    type TEXT NOT NULL,
+    text TEXT NOT NULL,
+    by TEXT
+  );
+  CREATE INDEX scheduled_announcements_by_due ON scheduled_announcements (due_ms, id);
+  `,
 ];
 
 export function runMigrations(db: Database.Database): void {

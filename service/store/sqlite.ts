@@ -62,14 +62,18 @@ export class SqliteStore implements Store {
   private readonly feed: ChangeFeed;
   readonly accounts: AccountStore;
 
-  constructor(file: string, private readonly clock: Clock, onListenerError: (error: unknown) => void) {
+  constructor(
+    file: string,
+    private readonly clock: Clock,
+    private readonly reportError: (error: unknown) => void,
+  ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     runMigrations(this.db);
-    this.feed = new ChangeFeed(onListenerError);
+    this.feed = new ChangeFeed(reportError);
     this.accounts = new SqliteAccounts(this.db, this.feed);
   }
 
@@ -107,6 +111,7 @@ export class SqliteStore implements Store {
       updateGame: async (id, sets) => this.updateGame(id, sets),
       updateOwnPlayer: async (gameId, userId, field, value) => this.updateOwnPlayer(gameId, userId, field, value),
       insertNotification: async (notification) => this.insertNotification(notification),
+      scheduleAnnouncement: async (notification, dueMs) => this.scheduleAnnouncement(notification, dueMs),
     };
   }
 
@@ -168,6 +173,13 @@ export class SqliteStore implements Store {
   }
 
   private insertNotification(input: NewNotification): string {
+    const inserted = this.insertNotificationRow(input);
+    this.feed.emit({ collection: 'notifications', id: inserted.doc._id, ...inserted });
+    return inserted.doc._id;
+  }
+
+  /** Cleans, validates and inserts one notification; its `seq` is the store's insertion order. */
+  private insertNotificationRow(input: NewNotification): { doc: GameNotification; seq: number } {
     const id = newId();
     const now = this.clock.now();
     const doc = cleanInsert('notifications', NotificationSchema, input, id, new Date(now).toISOString());
@@ -176,8 +188,44 @@ export class SqliteStore implements Store {
         .prepare('INSERT INTO notifications (id, game_id, created_ms, doc) VALUES (?, ?, ?, ?)')
         .run(id, doc.gameId, now, JSON.stringify(doc)).lastInsertRowid,
     );
-    this.feed.emit({ collection: 'notifications', id, doc, seq });
-    return id;
+    return { doc, seq };
+  }
+
+  private scheduleAnnouncement(input: NewNotification, dueMs: number): void {
+    // Validated now, so that a record that could never be inserted fails the method that made it.
+    const doc = cleanInsert('notifications', NotificationSchema, input, 'scheduled', new Date(dueMs).toISOString());
+    this.db
+      .prepare('INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES (?, ?, ?, ?, ?)')
+      .run(dueMs, doc.gameId, doc.type, doc.text, doc.by ?? null);
+  }
+
+  async claimDueAnnouncements(nowMs: number): Promise<number> {
+    const claim = this.db.transaction(() => {
+      const rows = this.db
+        .prepare('SELECT * FROM scheduled_announcements WHERE due_ms <= ? ORDER BY due_ms, id')
+        .all(nowMs) as { id: number; game_id: string; type: 'overlay' | 'toast'; text: string; by: string | null }[];
+      const inserted: { doc: GameNotification; seq: number }[] = [];
+      for (const row of rows) {
+        this.db.prepare('DELETE FROM scheduled_announcements WHERE id = ?').run(row.id);
+        const input: NewNotification = { gameId: row.game_id, type: row.type, text: row.text };
+        if (row.by !== null) input.by = row.by;
+        try {
+          inserted.push(this.insertNotificationRow(input));
+        } catch (error) {
+          // A record the store refuses is lost; the others still go out.
+          if (!(error instanceof RefusedWrite)) throw error;
+          this.reportError(error);
+        }
+      }
+      return inserted;
+    });
+    const inserted = claim();
+    for (const { doc, seq } of inserted) this.feed.emit({ collection: 'notifications', id: doc._id, doc, seq });
+    return inserted.length;
+  }
+
+  async nextAnnouncementDue(): Promise<number | undefined> {
+    return this.db.prepare('SELECT MIN(due_ms) FROM scheduled_announcements').pluck().get() as number | undefined ?? undefined;
   }
 
   async findGame(id: string): Promise<Game | undefined> {
@@ -210,8 +258,12 @@ class SqliteAccounts implements AccountStore {
   constructor(private readonly db: Database.Database, private readonly feed: ChangeFeed) {}
 
   async secret(name: string, make: () => string): Promise<string> {
+    const read = () => this.db.prepare('SELECT value FROM secrets WHERE name = ?').pluck().get(name) as string | undefined;
+    const existing = read();
+    if (existing !== undefined) return existing;
+    // Another process may make it at the same moment; the first one stored wins.
     this.db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, make());
-    return this.db.prepare('SELECT value FROM secrets WHERE name = ?').pluck().get(name) as string;
+    return read() as string;
   }
 
   async findByLookup(lookup: string): Promise<AccountRecord | undefined> {

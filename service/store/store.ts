@@ -22,6 +22,8 @@ export interface GameUnit {
   /** Sets one field of the caller's own Player entry; answers 0 when the game holds no entry of theirs. */
   updateOwnPlayer<F extends keyof Player>(gameId: string, userId: string, field: F, value: Player[F]): Promise<number>;
   insertNotification(notification: NewNotification): Promise<string>;
+  /** Keeps an announcement in the durable schedule, to be inserted once at `dueMs`. */
+  scheduleAnnouncement(notification: NewNotification, dueMs: number): Promise<void>;
 }
 
 export class CityCodeTaken extends Error {
@@ -77,6 +79,14 @@ export interface Store {
   unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T>;
   findGame(id: string): Promise<Game | undefined>;
   notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]>;
+  /**
+   * Inserts every scheduled announcement due by `nowMs`, each in one
+   * transaction with the removal of its schedule row, so each goes out once.
+   * Answers how many went out.
+   */
+  claimDueAnnouncements(nowMs: number): Promise<number>;
+  /** When the next scheduled announcement falls due, if any is pending. */
+  nextAnnouncementDue(): Promise<number | undefined>;
   readonly accounts: AccountStore;
   /** Listens to every committed change; returns the function that stops listening. */
   onChange(listener: ChangeListener): () => void;

@@ -1,0 +1,74 @@
+import type { Clock } from '../clock.ts';
+import type { Log } from '../log.ts';
+import type { Store } from '../store/store.ts';
+
+/** After a failed claim (the store unreachable, say) the scheduler tries again this much later. */
+const RETRY_MS = 1000;
+
+/**
+ * Sends scheduled announcements when they fall due. The schedule lives in the
+ * store, so what was pending when the service stopped goes out after it
+ * starts again, at once when overdue; the store's claim makes each go out once.
+ */
+export class AnnouncementScheduler {
+  private cancelTimer: (() => void) | undefined;
+  private armedFor: number | undefined;
+  private stopped = false;
+  private claiming: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    private readonly log: Log,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.armForNext();
+  }
+
+  /** Told when something was scheduled to fall due at `dueMs`. */
+  wake(dueMs: number): void {
+    if (this.stopped || (this.armedFor !== undefined && this.armedFor <= dueMs)) return;
+    this.cancelTimer?.();
+    this.armedFor = dueMs;
+    const delay = dueMs - this.clock.now();
+    if (delay <= 0) {
+      this.cancelTimer = undefined;
+      queueMicrotask(() => this.fire());
+    } else {
+      this.cancelTimer = this.clock.setTimer(() => this.fire(), delay);
+    }
+  }
+
+  /** Resolves when the claims started so far have finished. */
+  settled(): Promise<void> {
+    return this.claiming;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.cancelTimer?.();
+    this.cancelTimer = undefined;
+  }
+
+  private fire(): void {
+    this.cancelTimer = undefined;
+    this.armedFor = undefined;
+    this.claiming = this.claiming.then(async () => {
+      if (this.stopped) return;
+      try {
+        await this.store.claimDueAnnouncements(this.clock.now());
+      } catch (error) {
+        this.log.error({ err: error }, 'sending scheduled announcements failed');
+        this.wake(this.clock.now() + RETRY_MS);
+        return;
+      }
+      await this.armForNext();
+    });
+  }
+
+  private async armForNext(): Promise<void> {
+    const next = await this.store.nextAnnouncementDue();
+    if (next !== undefined) this.wake(next);
+  }
+}

@@ -1,0 +1,635 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NewGame, NewNotification, Player } from '../../protocol/documents.ts';
+import { ManualClock } from '../clock.ts';
+import { RefusedWrite } from '../schema/clean.ts';
+import { SqliteStore } from './sqlite.ts';
+import { CityCodeTaken, type AccountRecord, type DocumentChange, type GameUnit, type Store } from './store.ts';
+
+interface Backend {
+  name: string;
+  /** Opens the backend's store for the current test; opening again reaches the same data. */
+  open: (clock: ManualClock) => Promise<Store>;
+}
+
+let tmpDir = '';
+const listenerErrors: unknown[] = [];
+const onListenerError = (error: unknown) => {
+  listenerErrors.push(error);
+};
+
+const backends: Backend[] = [
+  { name: 'sqlite', open: async (clock) => new SqliteStore(join(tmpDir, 'x.sqlite'), clock, onListenerError) },
+];
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+function player(id: string): Player {
+  return { id, name: `Player ${id}`, image: `user/${id}`, ready: true, character: 0, alive: true, settings: { sounds: true } };
+}
+
+function newGame(code: string | number = '1234', players: Player[] = [player('user-1')]): NewGame {
+  return {
+    city: { name: 'Paris', code: code as string },
+    players: { expected: 4, joined: players.length, list: players },
+    rounds: [
+      {
+        votes: players.map(() => ({ against: -1, self: 0, done: false })),
+        votingEnabled: false,
+        votingDone: false,
+        doctor: { against: -1, done: false, saved: false },
+        detective: { against: -1, done: false, guessed: false },
+        skarvo: { against: -1, done: false, killed: false },
+      },
+    ],
+    activities: [{ text: 'Game created', when: '2026-12-22T21:00:00.000Z' }],
+    discussions: {
+      user: [{ name: '^_^', message: 'Lets catch the skarvo, shall we?' }],
+      skarvo: [{ name: '^_^', message: 'You must be feeling lucky' }],
+    },
+    notify: { round: false, killed: false, discussion: false },
+    settings: { paused: false },
+    is: { publicGame: false, started: false, finished: false },
+  };
+}
+
+function notification(gameId: string, text = 'Ana has joined'): NewNotification {
+  return { gameId, text, type: 'toast' };
+}
+
+function account(lookup: string): Omit<AccountRecord, 'id'> {
+  return { lookup, verifier: `verifier-of-${lookup}`, profile: { name: 'New Player', image: { id: 'default-user-image', url: '' } } };
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+/** Lets every queued callback run, so a unit that could start has started. */
+const settle = () => new Promise<void>((done) => setImmediate(done));
+
+describe.each(backends)('the $name store', ({ open }) => {
+  let clock: ManualClock;
+  let store: Store;
+  let opened: Store[];
+
+  async function openStore(): Promise<Store> {
+    const next = await open(clock);
+    opened.push(next);
+    return next;
+  }
+
+  async function reopen(): Promise<Store> {
+    await store.close();
+    opened = opened.filter((each) => each !== store);
+    return openStore();
+  }
+
+  beforeEach(async () => {
+    tmpDir = await mkdtemp(join(tmpdir(), 'skarvo-store-'));
+    listenerErrors.length = 0;
+    opened = [];
+    clock = new ManualClock();
+    store = await openStore();
+  });
+
+  afterEach(async () => {
+    for (const each of opened) await each.close();
+    await rm(tmpDir, { recursive: true, force: true });
+  });
+
+  const inUnit = <T>(work: (unit: GameUnit) => Promise<T>) => store.unit({ none: true }, work);
+  const insertGame = (game: NewGame = newGame()) => inUnit((unit) => unit.insertGame(game));
+  const update = (id: string, sets: Record<string, unknown>) => store.unit({ gameId: id }, (unit) => unit.updateGame(id, sets));
+  const openByCode = (code: string) => store.unit({ cityCode: code }, (unit) => unit.findOpenGameByCode(code));
+
+  function recordChanges(): DocumentChange[] {
+    const changes: DocumentChange[] = [];
+    store.onChange((change) => changes.push(structuredClone(change)));
+    return changes;
+  }
+
+  describe('games', () => {
+    it('inserts a game and finds it cleaned, stamped with the clock time and no updatedAt', async () => {
+      clock.advance(1234);
+      const written = { ...newGame(1000), owner: 'user-1', settings: { paused: false, sounds: true } };
+      const id = await insertGame(written);
+      expect(id).toMatch(/^\S+$/);
+      const found = await store.findGame(id);
+      expect(found).toStrictEqual({ ...newGame('1000'), _id: id, createdAt: iso(clock.now()) });
+      expect(found && Object.hasOwn(found, 'updatedAt')).toBe(false);
+      expect(await store.findGame('no-such-game')).toBeUndefined();
+    });
+
+    it('gives every game its own id', async () => {
+      const first = await insertGame(newGame('1111'));
+      const second = await insertGame(newGame('2222'));
+      expect(first).not.toBe(second);
+      expect((await store.findGame(first))?.city.code).toBe('1111');
+      expect((await store.findGame(second))?.city.code).toBe('2222');
+    });
+
+    it('finds an open game by its text code, in a unit on that code and in any other unit', async () => {
+      const id = await insertGame(newGame(4321));
+      expect((await openByCode('4321'))?._id).toBe(id);
+      expect((await inUnit((unit) => unit.findOpenGameByCode('4321')))?._id).toBe(id);
+      expect((await store.unit({ gameId: id }, (unit) => unit.findOpenGameByCode('4321')))?._id).toBe(id);
+      expect(await openByCode('1234')).toBeUndefined();
+    });
+
+    it.each(['is.started', 'is.finished'])('stops finding a game by its code once %s is set', async (path) => {
+      const id = await insertGame();
+      expect(await update(id, { [path]: true })).toBe(1);
+      expect(await openByCode('1234')).toBeUndefined();
+      expect(await inUnit((unit) => unit.findOpenGameByCode('1234'))).toBeUndefined();
+      expect(await inUnit((unit) => unit.openCityCodes())).toEqual(new Set());
+    });
+
+    it('refuses a second open game with the same code, also when the code was written as a number', async () => {
+      const changes = recordChanges();
+      const id = await insertGame(newGame('1234'));
+      await expect(insertGame(newGame('1234'))).rejects.toBeInstanceOf(CityCodeTaken);
+      const taken = await insertGame(newGame(1234)).catch((error: unknown) => error);
+      expect(taken).toBeInstanceOf(CityCodeTaken);
+      expect((taken as CityCodeTaken).code).toBe('1234');
+      expect((await openByCode('1234'))?._id).toBe(id);
+      expect(changes.map((change) => change.id)).toEqual([id]);
+    });
+
+    it.each(['is.started', 'is.finished'])('lets a new game take the code of a game once %s', async (path) => {
+      const old = await insertGame();
+      await update(old, { [path]: true });
+      const id = await insertGame();
+      expect(id).not.toBe(old);
+      expect((await openByCode('1234'))?._id).toBe(id);
+      expect((await store.findGame(old))?.city.code).toBe('1234');
+    });
+
+    it('answers the codes of the open games only', async () => {
+      await insertGame(newGame('1111'));
+      await insertGame(newGame(2222));
+      const started = await insertGame(newGame('3333'));
+      await update(started, { 'is.started': true });
+      const finished = await insertGame(newGame('4444'));
+      await update(finished, { 'is.started': true, 'is.finished': true });
+      expect(await inUnit((unit) => unit.openCityCodes())).toEqual(new Set(['1111', '2222']));
+    });
+
+    it('updates paths, stamps updatedAt, keeps createdAt, and answers 1', async () => {
+      const id = await insertGame();
+      const before = await store.findGame(id);
+      clock.advance(60_000);
+      expect(
+        await update(id, {
+          'settings.paused': true,
+          'players.list.0.ready': false,
+          'city.code': 4321,
+          'settings.sounds': true,
+          createdAt: iso(0),
+        }),
+      ).toBe(1);
+      const after = await store.findGame(id);
+      expect(after).toStrictEqual({
+        ...before,
+        city: { name: 'Paris', code: '4321' },
+        settings: { paused: true },
+        players: { ...before?.players, list: [{ ...player('user-1'), ready: false }] },
+        updatedAt: iso(clock.now()),
+      });
+      expect((await openByCode('4321'))?._id).toBe(id);
+    });
+
+    it('answers 0 for a game it does not hold and writes nothing', async () => {
+      const changes = recordChanges();
+      expect(await update('no-such-game', { 'settings.paused': true })).toBe(0);
+      expect(await store.findGame('no-such-game')).toBeUndefined();
+      expect(changes).toEqual([]);
+    });
+
+    it("sets one field of the caller's own Player entry only", async () => {
+      const id = await insertGame(newGame('1234', [player('user-1'), player('user-2'), player('user-3')]));
+      clock.advance(5000);
+      expect(await store.unit({ gameId: id }, (unit) => unit.updateOwnPlayer(id, 'user-2', 'ready', false))).toBe(1);
+      expect(
+        await store.unit({ gameId: id }, (unit) => unit.updateOwnPlayer(id, 'user-3', 'settings', { sounds: false })),
+      ).toBe(1);
+      const game = await store.findGame(id);
+      expect(game?.players.list).toStrictEqual([
+        player('user-1'),
+        { ...player('user-2'), ready: false },
+        { ...player('user-3'), settings: { sounds: false } },
+      ]);
+      expect(game?.updatedAt).toBe(iso(clock.now()));
+    });
+
+    it('answers 0 for a caller without an entry, or a game it does not hold, and writes nothing', async () => {
+      const id = await insertGame();
+      const before = await store.findGame(id);
+      const changes = recordChanges();
+      expect(await store.unit({ gameId: id }, (unit) => unit.updateOwnPlayer(id, 'stranger', 'ready', false))).toBe(0);
+      expect(await inUnit((unit) => unit.updateOwnPlayer('no-such-game', 'user-1', 'ready', false))).toBe(0);
+      expect(await store.findGame(id)).toStrictEqual(before);
+      expect(changes).toEqual([]);
+    });
+  });
+
+  describe('refused writes', () => {
+    it('stores a number written to a text field as its decimal text rather than refusing it', async () => {
+      const id = await insertGame();
+      expect(await update(id, { 'players.list.0.name': 7, 'city.code': 1000 })).toBe(1);
+      const game = await store.findGame(id);
+      expect(game?.players.list[0]?.name).toBe('7');
+      expect(game?.city.code).toBe('1000');
+    });
+
+    it.each<[string, (unit: GameUnit, gameId: string) => Promise<unknown>]>([
+      [
+        'a players write with a Player entry without image',
+        (unit, gameId) => {
+          const { image: _image, ...withoutImage } = player('user-2');
+          return unit.updateGame(gameId, { players: { expected: 4, joined: 2, list: [player('user-1'), withoutImage] } });
+        },
+      ],
+      [
+        'a rounds write with a Vote self of 1.5',
+        (unit, gameId) =>
+          unit.updateGame(gameId, { rounds: [{ ...newGame().rounds[0], votes: [{ against: -1, self: 1.5, done: false }] }] }),
+      ],
+      ['a text at settings.paused', (unit, gameId) => unit.updateGame(gameId, { 'settings.paused': 'yes' })],
+      [
+        'a write whose second path is refused',
+        (unit, gameId) => unit.updateGame(gameId, { 'settings.paused': true, 'is.started': 'no' }),
+      ],
+      ['a path past the end of a list', (unit, gameId) => unit.updateGame(gameId, { 'players.list.1.ready': false })],
+      ['a fractional character of the own entry', (unit, gameId) => unit.updateOwnPlayer(gameId, 'user-1', 'character', 1.5)],
+      [
+        "a notification of type 'banner'",
+        (unit, gameId) => unit.insertNotification({ ...notification(gameId), type: 'banner' as 'toast' }),
+      ],
+      [
+        'a notification without gameId',
+        (unit, gameId) => {
+          const { gameId: _gameId, ...rest } = notification(gameId);
+          return unit.insertNotification(rest as NewNotification);
+        },
+      ],
+    ])('refuses %s and leaves everything stored as it was', async (_name, write) => {
+      const id = await insertGame();
+      await store.unit({ gameId: id }, (unit) => unit.insertNotification(notification(id)));
+      const before = await store.findGame(id);
+      const notificationsBefore = await store.notificationsOfGame(id, { afterSeq: 0 });
+      const changes = recordChanges();
+      clock.advance(1000);
+
+      await expect(store.unit({ gameId: id }, (unit) => write(unit, id))).rejects.toBeInstanceOf(RefusedWrite);
+
+      expect(await store.findGame(id)).toStrictEqual(before);
+      expect(await store.notificationsOfGame(id, { afterSeq: 0 })).toStrictEqual(notificationsBefore);
+      expect(changes).toEqual([]);
+      // The game's queue is free again after the refusal.
+      expect(await update(id, { 'settings.paused': true })).toBe(1);
+    });
+
+    it('refuses to make a started game open again while another open game holds its code', async () => {
+      const old = await insertGame();
+      await update(old, { 'is.started': true });
+      await insertGame();
+      const before = await store.findGame(old);
+      await expect(update(old, { 'is.started': false })).rejects.toBeInstanceOf(RefusedWrite);
+      expect(await store.findGame(old)).toStrictEqual(before);
+    });
+  });
+
+  describe('notifications', () => {
+    it('numbers notifications in order and answers a window of one game', async () => {
+      const start = clock.now();
+      const gameA = await insertGame(newGame('1111'));
+      const gameB = await insertGame(newGame('2222'));
+      const insert = (gameId: string, text: string) =>
+        store.unit({ gameId }, (unit) => unit.insertNotification(notification(gameId, text)));
+
+      const a1 = await insert(gameA, 'a1');
+      clock.advance(1000);
+      const b1 = await insert(gameB, 'b1');
+      const a2 = await insert(gameA, 'a2');
+      clock.advance(1000);
+      const a3 = await insert(gameA, 'a3');
+
+      const all = await store.notificationsOfGame(gameA, { afterSeq: 0 });
+      expect(all.map((each) => each.doc)).toStrictEqual([
+        { ...notification(gameA, 'a1'), _id: a1, createdAt: iso(start) },
+        { ...notification(gameA, 'a2'), _id: a2, createdAt: iso(start + 1000) },
+        { ...notification(gameA, 'a3'), _id: a3, createdAt: iso(start + 2000) },
+      ]);
+      const seqs = all.map((each) => each.seq);
+      expect(seqs).toStrictEqual([...seqs].sort((x, y) => x - y));
+      expect(new Set(seqs).size).toBe(3);
+      const [first, second] = seqs as [number, number, number];
+
+      const texts = async (window: { afterSeq: number } | { sinceMs: number }, gameId = gameA) =>
+        (await store.notificationsOfGame(gameId, window)).map((each) => each.doc.text);
+      expect(await texts({ afterSeq: first })).toEqual(['a2', 'a3']);
+      expect(await texts({ afterSeq: second })).toEqual(['a3']);
+      expect(await texts({ afterSeq: Number.MAX_SAFE_INTEGER })).toEqual([]);
+      expect(await texts({ sinceMs: start })).toEqual(['a1', 'a2', 'a3']);
+      expect(await texts({ sinceMs: start + 1000 })).toEqual(['a2', 'a3']);
+      expect(await texts({ sinceMs: start + 1001 })).toEqual(['a3']);
+      expect(await texts({ sinceMs: start + 2001 })).toEqual([]);
+      expect(await texts({ afterSeq: 0 }, gameB)).toEqual(['b1']);
+      expect(await texts({ sinceMs: start + 1000 }, gameB)).toEqual(['b1']);
+      expect((await store.notificationsOfGame(gameB, { afterSeq: 0 }))[0]?.doc._id).toBe(b1);
+      expect(await texts({ afterSeq: 0 }, 'no-such-game')).toEqual([]);
+    });
+  });
+
+  describe('the change feed', () => {
+    it('tells each committed change with the new document', async () => {
+      const changes = recordChanges();
+      const id = await insertGame();
+      const inserted = await store.findGame(id);
+      clock.advance(1000);
+      await update(id, { 'settings.paused': true });
+      const updated = await store.findGame(id);
+      clock.advance(1000);
+      await store.unit({ gameId: id }, (unit) => unit.updateOwnPlayer(id, 'user-1', 'ready', false));
+      const own = await store.findGame(id);
+      const noteId = await store.unit({ gameId: id }, (unit) => unit.insertNotification(notification(id)));
+      const [stored] = await store.notificationsOfGame(id, { afterSeq: 0 });
+
+      expect(changes).toStrictEqual([
+        { collection: 'games', id, doc: inserted },
+        { collection: 'games', id, doc: updated },
+        { collection: 'games', id, doc: own },
+        { collection: 'notifications', id: noteId, doc: stored?.doc, seq: stored?.seq },
+      ]);
+    });
+
+    it('stops telling a listener once it stops listening', async () => {
+      const changes: DocumentChange[] = [];
+      const stop = store.onChange((change) => changes.push(change));
+      const id = await insertGame();
+      stop();
+      await update(id, { 'settings.paused': true });
+      expect(changes.map((change) => change.collection)).toEqual(['games']);
+    });
+
+    it('goes on telling the other listeners, and keeps the write, when a listener throws', async () => {
+      const failure = new Error('listener failed');
+      const before: string[] = [];
+      const after: string[] = [];
+      store.onChange((change) => before.push(change.id));
+      store.onChange(() => {
+        throw failure;
+      });
+      store.onChange((change) => after.push(change.id));
+
+      const id = await insertGame();
+      expect(await update(id, { 'settings.paused': true })).toBe(1);
+
+      expect(before).toEqual([id, id]);
+      expect(after).toEqual([id, id]);
+      expect(listenerErrors).toEqual([failure, failure]);
+      expect((await store.findGame(id))?.settings.paused).toBe(true);
+    });
+  });
+
+  describe('units', () => {
+    it('runs units on the same game one after another', async () => {
+      const id = await insertGame();
+      const gate = deferred();
+      const events: string[] = [];
+      const first = store.unit({ gameId: id }, async (unit) => {
+        events.push('first begins');
+        await gate.promise;
+        await unit.updateGame(id, { 'settings.paused': true });
+        events.push('first ends');
+        return 'first';
+      });
+      const second = store.unit({ gameId: id }, async (unit) => {
+        events.push('second begins');
+        return (await unit.findGame(id))?.settings.paused;
+      });
+      try {
+        await settle();
+        expect(events).toEqual(['first begins']);
+      } finally {
+        gate.resolve();
+      }
+      expect(await Promise.all([first, second])).toEqual(['first', true]);
+      expect(events).toEqual(['first begins', 'first ends', 'second begins']);
+    });
+
+    it('runs units on different games at the same time', async () => {
+      const gameA = await insertGame(newGame('1111'));
+      const gameB = await insertGame(newGame('2222'));
+      const gate = deferred();
+      const events: string[] = [];
+      const first = store.unit({ gameId: gameA }, async () => {
+        await gate.promise;
+        events.push('first ends');
+      });
+      const second = store.unit({ gameId: gameB }, async (unit) => {
+        const answer = await unit.updateGame(gameB, { 'settings.paused': true });
+        events.push('second ends');
+        return answer;
+      });
+      try {
+        await settle();
+        expect(events).toEqual(['second ends']);
+        expect(await second).toBe(1);
+      } finally {
+        gate.resolve();
+      }
+      await first;
+      expect(events).toEqual(['second ends', 'first ends']);
+    });
+
+    it('orders a unit on a game code behind a unit on that game, and pins it to the game as it then is', async () => {
+      const id = await insertGame();
+      const gate = deferred();
+      const events: string[] = [];
+      const starting = store.unit({ gameId: id }, async (unit) => {
+        events.push('start begins');
+        await gate.promise;
+        await unit.updateGame(id, { 'is.started': true });
+        events.push('start ends');
+      });
+      await settle();
+      const joining = store.unit({ cityCode: '1234' }, async (unit) => {
+        events.push('join begins');
+        return unit.findOpenGameByCode('1234');
+      });
+      try {
+        await settle();
+        expect(events).toEqual(['start begins']);
+      } finally {
+        gate.resolve();
+      }
+      await starting;
+      expect(await joining).toBeUndefined();
+      expect(events).toEqual(['start begins', 'start ends', 'join begins']);
+    });
+
+    it('runs the next unit on a game after one that failed', async () => {
+      const id = await insertGame();
+      const failed = store.unit({ gameId: id }, async () => {
+        throw new Error('unit failed');
+      });
+      const next = store.unit({ gameId: id }, (unit) => unit.updateGame(id, { 'settings.paused': true }));
+      await expect(failed).rejects.toThrow('unit failed');
+      expect(await next).toBe(1);
+    });
+  });
+
+  describe('a unit that fails part way', () => {
+    it('keeps what it wrote before a later write was refused', async () => {
+      const id = await insertGame();
+      const before = await store.findGame(id);
+      await expect(
+        store.unit({ gameId: id }, async (unit) => {
+          await unit.insertNotification(notification(id, 'posted first'));
+          await unit.updateGame(id, { 'settings.paused': true });
+          await unit.updateGame(id, { 'settings.paused': 'yes' });
+        }),
+      ).rejects.toBeInstanceOf(RefusedWrite);
+      expect((await store.notificationsOfGame(id, { afterSeq: 0 })).map((stored) => stored.doc.text)).toEqual(['posted first']);
+      expect(await store.findGame(id)).toEqual({ ...before, settings: { paused: true }, updatedAt: iso(clock.now()) });
+    });
+  });
+
+  describe('scheduled announcements', () => {
+    const schedule = (gameId: string, text: string, dueMs: number, by?: string) =>
+      store.unit({ gameId }, (unit) => unit.scheduleAnnouncement({ ...notification(gameId, text), ...(by && { by }) }, dueMs));
+
+    it('inserts each when it falls due, once, as a notification stamped with the claim time', async () => {
+      const gameId = await insertGame();
+      const start = clock.now();
+      await schedule(gameId, 'later', start + 5000, 'user-1');
+      await schedule(gameId, 'sooner', start + 3000);
+      expect(await store.nextAnnouncementDue()).toBe(start + 3000);
+      const changes = recordChanges();
+
+      expect(await store.claimDueAnnouncements(start + 2999)).toBe(0);
+      clock.advance(3000);
+      expect(await store.claimDueAnnouncements(clock.now())).toBe(1);
+      expect(await store.claimDueAnnouncements(clock.now())).toBe(0);
+      expect(await store.nextAnnouncementDue()).toBe(start + 5000);
+      clock.advance(2500);
+      expect(await store.claimDueAnnouncements(clock.now())).toBe(1);
+      expect(await store.nextAnnouncementDue()).toBeUndefined();
+
+      const stored = await store.notificationsOfGame(gameId, { afterSeq: 0 });
+      expect(stored.map(({ doc }) => [doc.text, doc.createdAt, doc.by])).toEqual([
+        ['sooner', iso(start + 3000), undefined],
+        ['later', iso(start + 5500), 'user-1'],
+      ]);
+      expect(changes.map((change) => change.collection === 'notifications' && change.seq)).toEqual(stored.map(({ seq }) => seq));
+    });
+
+    it('keeps what is pending across a restart, and sends what fell due meanwhile in due order', async () => {
+      const gameId = await insertGame();
+      const start = clock.now();
+      for (const [text, delay] of [['ten', 10000], ['three', 3000], ['five', 5000], ['five again', 5000]] as const) {
+        await schedule(gameId, text, start + delay);
+      }
+      store = await reopen();
+      clock.advance(20000);
+      expect(await store.claimDueAnnouncements(clock.now())).toBe(4);
+      const texts = (await store.notificationsOfGame(gameId, { afterSeq: 0 })).map(({ doc }) => doc.text);
+      expect(texts).toEqual(['three', 'five', 'five again', 'ten']);
+      expect(await store.claimDueAnnouncements(clock.now())).toBe(0);
+    });
+
+    it('refuses to schedule a record that could never be inserted', async () => {
+      const gameId = await insertGame();
+      await expect(
+        store.unit({ gameId }, (unit) => unit.scheduleAnnouncement({ gameId, type: 'banner' as 'toast', text: 'x' }, clock.now())),
+      ).rejects.toBeInstanceOf(RefusedWrite);
+      expect(await store.nextAnnouncementDue()).toBeUndefined();
+    });
+  });
+
+  describe('accounts', () => {
+    it('inserts an account once per lookup and finds it by id and by lookup', async () => {
+      const first = await store.accounts.insert(account('lookup-1'));
+      expect(first.created).toBe(true);
+      const again = await store.accounts.insert({ ...account('lookup-1'), verifier: 'another-verifier' });
+      expect(again).toEqual({ id: first.id, created: false });
+
+      const found = await store.accounts.find(first.id);
+      expect(found).toStrictEqual({ id: first.id, ...account('lookup-1') });
+      expect(await store.accounts.findByLookup('lookup-1')).toStrictEqual(found);
+      expect(await store.accounts.find('no-such-account')).toBeUndefined();
+      expect(await store.accounts.findByLookup('no-such-lookup')).toBeUndefined();
+
+      const other = await store.accounts.insert({ ...account('lookup-2'), emails: [{ address: 'ana@example.org' }] });
+      expect(other.created).toBe(true);
+      expect(other.id).not.toBe(first.id);
+      expect((await store.accounts.find(other.id))?.emails).toEqual([{ address: 'ana@example.org' }]);
+    });
+
+    it('updates a profile and tells the change', async () => {
+      const { id } = await store.accounts.insert(account('lookup-1'));
+      const changes = recordChanges();
+      const profile = { name: 'Ana', image: { id: 'user/ana', url: 'https://example.org/ana.png' } };
+      expect(await store.accounts.updateProfile(id, profile)).toBe(1);
+      const found = await store.accounts.find(id);
+      expect(found?.profile).toStrictEqual(profile);
+      expect(changes).toStrictEqual([{ collection: 'users', id, account: found }]);
+
+      expect(await store.accounts.updateProfile('no-such-account', profile)).toBe(0);
+      expect(changes).toHaveLength(1);
+    });
+
+    it('keeps the first value of a secret, also after reopening', async () => {
+      expect(await store.accounts.secret('lookup-key', () => 'first')).toBe('first');
+      expect(await store.accounts.secret('lookup-key', () => 'second')).toBe('first');
+      expect(await store.accounts.secret('other-key', () => 'other')).toBe('other');
+      const reopened = await reopen();
+      expect(await reopened.accounts.secret('lookup-key', () => 'third')).toBe('first');
+    });
+
+    it('makes a secret only when it is missing', async () => {
+      const make = vi.fn(() => 'made');
+      await store.accounts.secret('lookup-key', make);
+      await store.accounts.secret('lookup-key', make);
+      expect(make).toHaveBeenCalledTimes(1);
+      const reopened = await reopen();
+      const makeAgain = vi.fn(() => 'made again');
+      expect(await reopened.accounts.secret('lookup-key', makeAgain)).toBe('made');
+      expect(makeAgain).not.toHaveBeenCalled();
+    });
+
+    it('finds a session token before it expires and not after', async () => {
+      const issued = clock.now();
+      await store.accounts.insertSessionToken('hash-1', 'user-1', issued + 1000);
+      expect(await store.accounts.findSessionToken('hash-1', clock.now())).toBe('user-1');
+      clock.advance(999);
+      expect(await store.accounts.findSessionToken('hash-1', clock.now())).toBe('user-1');
+      clock.advance(1);
+      expect(await store.accounts.findSessionToken('hash-1', clock.now())).toBeUndefined();
+      expect(await store.accounts.findSessionToken('no-such-hash', issued)).toBeUndefined();
+    });
+
+    it('deletes the expired session tokens only', async () => {
+      const issued = clock.now();
+      await store.accounts.insertSessionToken('short', 'user-1', issued + 1000);
+      await store.accounts.insertSessionToken('long', 'user-2', issued + 5000);
+      clock.advance(1000);
+      await store.accounts.deleteExpiredSessionTokens(clock.now());
+      // Asked as of the time they were issued, a deleted token is gone while a kept one is still there.
+      expect(await store.accounts.findSessionToken('short', issued)).toBeUndefined();
+      expect(await store.accounts.findSessionToken('long', issued)).toBe('user-2');
+      expect(await store.accounts.findSessionToken('long', clock.now())).toBe('user-2');
+    });
+  });
+});
