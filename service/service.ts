@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { SignIn } from '../accounts/sign-in.ts';
@@ -9,6 +8,7 @@ import type { Config } from './config.ts';
 import { registerRoutes } from './http/routes.ts';
 import { MethodService } from './methods/method-service.ts';
 import { Hub } from './publications/hub.ts';
+import { secureRandom } from './secure-random.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/store.ts';
 import { attachWebSocket, type WebSocketEndpoint } from './transport/websocket.ts';
@@ -31,9 +31,6 @@ export interface RunningService {
   scheduler: AnnouncementScheduler;
   close(): Promise<void>;
 }
-
-/** A uniform number in [0, 1) from the operating system's generator. */
-export const secureRandom: Random = () => randomInt(0, 2 ** 48) / 2 ** 48;
 
 /** Opens the store, then serves HTTP and the WebSocket on it; `close` stops both and closes the store. */
 export async function startService(options: ServiceOptions): Promise<RunningService> {
