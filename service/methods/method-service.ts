@@ -7,6 +7,7 @@ import { SignIn } from '../../accounts/sign-in.ts';
 import type { Post } from '../../rules/announcements.ts';
 import type { Caller, Outcome, Random, RuleContext } from '../../rules/context.ts';
 import { gameCreate, gameJoin, gameToggleReady } from '../../rules/lobby.ts';
+import { gameStart } from '../../rules/start.ts';
 import type { Clock } from '../clock.ts';
 import { RefusedWrite } from '../schema/clean.ts';
 import { CityCodeTaken, type GameUnit, type Store, type UnitScope } from '../store/store.ts';
@@ -64,6 +65,14 @@ export class MethodService {
         (game) => gameToggleReady(game, args),
       );
     },
+    gameStart: (args, userId) =>
+      this.runGameMethod(
+        'gameStart',
+        userId,
+        { gameId: args.gameId },
+        (unit) => unit.findGame(args.gameId),
+        (game, ctx) => gameStart(game, args, ctx),
+      ),
   };
 
   constructor(private readonly options: MethodServiceOptions) {}

@@ -10,6 +10,12 @@ import type { Clock } from '../clock.ts';
 import { loadConfig, type Config } from '../config.ts';
 import { startService, type RunningService } from '../service.ts';
 
+export interface TestServiceOptions {
+  clock?: Clock;
+  random?: Random;
+  config?: Partial<Config>;
+}
+
 export const createNodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
 /**
@@ -20,15 +26,26 @@ export class TestService {
   private readonly opened: { close(): void }[] = [];
 
   private constructor(
-    readonly service: RunningService,
+    public service: RunningService,
     readonly dataDir: string,
+    private readonly options: TestServiceOptions,
   ) {}
 
-  static async start(options: { clock?: Clock; random?: Random; config?: Partial<Config> } = {}): Promise<TestService> {
-    const dataDir = await mkdtemp(join(tmpdir(), 'skarvo-test-'));
+  private static run(dataDir: string, options: TestServiceOptions): Promise<RunningService> {
     const config = { ...loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), ...options.config };
-    const service = await startService({ config, ...(options.clock && { clock: options.clock }), ...(options.random && { random: options.random }) });
-    return new TestService(service, dataDir);
+    return startService({ config, ...(options.clock && { clock: options.clock }), ...(options.random && { random: options.random }) });
+  }
+
+  static async start(options: TestServiceOptions = {}): Promise<TestService> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'skarvo-test-'));
+    return new TestService(await TestService.run(dataDir, options), dataDir, options);
+  }
+
+  /** Stops the service and starts a new one on the same data, as an operator's restart would. */
+  async restart(between: () => void = () => undefined): Promise<void> {
+    await this.service.close();
+    between();
+    this.service = await TestService.run(this.dataDir, this.options);
   }
 
   get wsUrl(): string {

@@ -1,0 +1,59 @@
+import { MIN_PLAYERS } from '../protocol/cities.ts';
+import { CHARACTER, type CharacterCode, type Game } from '../protocol/documents.ts';
+import { iconMessage } from '../protocol/html.ts';
+import type { MethodArgs } from '../protocol/methods.ts';
+import { defaultFailingResult, succeeded } from '../protocol/results.ts';
+import { post } from './announcements.ts';
+import type { Outcome, Random, RuleContext } from './context.ts';
+
+const BEGUN = iconMessage('notifications_active', 'The game has begin!');
+
+/** One Skarvo, one Doctor, one Detective, and a Citizen for every other seat. */
+export function deck(seats: number): CharacterCode[] {
+  return [
+    CHARACTER.skarvo,
+    CHARACTER.doctor,
+    CHARACTER.detective,
+    ...Array.from({ length: seats - 3 }, () => CHARACTER.citizen),
+  ];
+}
+
+/** Fisher–Yates: every order of the cards is equally likely when `random` is uniform. */
+export function shuffled<T>(cards: readonly T[], random: Random): T[] {
+  const result = [...cards];
+  for (let index = result.length - 1; index > 0; index -= 1) {
+    const other = Math.floor(random() * (index + 1));
+    [result[index], result[other]] = [result[other] as T, result[index] as T];
+  }
+  return result;
+}
+
+/**
+ * Deals every seat a character and starts round 1. Only a player of the game
+ * may start it, and only once four or more have joined and all are ready:
+ * the same test the lobby's Start button makes.
+ */
+export function gameStart(game: Game | undefined, args: MethodArgs<'gameStart'>, ctx: RuleContext): Outcome {
+  if (!game) return { result: defaultFailingResult('game') };
+  if (game.is.started) return { result: succeeded(BEGUN) };
+  const { list } = game.players;
+  const isPlayer = list.some((player) => player.id === ctx.caller.id);
+  if (list.length < MIN_PLAYERS || !isPlayer || !list.every((player) => player.ready)) {
+    return { result: defaultFailingResult('game') };
+  }
+  const cards = shuffled(deck(list.length), ctx.random);
+  const dealt = list.map((player, seat) => ({ ...player, character: cards[seat] as CharacterCode }));
+  const when = new Date(ctx.now).toISOString();
+  return {
+    result: succeeded(BEGUN),
+    write: {
+      kind: 'update',
+      sets: {
+        'is.started': args.value,
+        'players.list': dealt,
+        activities: [...game.activities, { text: 'The game has started!', when }, { text: 'Round 1 - Begins', when }],
+      },
+    },
+    posts: [post('started', { gameId: game._id })],
+  };
+}
