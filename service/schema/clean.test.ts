@@ -7,40 +7,14 @@ import {
   type NewNotification,
   type Player,
 } from '../../protocol/documents.ts';
+import { lobbyGame, testPlayer } from '../testing/game-fixtures.ts';
 import { applySets, cleanInsert, cleanUpdate, RefusedWrite, schemaAtPath } from './clean.ts';
 
 const NOW = '2026-12-22T21:00:00.000Z';
 const LATER = '2026-12-22T21:05:00.000Z';
 
-function player(id = 'user-1'): Player {
-  return { id, name: 'Ana', image: `user/${id}`, ready: true, character: 0, alive: true, settings: { sounds: true } };
-}
-
-/** A complete new game as a create hands it to the store: one player, one round. */
-function newGame(): NewGame {
-  return {
-    city: { name: 'Paris', code: '1234' },
-    players: { expected: 4, joined: 1, list: [player()] },
-    rounds: [
-      {
-        votes: [{ against: -1, self: 0, done: false }],
-        votingEnabled: false,
-        votingDone: false,
-        doctor: { against: -1, done: false, saved: false },
-        detective: { against: -1, done: false, guessed: false },
-        skarvo: { against: -1, done: false, killed: false },
-      },
-    ],
-    activities: [{ text: 'Game created', when: NOW }],
-    discussions: {
-      user: [{ name: '^_^', message: 'Lets catch the skarvo, shall we?' }],
-      skarvo: [{ name: '^_^', message: 'You must be feeling lucky' }],
-    },
-    notify: { round: false, killed: false, discussion: false },
-    settings: { paused: false },
-    is: { publicGame: false, started: false, finished: false },
-  };
-}
+const player = (id = 'user-1') => testPlayer(id, 'Ana');
+const newGame = () => lobbyGame({ players: [player()], when: NOW });
 
 function newNotification(): NewNotification {
   return { gameId: 'game-1', text: 'Ana has joined', type: 'toast' };

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NewGame, NewNotification, Player } from '../../protocol/documents.ts';
 import { ManualClock } from '../clock.ts';
 import { RefusedWrite } from '../schema/clean.ts';
+import { lobbyGame, testPlayer } from '../testing/game-fixtures.ts';
 import { SqliteStore } from './sqlite.ts';
 import { CityCodeTaken, type AccountRecord, type DocumentChange, type GameUnit, type Store } from './store.ts';
 
@@ -26,34 +27,8 @@ const backends: Backend[] = [
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-function player(id: string): Player {
-  return { id, name: `Player ${id}`, image: `user/${id}`, ready: true, character: 0, alive: true, settings: { sounds: true } };
-}
-
-function newGame(code: string | number = '1234', players: Player[] = [player('user-1')]): NewGame {
-  return {
-    city: { name: 'Paris', code: code as string },
-    players: { expected: 4, joined: players.length, list: players },
-    rounds: [
-      {
-        votes: players.map(() => ({ against: -1, self: 0, done: false })),
-        votingEnabled: false,
-        votingDone: false,
-        doctor: { against: -1, done: false, saved: false },
-        detective: { against: -1, done: false, guessed: false },
-        skarvo: { against: -1, done: false, killed: false },
-      },
-    ],
-    activities: [{ text: 'Game created', when: '2026-12-22T21:00:00.000Z' }],
-    discussions: {
-      user: [{ name: '^_^', message: 'Lets catch the skarvo, shall we?' }],
-      skarvo: [{ name: '^_^', message: 'You must be feeling lucky' }],
-    },
-    notify: { round: false, killed: false, discussion: false },
-    settings: { paused: false },
-    is: { publicGame: false, started: false, finished: false },
-  };
-}
+const player = (id: string) => testPlayer(id);
+const newGame = (code: string | number = '1234', players: Player[] = [player('user-1')]) => lobbyGame({ code, players });
 
 function notification(gameId: string, text = 'Ana has joined'): NewNotification {
   return { gameId, text, type: 'toast' };
