@@ -35,4 +35,8 @@ export interface Outcome {
   result: MethodResult;
   write?: GameWrite;
   posts?: Post[];
+  /** The internal step to run, inside the same unit, once the write has matched the game. */
+  next?: StepName;
 }
+
+export type StepName = 'gameRoundPreVoting' | 'gameEnableVoting' | 'gameVotingDone' | 'gameRoundPostVoting';

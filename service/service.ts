@@ -50,7 +50,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     signIn,
     clock,
     random,
-    logError: (message, error) => log.error({ err: error }, message),
+    log,
     announcementsScheduled: (dueMs) => scheduler.wake(dueMs),
   });
   const hub = new Hub(store);

@@ -5,10 +5,14 @@ import { isMethodName, METHODS, METHODS_BEFORE_SIGN_IN, type MethodArgs, type Me
 import { defaultFailingResult, succeeded, type MethodFamily, type MethodResult } from '../../protocol/results.ts';
 import { SignIn } from '../../accounts/sign-in.ts';
 import type { Post } from '../../rules/announcements.ts';
-import type { Caller, Outcome, Random, RuleContext } from '../../rules/context.ts';
+import type { Caller, Outcome, Random, RuleContext, StepName } from '../../rules/context.ts';
 import { gameCreate, gameJoin, gameToggleReady } from '../../rules/lobby.ts';
+import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting } from '../../rules/night.ts';
 import { gameStart } from '../../rules/start.ts';
+import { gameDiscussion, gameSettingsPause, gameSettingsSoundToggle } from '../../rules/talk.ts';
+import { gameActionVote, gameRoundPostVoting, gameVotingDone } from '../../rules/voting.ts';
 import type { Clock } from '../clock.ts';
+import type { Log } from '../log.ts';
 import { RefusedWrite } from '../schema/clean.ts';
 import { CityCodeTaken, type GameUnit, type Store, type UnitScope } from '../store/store.ts';
 
@@ -21,6 +25,30 @@ class CallError extends Error {
   }
 }
 
+type GameMethodWithId = {
+  [M in MethodName]: MethodArgs<M> extends { gameId: string } ? M : never;
+}[MethodName];
+
+/** The steps a method's outcome can chain, inside the same unit. */
+const STEPS: Record<StepName, (game: Game | undefined, ctx: RuleContext) => Outcome> = {
+  gameRoundPreVoting,
+  gameEnableVoting,
+  gameVotingDone,
+  gameRoundPostVoting,
+};
+
+/**
+ * A failure inside the night's steps is logged and the action's result
+ * stands; a failure inside the vote's steps fails the vote call, whose own
+ * write stays.
+ */
+const STEP_FAILURE_FAILS_CALL: Record<StepName, boolean> = {
+  gameRoundPreVoting: false,
+  gameEnableVoting: false,
+  gameVotingDone: true,
+  gameRoundPostVoting: true,
+};
+
 type Handler<M extends MethodName> = (args: MethodArgs<M>, userId: string | undefined) => Promise<MethodResult>;
 
 export interface MethodServiceOptions {
@@ -28,7 +56,7 @@ export interface MethodServiceOptions {
   signIn: SignIn;
   clock: Clock;
   random: Random;
-  logError: (message: string, error: unknown) => void;
+  log: Log;
   /** Told after a unit that scheduled announcements, with the earliest due time. */
   announcementsScheduled: (dueMs: number) => void;
 }
@@ -65,17 +93,33 @@ export class MethodService {
         (game) => gameToggleReady(game, args),
       );
     },
-    gameStart: (args, userId) =>
-      this.runGameMethod(
-        'gameStart',
-        userId,
-        { gameId: args.gameId },
-        (unit) => unit.findGame(args.gameId),
-        (game, ctx) => gameStart(game, args, ctx),
-      ),
+    gameStart: this.onGame('gameStart', gameStart),
+    gameActionKill: this.onGame('gameActionKill', gameActionKill),
+    gameActionSave: this.onGame('gameActionSave', gameActionSave),
+    gameActionInvestigate: this.onGame('gameActionInvestigate', gameActionInvestigate),
+    gameActionVote: this.onGame('gameActionVote', gameActionVote),
+    gameDiscussion: this.onGame('gameDiscussion', gameDiscussion),
+    gameSettingsPause: this.onGame('gameSettingsPause', gameSettingsPause),
+    gameSettingsSoundToggle: this.onGame('gameSettingsSoundToggle', (game, _args, ctx) => gameSettingsSoundToggle(game, ctx)),
+    // The internal steps have no handler: they run only inside the methods that chain them.
   };
 
   constructor(private readonly options: MethodServiceOptions) {}
+
+  /** A game method that names its game by `gameId`. */
+  private onGame<M extends GameMethodWithId>(
+    name: M,
+    rule: (game: Game | undefined, args: MethodArgs<M>, ctx: RuleContext) => Outcome,
+  ): Handler<M> {
+    return (args, userId) =>
+      this.runGameMethod(
+        name,
+        userId,
+        { gameId: args.gameId },
+        (unit) => unit.findGame(args.gameId),
+        (game, ctx) => rule(game, args, ctx),
+      );
+  }
 
   async call(name: string, rawArgs: unknown, userId: string | undefined): Promise<CallOutcome> {
     if (!isMethodName(name)) return { error: 'unknown-method' };
@@ -89,10 +133,10 @@ export class MethodService {
     } catch (error) {
       if (error instanceof CallError) return { error: error.code };
       if (error instanceof RefusedWrite) {
-        this.options.logError(`${name}: write refused`, error);
+        this.options.log.error({ err: error }, `${name}: write refused`);
         return { error: 'refused-write' };
       }
-      this.options.logError(`${name}: failed`, error);
+      this.options.log.error({ err: error }, `${name}: failed`);
       return { error: 'internal' };
     }
   }
@@ -162,7 +206,21 @@ export class MethodService {
       if (matched === 0) return defaultFailingResult(family);
     }
     for (const post of posts) if (post.posting === 'after-write') await schedule(post);
+    if (outcome.next && game) await this.runStep(unit, outcome.next, game._id, ctx, scheduled);
     return result;
+  }
+
+  /** Runs an internal step on the game as it is now, in the same unit, under the same caller. */
+  private async runStep(unit: GameUnit, step: StepName, gameId: string, ctx: RuleContext, scheduled: number[]): Promise<void> {
+    try {
+      const game = await unit.findGame(gameId);
+      await this.carryOut(unit, game, STEPS[step](game, ctx), ctx, 'step', scheduled);
+    } catch (error) {
+      if (STEP_FAILURE_FAILS_CALL[step]) throw error;
+      this.options.log.error({ err: error }, `${step} failed`);
+    } finally {
+      this.options.log.info(`M - ${step}`);
+    }
   }
 
   /**

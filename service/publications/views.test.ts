@@ -76,19 +76,20 @@ const VIEWERS = [
 ] as const;
 
 describe('viewGame', () => {
-  describe.each([
-    ['in the lobby', LOBBY],
-    ['once finished', FINISHED],
-  ])('%s', (_when, is) => {
+  describe('once finished', () => {
     it.each(VIEWERS)('shows $viewer the whole document', ({ viewer }) => {
-      const stored = game(is);
-      expect(viewGame(stored, viewer)).toStrictEqual(game(is));
+      const stored = game(FINISHED);
+      expect(viewGame(stored, viewer)).toStrictEqual(game(FINISHED));
     });
   });
 
-  describe('while the game is played', () => {
+  // In the lobby too: a start sent with `value` false deals without starting.
+  describe.each([
+    ['in the lobby', LOBBY],
+    ['while the game is played', PLAYING],
+  ])('%s', (_when, state) => {
     it.each(VIEWERS)("shows $viewer their own character only", ({ viewer }) => {
-      const view = viewGame(game(PLAYING), viewer) as GameView;
+      const view = viewGame(game(state), viewer) as GameView;
       expect(view.players.list).toHaveLength(SEATS.length);
       view.players.list.forEach((seen, index) => {
         const seat = SEATS[index] as Player;
@@ -103,7 +104,7 @@ describe('viewGame', () => {
     });
 
     it.each(VIEWERS)('shows $viewer the night records of their own role whole and only done of the others', ({ viewer, role }) => {
-      const stored = game(PLAYING);
+      const stored = game(state);
       const view = viewGame(stored, viewer) as GameView;
       expect(view.rounds).toHaveLength(stored.rounds.length);
       view.rounds.forEach((seen, index) => {
@@ -119,7 +120,7 @@ describe('viewGame', () => {
     });
 
     it.each(VIEWERS)("shows $viewer the Skarvo's channel only if they are the Skarvo", ({ viewer, role }) => {
-      const stored = game(PLAYING);
+      const stored = game(state);
       const view = viewGame(stored, viewer) as GameView;
       expect(view.discussions.user).toStrictEqual(stored.discussions.user);
       if (role === 'skarvo') expect(view.discussions.skarvo).toStrictEqual(stored.discussions.skarvo);
@@ -127,7 +128,7 @@ describe('viewGame', () => {
     });
 
     it.each(VIEWERS)('shows $viewer the rest of the document as it is', ({ viewer }) => {
-      const stored = game(PLAYING);
+      const stored = game(state);
       const { players, rounds: _rounds, discussions: _discussions, ...rest } = viewGame(stored, viewer) as GameView;
       const { players: storedPlayers, rounds: _r, discussions: _d, ...storedRest } = stored;
       expect(rest).toStrictEqual(storedRest);
@@ -136,7 +137,7 @@ describe('viewGame', () => {
     });
 
     it('shows a viewer who is a Citizen in a game without Skarvo nothing of any role', () => {
-      const stored = game(PLAYING);
+      const stored = game(state);
       stored.players.list = [player('citizen', CHARACTER.citizen), player('other', CHARACTER.citizen)];
       const view = viewGame(stored, 'citizen') as GameView;
       expect(view.players.list[1]).toStrictEqual({ id: 'other', name: 'Player other', image: 'user/other', ready: true, alive: true, settings: { sounds: true } });

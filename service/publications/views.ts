@@ -12,14 +12,15 @@ const ROLE_OUTCOME = { skarvo: 'killed', doctor: 'saved', detective: 'guessed' }
 type RoleName = keyof typeof ROLE_OUTCOME;
 
 /**
- * The game as one player may see it. While the game is played, another
+ * The game as one player may see it. Until the game is finished, another
  * player's character, the night choices and outcomes of the roles the viewer
- * does not hold, and the Skarvo's own channel are left out; once it is
- * finished everything is shown. Fields are left out, never replaced, so a
- * client cannot tell a hidden value from a stand-in.
+ * does not hold, and the Skarvo's own channel are left out; the frame that
+ * finishes the game shows everything. Fields are left out, never replaced,
+ * so a client cannot tell a hidden value from a stand-in. The lobby is
+ * treated alike, so nothing of a deal can show before the game is on.
  */
 export function viewGame(game: Game, viewerId: string | undefined): Record<string, unknown> {
-  if (!game.is.started || game.is.finished) return game;
+  if (game.is.finished) return game;
   const viewer = game.players.list.find((player) => player.id === viewerId);
   const viewerRole: RoleName | undefined =
     viewer && viewer.character in ROLE_OF_CHARACTER

@@ -1,0 +1,61 @@
+import { CHARACTER, type Game, type Player, type Round } from '../protocol/documents.ts';
+import type { Caller } from './context.ts';
+
+/** The current round is the last one; its number counts nights, not votes. */
+export function currentRound(game: Game): Round {
+  const round = game.rounds.at(-1);
+  if (!round) throw new Error(`game ${game._id} has no round`);
+  return round;
+}
+
+export function roundNumber(game: Game): number {
+  return game.rounds.length;
+}
+
+/** The rounds with the current one replaced. */
+export function withCurrentRound(game: Game, round: Round): Round[] {
+  return [...game.rounds.slice(0, -1), round];
+}
+
+/** Whether `seat` names a Player entry: a whole number within the list. */
+export function isSeat(game: Game, seat: number): boolean {
+  return Number.isInteger(seat) && seat >= 0 && seat < game.players.list.length;
+}
+
+export function playerAt(game: Game, seat: number): Player | undefined {
+  return isSeat(game, seat) ? game.players.list[seat] : undefined;
+}
+
+/** The caller's own seat, or -1 when they hold no entry in the game. */
+export function seatOf(game: Game, caller: Caller): number {
+  return game.players.list.findIndex((player) => player.id === caller.id);
+}
+
+export function seatOfCharacter(game: Game, character: number): number {
+  return game.players.list.findIndex((player) => player.character === character);
+}
+
+export function skarvoSeat(game: Game): number {
+  return seatOfCharacter(game, CHARACTER.skarvo);
+}
+
+export function aliveCount(players: readonly Player[]): number {
+  return players.filter((player) => player.alive).length;
+}
+
+/** A started game that has not finished: the only time a round can be played. */
+export function inPlay(game: Game): boolean {
+  return game.is.started && !game.is.finished;
+}
+
+export function isLivingPlayer(game: Game, seat: number): boolean {
+  return playerAt(game, seat)?.alive === true;
+}
+
+/** The Skarvo's win: everyone but the Skarvo is dead, living and already dead alike. */
+export function onlySkarvoAlive(game: Game): Player[] {
+  const skarvo = skarvoSeat(game);
+  return game.players.list.map((player, seat) => (seat === skarvo ? player : { ...player, alive: false }));
+}
+
+export const roundEndText = (round: number) => `Round ${round} - Ends`;

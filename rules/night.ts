@@ -1,0 +1,172 @@
+import { CHARACTER, type Game, type Round } from '../protocol/documents.ts';
+import { escapeHtml, iconMessage } from '../protocol/html.ts';
+import type { MethodArgs } from '../protocol/methods.ts';
+import { defaultFailingResult, STEP_DONE, succeeded } from '../protocol/results.ts';
+import { activityText, post } from './announcements.ts';
+import type { Outcome, RuleContext } from './context.ts';
+import {
+  aliveCount,
+  currentRound,
+  inPlay,
+  isLivingPlayer,
+  onlySkarvoAlive,
+  playerAt,
+  roundEndText,
+  roundNumber,
+  seatOf,
+  seatOfCharacter,
+  withCurrentRound,
+} from './game-state.ts';
+
+type NightRole = 'skarvo' | 'doctor' | 'detective';
+
+const CHARACTER_OF_ROLE = { skarvo: CHARACTER.skarvo, doctor: CHARACTER.doctor, detective: CHARACTER.detective } as const;
+
+const gameFailure = (): Outcome => ({ result: defaultFailingResult('game') });
+const stepFailure = (): Outcome => ({ result: defaultFailingResult('step') });
+
+/**
+ * Only the living player who holds the role may act for it, once a night,
+ * while the night is open, against a living player; the Skarvo and the
+ * Detective may not name themselves, the Doctor may.
+ */
+function mayAct(game: Game, role: NightRole, target: number, ctx: RuleContext): boolean {
+  const seat = seatOf(game, ctx.caller);
+  const round = currentRound(game);
+  return (
+    inPlay(game) &&
+    !round.votingEnabled &&
+    !round[role].done &&
+    seat >= 0 &&
+    game.players.list[seat]?.character === CHARACTER_OF_ROLE[role] &&
+    isLivingPlayer(game, seat) &&
+    isLivingPlayer(game, target) &&
+    (role === 'doctor' || target !== seat)
+  );
+}
+
+function act(game: Game | undefined, role: NightRole, target: number, ctx: RuleContext, record: (round: Round) => Round, message: (name: string) => string): Outcome {
+  if (!game || !mayAct(game, role, target, ctx)) return gameFailure();
+  const name = escapeHtml(playerAt(game, target)?.name ?? '');
+  return {
+    result: succeeded(message(name)),
+    write: { kind: 'update', sets: { rounds: withCurrentRound(game, record(currentRound(game))) } },
+    next: 'gameRoundPreVoting',
+  };
+}
+
+export function gameActionKill(game: Game | undefined, args: MethodArgs<'gameActionKill'>, ctx: RuleContext): Outcome {
+  return act(
+    game,
+    'skarvo',
+    args.data,
+    ctx,
+    (round) => ({ ...round, skarvo: { against: args.data, done: true, killed: false } }),
+    (name) => iconMessage('check', `${name} will be killed if the doctor is unable to save.`),
+  );
+}
+
+export function gameActionSave(game: Game | undefined, args: MethodArgs<'gameActionSave'>, ctx: RuleContext): Outcome {
+  return act(
+    game,
+    'doctor',
+    args.data,
+    ctx,
+    (round) => ({ ...round, doctor: { against: args.data, done: true, saved: false } }),
+    (name) => iconMessage('check', `${name} will be safe for this round.`),
+  );
+}
+
+/** The answer goes to the Detective alone, in the result; it is never logged or announced. */
+export function gameActionInvestigate(
+  game: Game | undefined,
+  args: MethodArgs<'gameActionInvestigate'>,
+  ctx: RuleContext,
+): Outcome {
+  const guessed = game !== undefined && playerAt(game, args.data)?.character === CHARACTER.skarvo;
+  return act(
+    game,
+    'detective',
+    args.data,
+    ctx,
+    (round) => ({ ...round, detective: { against: args.data, done: true, guessed } }),
+    (name) => (guessed ? iconMessage('check', `Yes, ${name} is a skarvo.`) : iconMessage('close', `No, ${name} is not a skarvo.`)),
+  );
+}
+
+/** The night is complete when every special character has acted or is dead. */
+function nightComplete(game: Game): boolean {
+  const round = currentRound(game);
+  return (Object.keys(CHARACTER_OF_ROLE) as NightRole[]).every((role) => {
+    const seat = seatOfCharacter(game, CHARACTER_OF_ROLE[role]);
+    return round[role].done || !isLivingPlayer(game, seat);
+  });
+}
+
+/** Resolves a complete night: the Skarvo's victim dies unless the Doctor named the same seat. */
+export function gameRoundPreVoting(game: Game | undefined, ctx: RuleContext): Outcome {
+  if (!game || !inPlay(game) || currentRound(game).votingEnabled || !nightComplete(game)) return stepFailure();
+  const round = currentRound(game);
+  const victim = round.skarvo.against;
+  const victimEntry = playerAt(game, victim);
+  if (!victimEntry) return stepFailure();
+
+  const saved = round.doctor.against === victim;
+  const resolved: Round = {
+    ...round,
+    skarvo: { ...round.skarvo, killed: !saved },
+    doctor: { ...round.doctor, saved },
+  };
+  const list = saved ? game.players.list : game.players.list.map((player, seat) => (seat === victim ? { ...player, alive: false } : player));
+  const announcement = saved ? post('saved', { gameId: game._id }) : post('killed', { gameId: game._id }, victimEntry.name);
+  const text = saved ? activityText('saved') : activityText('killed', victimEntry.name);
+  return {
+    result: STEP_DONE,
+    posts: [announcement],
+    write: {
+      kind: 'update',
+      sets: {
+        players: { ...game.players, list },
+        rounds: withCurrentRound(game, resolved),
+        activities: [...game.activities, { text, when: new Date(ctx.now).toISOString() }],
+      },
+    },
+    next: 'gameEnableVoting',
+  };
+}
+
+/** After the night: with two or fewer alive the Skarvo has won, otherwise voting opens. */
+export function gameEnableVoting(game: Game | undefined, ctx: RuleContext): Outcome {
+  if (!game || !inPlay(game)) return stepFailure();
+  const when = new Date(ctx.now).toISOString();
+  const gameId = game._id;
+  if (aliveCount(game.players.list) <= 2) {
+    return {
+      result: STEP_DONE,
+      posts: [post('skarvoWonAtNight', { gameId })],
+      write: {
+        kind: 'update',
+        sets: {
+          players: { ...game.players, list: onlySkarvoAlive(game) },
+          activities: [
+            ...game.activities,
+            { text: roundEndText(roundNumber(game)), when },
+            { text: activityText('skarvoWonAtNight'), when },
+          ],
+          is: { ...game.is, finished: true },
+        },
+      },
+    };
+  }
+  return {
+    result: STEP_DONE,
+    posts: [post('votingOpens', { gameId })],
+    write: {
+      kind: 'update',
+      sets: {
+        rounds: withCurrentRound(game, { ...currentRound(game), votingEnabled: true }),
+        activities: [...game.activities, { text: activityText('votingOpens'), when }],
+      },
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import { CHARACTER, type Game } from '../protocol/documents.ts';
+import { iconMessage } from '../protocol/html.ts';
+import type { MethodArgs } from '../protocol/methods.ts';
+import { defaultFailingResult, succeeded } from '../protocol/results.ts';
+import type { Outcome, RuleContext } from './context.ts';
+import { isLivingPlayer, seatOf } from './game-state.ts';
+
+/** Longer messages are refused: a chat line is read on a phone held in one hand. */
+export const MAX_MESSAGE_LENGTH = 500;
+
+const failure = (): Outcome => ({ result: defaultFailingResult('game') });
+
+/**
+ * Appends a chat line: the public discussion for any living player, the
+ * Skarvo's channel for the living Skarvo alone. Name and message are stored
+ * as plain text and shown as text.
+ */
+export function gameDiscussion(game: Game | undefined, args: MethodArgs<'gameDiscussion'>, ctx: RuleContext): Outcome {
+  if (!game) return failure();
+  const seat = seatOf(game, ctx.caller);
+  const toSkarvo = args.type === 'skarvo';
+  if (!isLivingPlayer(game, seat) || args.message.length > MAX_MESSAGE_LENGTH) return failure();
+  if (toSkarvo && game.players.list[seat]?.character !== CHARACTER.skarvo) return failure();
+  const channel = toSkarvo ? 'skarvo' : 'user';
+  const entry = { name: ctx.caller.profile.name, message: args.message };
+  return {
+    result: succeeded('Sent!'),
+    write: { kind: 'update', sets: { [`discussions.${channel}`]: [...game.discussions[channel], entry] } },
+  };
+}
+
+/** Pauses or resumes the game for everyone; any player of the game may. */
+export function gameSettingsPause(game: Game | undefined, args: MethodArgs<'gameSettingsPause'>, ctx: RuleContext): Outcome {
+  if (!game || seatOf(game, ctx.caller) < 0) return failure();
+  const message = args.pause
+    ? iconMessage('pause_circle_filled', 'Game has been paused.')
+    : iconMessage('play_circle_filled', 'Game is now resumed.');
+  return { result: succeeded(message), write: { kind: 'update', sets: { 'settings.paused': args.pause } } };
+}
+
+/** Flips the caller's own sound setting; the seat sent does not choose whose. */
+export function gameSettingsSoundToggle(game: Game | undefined, ctx: RuleContext): Outcome {
+  const own = game?.players.list.find((player) => player.id === ctx.caller.id);
+  if (!own) return failure();
+  const sounds = !own.settings.sounds;
+  return {
+    result: succeeded(sounds ? iconMessage('volume_up', 'Sounds are now ON.') : iconMessage('volume_off', 'Sounds are now OFF.')),
+    write: { kind: 'own-player', field: 'settings', value: { ...own.settings, sounds } },
+  };
+}

@@ -1,0 +1,180 @@
+import type { Game, Vote } from '../protocol/documents.ts';
+import { iconMessage } from '../protocol/html.ts';
+import type { MethodArgs } from '../protocol/methods.ts';
+import { defaultFailingResult, STEP_DONE, succeeded } from '../protocol/results.ts';
+import { activityText, post } from './announcements.ts';
+import type { Outcome, RuleContext } from './context.ts';
+import { freshRound, freshVote } from './fresh.ts';
+import {
+  aliveCount,
+  currentRound,
+  inPlay,
+  isLivingPlayer,
+  onlySkarvoAlive,
+  playerAt,
+  roundEndText,
+  roundNumber,
+  seatOf,
+  skarvoSeat,
+  withCurrentRound,
+} from './game-state.ts';
+
+const stepFailure = (): Outcome => ({ result: defaultFailingResult('step') });
+const at = (ctx: RuleContext) => new Date(ctx.now).toISOString();
+
+/**
+ * One vote by a living player, in their own seat, once per vote, while voting
+ * is open, against another living player.
+ */
+export function gameActionVote(game: Game | undefined, args: MethodArgs<'gameActionVote'>, ctx: RuleContext): Outcome {
+  const { data: target, dataPlayerKey: voter } = args;
+  if (!game || !inPlay(game)) return { result: defaultFailingResult('game') };
+  const round = currentRound(game);
+  const ownSeat = seatOf(game, ctx.caller);
+  const allowed =
+    round.votingEnabled &&
+    !round.votingDone &&
+    voter === ownSeat &&
+    isLivingPlayer(game, voter) &&
+    round.votes[voter]?.done === false &&
+    isLivingPlayer(game, target) &&
+    target !== voter;
+  const targetEntry = playerAt(game, target);
+  if (!allowed || !targetEntry) return { result: defaultFailingResult('game') };
+
+  const votes = round.votes.map((vote, seat) => {
+    if (seat === voter) return { ...vote, against: target, done: true };
+    if (seat === target) return { ...vote, self: vote.self + 1 };
+    return vote;
+  });
+  // The voter is named as they are called now; the target as they sat down.
+  const text = activityText('voted', ctx.caller.profile.name, targetEntry.name);
+  return {
+    result: succeeded(iconMessage('check', 'Voted!')),
+    posts: [post('voted', { gameId: game._id, by: ctx.caller.id }, ctx.caller.profile.name, targetEntry.name)],
+    write: {
+      kind: 'update',
+      sets: { rounds: withCurrentRound(game, { ...round, votes }), activities: [...game.activities, { text, when: at(ctx) }] },
+    },
+    next: 'gameVotingDone',
+  };
+}
+
+function highestCount(votes: readonly Vote[]): number {
+  return votes.reduce((best, vote) => Math.max(best, vote.self), 0);
+}
+
+/** Counts a vote once every living player has voted: a shared highest count means voting again. */
+export function gameVotingDone(game: Game | undefined, ctx: RuleContext): Outcome {
+  if (!game || !inPlay(game)) return stepFailure();
+  const round = currentRound(game);
+  if (!round.votingEnabled || round.votingDone) return stepFailure();
+  const complete = round.votes.every((vote, seat) => vote.done || !isLivingPlayer(game, seat));
+  if (!complete) return stepFailure();
+
+  const highest = highestCount(round.votes);
+  const tie = highest > 0 && round.votes.filter((vote) => vote.self === highest).length >= 2;
+  const when = at(ctx);
+  if (tie) {
+    return {
+      // A tie leaves the round open, so the round end does not run.
+      result: defaultFailingResult('step'),
+      posts: [post('tie', { gameId: game._id })],
+      write: {
+        kind: 'update',
+        sets: {
+          rounds: withCurrentRound(game, { ...round, votes: round.votes.map(freshVote) }),
+          activities: [...game.activities, { text: activityText('tie'), when }],
+        },
+      },
+    };
+  }
+  return {
+    result: STEP_DONE,
+    posts: [post('votingFinished', { gameId: game._id })],
+    write: {
+      kind: 'update',
+      sets: {
+        rounds: withCurrentRound(game, { ...round, votingDone: true }),
+        activities: [...game.activities, { text: activityText('votingFinished'), when }],
+      },
+    },
+    next: 'gameRoundPostVoting',
+  };
+}
+
+/** The first seat with the highest positive count, or -1 when nobody got a vote. */
+export function leaderSeat(votes: readonly Vote[]): number {
+  let best = 0;
+  let leader = -1;
+  votes.forEach((vote, seat) => {
+    if (vote.self > best) {
+      best = vote.self;
+      leader = seat;
+    }
+  });
+  return leader;
+}
+
+/** Eliminates the leader: the Citizens win on the Skarvo, the Skarvo wins at two or fewer, or the next night begins. */
+export function gameRoundPostVoting(game: Game | undefined, ctx: RuleContext): Outcome {
+  if (!game || !inPlay(game)) return stepFailure();
+  const round = currentRound(game);
+  if (!round.votingDone) return stepFailure();
+  const leader = leaderSeat(round.votes);
+  const leaderEntry = playerAt(game, leader);
+  if (!leaderEntry) return stepFailure();
+
+  const when = at(ctx);
+  const gameId = game._id;
+  const number = roundNumber(game);
+  const finished = { ...game.is, finished: true };
+  if (leader === skarvoSeat(game)) {
+    const list = game.players.list.map((player, seat) => (seat === leader ? { ...player, alive: false } : player));
+    return {
+      result: STEP_DONE,
+      posts: [post('citizensWon', { gameId })],
+      write: {
+        kind: 'update',
+        sets: {
+          players: { ...game.players, list },
+          activities: [...game.activities, { text: roundEndText(number), when }, { text: activityText('citizensWon'), when }],
+          is: finished,
+        },
+      },
+    };
+  }
+
+  const list = game.players.list.map((player, seat) => (seat === leader ? { ...player, alive: false } : player));
+  if (aliveCount(list) <= 2) {
+    return {
+      result: STEP_DONE,
+      posts: [post('skarvoWonAtVote', { gameId })],
+      write: {
+        kind: 'update',
+        sets: {
+          players: { ...game.players, list: onlySkarvoAlive(game) },
+          activities: [...game.activities, { text: roundEndText(number), when }, { text: activityText('skarvoWonAtVote'), when }],
+          is: finished,
+        },
+      },
+    };
+  }
+  return {
+    result: STEP_DONE,
+    posts: [post('votedOut', { gameId }, leaderEntry.name), post('roundBegins', { gameId }, number + 1)],
+    write: {
+      kind: 'update',
+      sets: {
+        players: { ...game.players, list },
+        rounds: [...game.rounds, freshRound(game.players.joined)],
+        activities: [
+          ...game.activities,
+          { text: activityText('votedOut', leaderEntry.name), when },
+          { text: roundEndText(number), when },
+          { text: activityText('roundBegins', number + 1), when },
+        ],
+      },
+    },
+  };
+}
