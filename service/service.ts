@@ -19,6 +19,8 @@ export interface ServiceOptions {
   config: Config;
   clock?: Clock;
   random?: Random;
+  /** Where log lines go; standard output unless given. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface RunningService {
@@ -37,7 +39,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const { config } = options;
   const clock = options.clock ?? systemClock;
   const random = options.random ?? secureRandom;
-  const http = Fastify({ logger: { level: config.logLevel } });
+  const http = Fastify({
+    logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
+  });
   const log = http.log;
 
   const store = new SqliteStore(join(config.dataDir, SQLITE_FILE), clock, (error) =>

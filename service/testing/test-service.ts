@@ -14,6 +14,7 @@ export interface TestServiceOptions {
   clock?: Clock;
   random?: Random;
   config?: Partial<Config>;
+  logStream?: NodeJS.WritableStream;
 }
 
 export const createNodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
@@ -33,7 +34,12 @@ export class TestService {
 
   private static run(dataDir: string, options: TestServiceOptions): Promise<RunningService> {
     const config = { ...loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), ...options.config };
-    return startService({ config, ...(options.clock && { clock: options.clock }), ...(options.random && { random: options.random }) });
+    return startService({
+      config,
+      ...(options.clock && { clock: options.clock }),
+      ...(options.random && { random: options.random }),
+      ...(options.logStream && { logStream: options.logStream }),
+    });
   }
 
   static async start(options: TestServiceOptions = {}): Promise<TestService> {

@@ -1,0 +1,131 @@
+import fastJsonPatch, { type Operation } from 'fast-json-patch';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHARACTER, type Game } from '../../protocol/documents.ts';
+import type { ServerFrame } from '../../protocol/frames.ts';
+import { ManualClock } from '../clock.ts';
+import { ScriptedGame } from '../testing/scripted-game.ts';
+import { TestService, type RawSocket } from '../testing/test-service.ts';
+
+const ROLE_OF = { [CHARACTER.skarvo]: 'skarvo', [CHARACTER.doctor]: 'doctor', [CHARACTER.detective]: 'detective' } as Record<number, string>;
+
+/** Every path in a frame that would tell the viewer something their character may not know. */
+function secretsIn(frame: ServerFrame, ownSeat: number, ownRole: string | undefined): string[] {
+  const found: string[] = [];
+  const check = (path: string) => {
+    const character = /^\/players\/list\/(\d+)\/character$/.exec(path);
+    if (character && Number(character[1]) !== ownSeat) found.push(path);
+    const role = /^\/rounds\/\d+\/(skarvo|doctor|detective)\/(against|killed|saved|guessed)$/.exec(path);
+    if (role && role[1] !== ownRole) found.push(path);
+    if (/^\/discussions\/skarvo(\/|$)/.test(path) && ownRole !== 'skarvo') found.push(path);
+  };
+  const visit = (value: unknown, path: string) => {
+    check(path);
+    if (typeof value !== 'object' || value === null) return;
+    for (const [key, inner] of Object.entries(value)) visit(inner, `${path}/${key}`);
+  };
+  if (frame.t === 'added' && frame.c === 'games') visit(frame.doc, '');
+  if (frame.t === 'patch' && frame.c === 'games') {
+    for (const op of frame.ops) {
+      if ('value' in op) visit(op.value, op.path);
+      else if (op.op !== 'remove') check(op.path);
+    }
+  }
+  return found;
+}
+
+function finishes(frame: ServerFrame): boolean {
+  if (frame.t === 'added' && frame.c === 'games') return (frame.doc as Game).is.finished;
+  return frame.t === 'patch' && frame.c === 'games' && frame.ops.some((op) => op.path === '/is/finished' && 'value' in op && op.value === true);
+}
+
+describe('what each player is sent over a whole game', () => {
+  let clock: ManualClock;
+  let test: TestService;
+  beforeEach(async () => {
+    clock = new ManualClock();
+    test = await TestService.start({ clock });
+  });
+  afterEach(async () => {
+    await test.close();
+  });
+
+  it("carries no other player's secret until the frame that finishes the game reveals them all", async () => {
+    const g = await ScriptedGame.lobby(test, clock, 5);
+    const captured: ServerFrame[][] = g.players.map(() => []);
+    const sockets: RawSocket[] = [];
+    let callId = 0;
+
+    async function connect(index: number, after?: number): Promise<void> {
+      const socket = await test.raw();
+      const recorded = socket.frames;
+      socket.ws.on('message', (data) => captured[index]!.push(JSON.parse(data.toString()) as ServerFrame));
+      socket.send({ t: 'login', token: g.players[index]!.token });
+      await socket.next((frame) => frame.t === 'login');
+      socket.send({ t: 'sub', id: 'game', name: 'game', params: [g.gameId] });
+      socket.send({ t: 'sub', id: 'notes', name: 'notificationsGame', params: [g.gameId], ...(after !== undefined && { after }) });
+      await socket.next((frame) => frame.t === 'ready' && frame.id === 'notes', recorded.length - 1);
+      sockets[index] = socket;
+    }
+    /** A call on the capturing socket itself, so results and errors are captured too. */
+    async function call(index: number, method: string, args: Record<string, unknown>): Promise<void> {
+      const id = `c${++callId}`;
+      const socket = sockets[index]!;
+      socket.send({ t: 'call', id, method, args: { gameId: g.gameId, ...args } });
+      await socket.next((frame) => frame.t === 'result' && frame.id === id);
+    }
+
+    for (let index = 0; index < g.players.length; index += 1) await connect(index);
+    await call(0, 'gameStart', { key: 'started', value: true });
+    const dealt = await g.game();
+    const seatOf = (character: number) => dealt.players.list.findIndex((player) => player.character === character);
+    const [skarvo, doctor, detective] = [seatOf(CHARACTER.skarvo), seatOf(CHARACTER.doctor), seatOf(CHARACTER.detective)];
+    const citizens = dealt.players.list.map((_p, seat) => seat).filter((seat) => ![skarvo, doctor, detective].includes(seat));
+    await g.elapse(3000);
+
+    await call(skarvo, 'gameDiscussion', { message: 'The doctor is next', type: 'skarvo' });
+    await call(citizens[0]!, 'gameDiscussion', { message: 'Who is it?', type: 'user' });
+    await call(skarvo, 'gameActionKill', { data: citizens[0] });
+    await call(detective, 'gameActionInvestigate', { data: skarvo });
+    await call(citizens[1]!, 'gameActionKill', { data: 'nobody' });
+    // One player's phone drops and comes back, asking only for what it missed.
+    const dropped = citizens[1]!;
+    const lastSeq = Math.max(0, ...captured[dropped]!.flatMap((frame) => (frame.t === 'added' && frame.seq ? [frame.seq] : [])));
+    sockets[dropped]!.close();
+    await call(doctor, 'gameActionSave', { data: doctor });
+    await g.elapse(5000);
+    await connect(dropped, lastSeq);
+
+    const living = dealt.players.list.map((_p, seat) => seat).filter((seat) => seat !== citizens[0]);
+    for (const voter of living) await call(voter, 'gameActionVote', { data: voter === skarvo ? doctor : skarvo, dataPlayerKey: voter });
+    await g.elapse(5000);
+
+    // Everything sent so far has arrived once each phone has its answer to a ping.
+    for (const socket of sockets) {
+      const from = socket.frames.length;
+      socket.send({ t: 'ping' });
+      await socket.next((frame) => frame.t === 'pong', from);
+    }
+    const finished = await g.game();
+    expect(finished.is.finished).toBe(true);
+    for (const [seat, frames] of captured.entries()) {
+      const ownRole = ROLE_OF[dealt.players.list[seat]!.character];
+      const end = frames.findIndex(finishes);
+      expect(end).toBeGreaterThan(0);
+      const before = frames.slice(0, end).flatMap((frame) => secretsIn(frame, seat, ownRole));
+      expect(before).toEqual([]);
+
+      // The finishing frame reveals everything: the copy the phone holds is the stored game.
+      let copy: Record<string, unknown> | undefined;
+      for (const frame of frames.slice(0, end + 1)) {
+        if (frame.t === 'added' && frame.c === 'games') copy = structuredClone(frame.doc);
+        if (frame.t === 'patch' && frame.c === 'games' && copy) {
+          copy = fastJsonPatch.applyPatch(copy, frame.ops as Operation[], false, false).newDocument;
+        }
+      }
+      expect(copy).toEqual(finished);
+    }
+    // The dropped phone was sent only what it had missed.
+    const notificationIds = captured[dropped]!.flatMap((frame) => (frame.t === 'added' && frame.c === 'notifications' ? [frame.id] : []));
+    expect(new Set(notificationIds).size).toBe(notificationIds.length);
+  });
+});
