@@ -1,0 +1,307 @@
+import { describe, expect, it } from 'vitest';
+import { CHARACTER, GameSchema, type Game, type Round } from '../protocol/documents.ts';
+import type { Outcome, RuleContext } from './context.ts';
+import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting } from './night.ts';
+
+const { citizen: C, skarvo: S, doctor: D, detective: T } = CHARACTER;
+
+const NOW = Date.UTC(2026, 11, 22, 22, 15, 30, 250);
+const WHEN = '2026-12-22T22:15:30.250Z';
+const EARLIER = new Date(NOW - 600_000).toISOString();
+const MARKUP = '<b>Bo & Cy</b>';
+const ESCAPED = '&lt;b&gt;Bo &amp; Cy&lt;/b&gt;';
+
+const SERVER_ERROR = {
+  success: false,
+  message: '<i class="material-icons left">error_outline</i> There was some server error. Please try again',
+  data: '',
+};
+const STEP_ERROR = { success: false, message: 'Error', data: '' };
+const DONE = { success: true, message: 'Done', data: '' };
+const icon = (name: string, text: string) => `<i class="material-icons left">${name}</i> ${text}`;
+
+const kill = (against: number, killed = false): Partial<Round> => ({ skarvo: { against, done: true, killed } });
+const save = (against: number, saved = false): Partial<Round> => ({ doctor: { against, done: true, saved } });
+const look = (against: number, guessed = false): Partial<Round> => ({ detective: { against, done: true, guessed } });
+
+function emptyRound(seats: number): Round {
+  return {
+    votes: Array.from({ length: seats }, () => ({ against: -1, self: 0, done: false })),
+    votingEnabled: false,
+    votingDone: false,
+    doctor: { against: -1, done: false, saved: false },
+    detective: { against: -1, done: false, guessed: false },
+    skarvo: { against: -1, done: false, killed: false },
+  };
+}
+
+/** A night that has been played out and voted on: every role has acted in it. */
+const PLAYED: Partial<Round> = { ...kill(5, true), ...save(0), ...look(4), votingEnabled: true, votingDone: true };
+
+interface Table {
+  characters?: number[];
+  /** Seat 5 was voted out in the first round. */
+  dead?: number[];
+  /** Rounds before the current one. */
+  past?: number;
+  current?: Partial<Round>;
+  is?: Partial<Game['is']>;
+}
+
+/** A started game at night: seat 4 carries a name with markup. */
+function night({ characters = [C, S, D, T, C, C], dead = [5], past = 1, current = {}, is = {} }: Table = {}): Game {
+  const seats = characters.length;
+  const list = characters.map((character, seat) => ({
+    id: `p${seat}`,
+    name: seat === 4 ? MARKUP : `P${seat}`,
+    image: 'default-user-image',
+    ready: true,
+    character,
+    alive: !dead.includes(seat),
+    settings: { sounds: true },
+  }));
+  const rounds = [...Array.from({ length: past }, () => PLAYED), current].map((round) => ({ ...emptyRound(seats), ...round }));
+  return GameSchema.parse({
+    _id: 'g1',
+    city: { name: 'Oslo', code: '4821' },
+    players: { expected: seats, joined: seats, list },
+    rounds,
+    activities: [
+      { text: 'Game created', when: EARLIER },
+      { text: 'The game has started!', when: EARLIER },
+      { text: 'Round 1 - Begins', when: EARLIER },
+    ],
+    discussions: { user: [], skarvo: [] },
+    notify: { round: false, killed: false, discussion: false },
+    settings: { paused: false },
+    is: { publicGame: false, started: true, finished: false, ...is },
+    createdAt: EARLIER,
+  });
+}
+
+const ctx = (callerId: string): RuleContext => ({
+  caller: { id: callerId, profile: { name: `Name of ${callerId}`, image: { id: 'default-user-image', url: '' } } },
+  now: NOW,
+  random: () => 0.5,
+});
+
+/** Carries out an update the way the store does: each path replaces what it names. */
+function applied(game: Game, outcome: Outcome): Game {
+  if (outcome.write?.kind !== 'update') throw new Error(`nothing written: ${outcome.result.message}`);
+  const document: Record<string, unknown> = structuredClone(game);
+  for (const [path, value] of Object.entries(outcome.write.sets)) {
+    const keys = path.split('.');
+    const last = keys.pop() as string;
+    let node = document;
+    for (const key of keys) node = node[key] as Record<string, unknown>;
+    node[last] = value;
+  }
+  return GameSchema.parse(document);
+}
+
+const ACTIONS = {
+  kill: { rule: gameActionKill, caller: 'p1', seat: 1, acted: kill(4) },
+  save: { rule: gameActionSave, caller: 'p2', seat: 2, acted: save(4) },
+  investigate: { rule: gameActionInvestigate, caller: 'p3', seat: 3, acted: look(4) },
+} as const;
+type Action = keyof typeof ACTIONS;
+
+function act(action: Action, game: Game | undefined, target: number, callerId: string = ACTIONS[action].caller): Outcome {
+  return ACTIONS[action].rule(game, { gameId: 'g1', data: target }, ctx(callerId));
+}
+
+describe('night actions', () => {
+  it.each([
+    {
+      case: 'the Skarvo marks a Citizen',
+      action: 'kill' as const,
+      target: 4,
+      before: save(2),
+      record: kill(4),
+      message: icon('check', `${ESCAPED} will be killed if the doctor is unable to save.`),
+    },
+    {
+      case: 'the Doctor protects a Citizen',
+      action: 'save' as const,
+      target: 4,
+      before: kill(4),
+      record: save(4),
+      message: icon('check', `${ESCAPED} will be safe for this round.`),
+    },
+    {
+      case: 'the Doctor protects their own seat',
+      action: 'save' as const,
+      target: 2,
+      before: look(0),
+      record: save(2),
+      message: icon('check', 'P2 will be safe for this round.'),
+    },
+    {
+      case: 'the Detective finds the Skarvo',
+      action: 'investigate' as const,
+      target: 1,
+      before: { ...kill(0), ...save(0) },
+      record: look(1, true),
+      message: icon('check', 'Yes, P1 is a skarvo.'),
+    },
+    {
+      case: 'the Detective clears a Citizen',
+      action: 'investigate' as const,
+      target: 4,
+      before: kill(3),
+      record: look(4, false),
+      message: icon('close', `No, ${ESCAPED} is not a skarvo.`),
+    },
+    {
+      case: 'the Detective clears the Doctor',
+      action: 'investigate' as const,
+      target: 2,
+      before: {},
+      record: look(2, false),
+      message: icon('close', 'No, P2 is not a skarvo.'),
+    },
+  ])('$case: records only that role in the current round', ({ action, target, before, record, message }) => {
+    const game = night({ current: before });
+    const { posts, ...outcome } = act(action, game, target);
+    expect(posts ?? []).toEqual([]);
+    expect(outcome).toEqual({
+      result: { success: true, message, data: '' },
+      write: { kind: 'update', sets: { rounds: [game.rounds[0], { ...game.rounds[1], ...record }] } },
+      next: 'gameRoundPreVoting',
+    });
+    // What is written is a valid round as the store keeps it.
+    expect(applied(game, { ...outcome, posts }).rounds.at(-1)).toEqual({ ...game.rounds[1], ...record });
+  });
+
+  const everyAction = (Object.keys(ACTIONS) as Action[]).flatMap((action) => {
+    const { caller, seat, acted } = ACTIONS[action];
+    const rows: Array<[string, Action, () => Game | undefined, number, string]> = [
+      ['there is no game', action, () => undefined, 4, caller],
+      ['the game has not started', action, () => night({ is: { started: false } }), 4, caller],
+      ['the game has finished', action, () => night({ is: { finished: true } }), 4, caller],
+      ['voting is open in the current round', action, () => night({ current: { ...kill(0), votingEnabled: true } }), 4, caller],
+      ['the role has already acted this night', action, () => night({ current: acted }), 0, caller],
+      ['the caller is not in the game', action, () => night(), 4, 'stranger'],
+      ['the caller is dead', action, () => night({ dead: [5, seat] }), 4, caller],
+      ['the target is dead', action, () => night(), 5, caller],
+      ['the target is seat -1', action, () => night(), -1, caller],
+      ['the target is seat 99', action, () => night(), 99, caller],
+      ['the target is seat 1.5', action, () => night(), 1.5, caller],
+    ];
+    return rows;
+  });
+
+  it.each<[string, Action, () => Game | undefined, number, string]>([
+    ...everyAction,
+    ['the Doctor calls it', 'kill', () => night(), 4, 'p2'],
+    ['a Citizen calls it', 'save', () => night(), 4, 'p0'],
+    ['the Detective calls it', 'save', () => night(), 4, 'p3'],
+    ['the Skarvo calls it', 'investigate', () => night(), 4, 'p1'],
+    ['the Skarvo names their own seat', 'kill', () => night(), 1, 'p1'],
+    ['the Detective names their own seat', 'investigate', () => night(), 3, 'p3'],
+  ])('refuses when %s (%s)', (_case, action, game, target, caller) => {
+    expect(act(action, game(), target, caller)).toEqual({ result: SERVER_ERROR });
+  });
+});
+
+describe('gameRoundPreVoting', () => {
+  it.each<[string, () => Game | undefined]>([
+    ['nobody has acted', () => night()],
+    ['the Detective has not acted', () => night({ current: { ...kill(4), ...save(2) } })],
+    ['the Skarvo has not acted', () => night({ current: { ...save(2), ...look(1) } })],
+    ['the living Doctor has not acted though the Detective is dead', () => night({ dead: [5, 3], current: kill(4) })],
+    ['there is no game', () => undefined],
+    ['the night was resolved and voting is open', () => night({ current: { ...kill(4, true), ...save(2), ...look(0), votingEnabled: true } })],
+  ])('does nothing when %s', (_case, game) => {
+    expect(gameRoundPreVoting(game(), ctx('p1'))).toEqual({ result: STEP_ERROR });
+  });
+
+  it.each([
+    { case: 'the Doctor protects the Skarvo target', dead: [5], current: { ...kill(4), ...save(4), ...look(1, true) }, saved: true, victim: 4, shown: '' },
+    { case: 'the Doctor protects their own seat as it is targeted', dead: [5], current: { ...kill(2), ...save(2), ...look(0) }, saved: true, victim: 2, shown: '' },
+    { case: 'the Doctor protects another seat', dead: [5], current: { ...kill(4), ...save(2), ...look(0) }, saved: false, victim: 4, shown: ESCAPED },
+    { case: 'the Doctor is dead', dead: [5, 2], current: { ...kill(3), ...look(1, true) }, saved: false, victim: 3, shown: 'P3' },
+    { case: 'the Doctor and Detective are dead and the Skarvo alone acted', dead: [5, 2, 3], current: kill(0), saved: false, victim: 0, shown: 'P0' },
+  ])('resolves a complete night when $case', ({ dead, current, saved, victim, shown }) => {
+    const game = night({ dead, current });
+    const outcome = gameRoundPreVoting(game, ctx('p1'));
+    const text = saved ? 'Skarvos target has been saved!' : `${shown} is dead!`;
+
+    expect(outcome.result).toEqual(DONE);
+    expect(outcome.next).toBe('gameEnableVoting');
+    expect(outcome.posts).toEqual([{ notification: { gameId: 'g1', type: 'overlay', text }, delayMs: 0, posting: 'at-once' }]);
+    if (outcome.write?.kind !== 'update') throw new Error('nothing written');
+    expect(Object.keys(outcome.write.sets).sort()).toEqual(['activities', 'players', 'rounds']);
+
+    const after = applied(game, outcome);
+    expect(after.players).toEqual({
+      ...game.players,
+      list: game.players.list.map((player, seat) => (seat === victim && !saved ? { ...player, alive: false } : player)),
+    });
+    const round = game.rounds[1] as Round;
+    expect(after.rounds).toEqual([
+      game.rounds[0],
+      { ...round, skarvo: { ...round.skarvo, killed: !saved }, doctor: { ...round.doctor, saved } },
+    ]);
+    expect(after.activities).toEqual([...game.activities, { text, when: WHEN }]);
+  });
+});
+
+describe('gameEnableVoting', () => {
+  const resolved: Partial<Round> = { ...kill(0, true), ...save(2), ...look(4) };
+
+  it.each([
+    { case: 'four are alive', dead: [5, 0] },
+    { case: 'exactly three are alive', dead: [5, 0, 4] },
+  ])('opens voting in the current round when $case', ({ dead }) => {
+    const game = night({ dead, current: resolved });
+    expect(gameEnableVoting(game, ctx('p1'))).toEqual({
+      result: DONE,
+      posts: [{ notification: { gameId: 'g1', type: 'overlay', text: 'Vote for the skarvo!' }, delayMs: 5000, posting: 'before-write' }],
+      write: {
+        kind: 'update',
+        sets: {
+          rounds: [game.rounds[0], { ...game.rounds[1], votingEnabled: true }],
+          activities: [...game.activities, { text: 'Vote for the skarvo!', when: WHEN }],
+        },
+      },
+    });
+  });
+
+  it.each([
+    { case: 'two are alive in round 2', characters: [C, S, D, T, C, C], dead: [5, 0, 2, 3], past: 1, skarvo: 1 },
+    { case: 'two are alive in round 3, the Skarvo in seat 4', characters: [D, C, T, C, S, C], dead: [5, 0, 1, 2], past: 2, skarvo: 4 },
+    { case: 'the Skarvo alone is alive', characters: [C, T, S, D, C, C], dead: [0, 1, 3, 4, 5], past: 1, skarvo: 2 },
+  ])('gives the Skarvo the win when $case', ({ characters, dead, past, skarvo }) => {
+    const game = night({ characters, dead, past, current: resolved });
+    const outcome = gameEnableVoting(game, ctx('p1'));
+    expect(outcome).toEqual({
+      result: DONE,
+      posts: [
+        { notification: { gameId: 'g1', type: 'overlay', text: 'Game finished! Skarvo Won' }, delayMs: 5000, posting: 'after-write' },
+      ],
+      write: {
+        kind: 'update',
+        sets: {
+          players: { ...game.players, list: game.players.list.map((player, seat) => ({ ...player, alive: seat === skarvo })) },
+          activities: [
+            ...game.activities,
+            { text: `Round ${past + 1} - Ends`, when: WHEN },
+            { text: 'Game finished! Skarvo Won', when: WHEN },
+          ],
+          is: { publicGame: false, started: true, finished: true },
+        },
+      },
+    });
+    const after = applied(game, outcome);
+    expect(after.rounds).toEqual(game.rounds);
+    expect(after.players.list.filter((player) => player.alive).map((player) => player.character)).toEqual([S]);
+  });
+
+  it.each<[string, () => Game | undefined]>([
+    ['there is no game', () => undefined],
+    ['the game has finished', () => night({ current: resolved, is: { finished: true } })],
+  ])('does nothing when %s', (_case, game) => {
+    expect(gameEnableVoting(game(), ctx('p1'))).toEqual({ result: STEP_ERROR });
+  });
+});

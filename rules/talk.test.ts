@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import { CHARACTER, GameSchema, type Game } from '../protocol/documents.ts';
+import type { Outcome, RuleContext } from './context.ts';
+import { gameDiscussion, gameSettingsPause, gameSettingsSoundToggle } from './talk.ts';
+
+const { citizen: C, skarvo: S, doctor: D, detective: T } = CHARACTER;
+
+const NOW = Date.UTC(2026, 11, 23, 1, 0, 0, 0);
+const EARLIER = new Date(NOW - 300_000).toISOString();
+
+const SERVER_ERROR = {
+  success: false,
+  message: '<i class="material-icons left">error_outline</i> There was some server error. Please try again',
+  data: '',
+};
+const icon = (name: string, text: string) => `<i class="material-icons left">${name}</i> ${text}`;
+
+interface Table {
+  /** Seat 4 is dead. */
+  dead?: number[];
+  paused?: boolean;
+  soundsOff?: number[];
+}
+
+/** A started game of five: Citizen, Skarvo, Doctor, Detective, Citizen, with a line in each channel. */
+function table({ dead = [4], paused = false, soundsOff = [] }: Table = {}): Game {
+  const characters = [C, S, D, T, C];
+  const list = characters.map((character, seat) => ({
+    id: `p${seat}`,
+    name: `P${seat}`,
+    image: 'default-user-image',
+    ready: true,
+    character,
+    alive: !dead.includes(seat),
+    settings: { sounds: !soundsOff.includes(seat) },
+  }));
+  const round = {
+    votes: list.map(() => ({ against: -1, self: 0, done: false })),
+    votingEnabled: false,
+    votingDone: false,
+    doctor: { against: -1, done: false, saved: false },
+    detective: { against: -1, done: false, guessed: false },
+    skarvo: { against: -1, done: false, killed: false },
+  };
+  return GameSchema.parse({
+    _id: 'g1',
+    city: { name: 'Oslo', code: '4821' },
+    players: { expected: 5, joined: 5, list },
+    rounds: [round],
+    activities: [{ text: 'The game has started!', when: EARLIER }],
+    discussions: {
+      user: [{ name: '^_^', message: 'Lets catch the skarvo, shall we?' }],
+      skarvo: [{ name: '^_^', message: "You must be feeling lucky, don't you?" }],
+    },
+    notify: { round: false, killed: false, discussion: false },
+    settings: { paused },
+    is: { publicGame: false, started: true, finished: false },
+    createdAt: EARLIER,
+  });
+}
+
+const ctx = (callerId: string, name = `Name of ${callerId}`): RuleContext => ({
+  caller: { id: callerId, profile: { name, image: { id: 'default-user-image', url: '' } } },
+  now: NOW,
+  random: () => 0.5,
+});
+
+/** Carries out a write the way the store does: each path replaces what it names; own-player writes the caller's entry. */
+function applied(game: Game, outcome: Outcome, callerId: string): Game {
+  const write = outcome.write;
+  if (!write) throw new Error(`nothing written: ${outcome.result.message}`);
+  if (write.kind === 'own-player') {
+    const list = game.players.list.map((player) => (player.id === callerId ? { ...player, [write.field]: write.value } : player));
+    return GameSchema.parse({ ...game, players: { ...game.players, list } });
+  }
+  if (write.kind !== 'update') throw new Error(`unexpected ${write.kind}`);
+  const document: Record<string, unknown> = structuredClone(game);
+  for (const [path, value] of Object.entries(write.sets)) {
+    const keys = path.split('.');
+    const last = keys.pop() as string;
+    let node = document;
+    for (const key of keys) node = node[key] as Record<string, unknown>;
+    node[last] = value;
+  }
+  return GameSchema.parse(document);
+}
+
+const say = (game: Game | undefined, type: string, message: string, who: RuleContext) =>
+  gameDiscussion(game, { gameId: 'g1', type, message }, who);
+
+describe('gameDiscussion', () => {
+  const line = '<b>meet</b> at "the" docks & <script>wait</script>';
+
+  it.each([
+    { type: 'skarvo', caller: 'p1', channel: 'skarvo' as const },
+    { type: 'user', caller: 'p0', channel: 'user' as const },
+    { type: 'user', caller: 'p1', channel: 'user' as const },
+    { type: '', caller: 'p2', channel: 'user' as const },
+    { type: 'Skarvo', caller: 'p1', channel: 'user' as const },
+  ])('type "$type" from $caller goes to the $channel channel only', ({ type, caller, channel }) => {
+    const game = table();
+    const who = ctx(caller, '<i>Nina</i> & co');
+    const entry = { name: '<i>Nina</i> & co', message: line };
+    const outcome = say(game, type, line, who);
+    expect(outcome).toEqual({
+      result: { success: true, message: 'Sent!', data: '' },
+      write: { kind: 'update', sets: { [`discussions.${channel}`]: [...game.discussions[channel], entry] } },
+    });
+    expect(applied(game, outcome, caller).discussions).toEqual({ ...game.discussions, [channel]: [...game.discussions[channel], entry] });
+  });
+
+  it('accepts a message of 500 characters', () => {
+    const message = 'x'.repeat(500);
+    const outcome = say(table(), 'user', message, ctx('p3'));
+    expect(outcome.result.success).toBe(true);
+    expect(applied(table(), outcome, 'p3').discussions.user.at(-1)).toEqual({ name: 'Name of p3', message });
+  });
+
+  it.each<[string, Game | undefined, string, string, string]>([
+    ['there is no game', undefined, 'user', 'hello', 'p0'],
+    ['the caller is not a player', table(), 'user', 'hello', 'stranger'],
+    ['the caller is dead', table(), 'user', 'hello', 'p4'],
+    ['the dead Skarvo writes to the Skarvo channel', table({ dead: [1] }), 'skarvo', 'hello', 'p1'],
+    ['the Doctor writes to the Skarvo channel', table(), 'skarvo', 'hello', 'p2'],
+    ['a Citizen writes to the Skarvo channel', table(), 'skarvo', 'hello', 'p0'],
+    ['the message has 501 characters', table(), 'user', 'x'.repeat(501), 'p0'],
+  ])('refuses when %s', (_case, game, type, message, caller) => {
+    expect(say(game, type, message, ctx(caller))).toEqual({ result: SERVER_ERROR });
+  });
+});
+
+describe('gameSettingsPause', () => {
+  it.each([
+    { case: 'pauses a running game', paused: false, pause: true, message: icon('pause_circle_filled', 'Game has been paused.') },
+    { case: 'resumes a paused game', paused: true, pause: false, message: icon('play_circle_filled', 'Game is now resumed.') },
+    { case: 'pauses a paused game again', paused: true, pause: true, message: icon('pause_circle_filled', 'Game has been paused.') },
+  ])('$case', ({ paused, pause, message }) => {
+    const game = table({ paused });
+    const outcome = gameSettingsPause(game, { gameId: 'g1', pause }, ctx('p3'));
+    expect(outcome).toEqual({
+      result: { success: true, message, data: '' },
+      write: { kind: 'update', sets: { 'settings.paused': pause } },
+    });
+    expect(applied(game, outcome, 'p3').settings).toEqual({ paused: pause });
+  });
+
+  it.each<[string, Game | undefined, string]>([
+    ['there is no game', undefined, 'p0'],
+    ['the caller is not a player', table(), 'stranger'],
+  ])('refuses when %s', (_case, game, caller) => {
+    expect(gameSettingsPause(game, { gameId: 'g1', pause: true }, ctx(caller))).toEqual({ result: SERVER_ERROR });
+  });
+});
+
+describe('gameSettingsSoundToggle', () => {
+  it.each([
+    { caller: 'p0', soundsOff: [], sounds: false, message: icon('volume_off', 'Sounds are now OFF.') },
+    { caller: 'p2', soundsOff: [2], sounds: true, message: icon('volume_up', 'Sounds are now ON.') },
+    { caller: 'p3', soundsOff: [0, 1, 2, 4], sounds: false, message: icon('volume_off', 'Sounds are now OFF.') },
+  ])('flips the sounds of $caller alone, to $sounds', ({ caller, soundsOff, sounds, message }) => {
+    const game = table({ soundsOff });
+    const outcome = gameSettingsSoundToggle(game, ctx(caller));
+    expect(outcome).toEqual({
+      result: { success: true, message, data: '' },
+      write: { kind: 'own-player', field: 'settings', value: { sounds } },
+    });
+    const after = applied(game, outcome, caller);
+    expect(after.players.list.map((player) => player.settings.sounds)).toEqual(
+      game.players.list.map((player) => (player.id === caller ? sounds : player.settings.sounds)),
+    );
+  });
+
+  it('toggled twice from on ends on', () => {
+    const once = applied(table(), gameSettingsSoundToggle(table(), ctx('p1')), 'p1');
+    expect(once.players.list[1]?.settings.sounds).toBe(false);
+    const second = gameSettingsSoundToggle(once, ctx('p1'));
+    expect(second.result.message).toBe(icon('volume_up', 'Sounds are now ON.'));
+    expect(applied(once, second, 'p1').players.list[1]?.settings.sounds).toBe(true);
+  });
+
+  it.each<[string, Game | undefined]>([
+    ['there is no game', undefined],
+    ['the caller holds no entry', table()],
+  ])('refuses when %s', (_case, game) => {
+    expect(gameSettingsSoundToggle(game, ctx('stranger'))).toEqual({ result: SERVER_ERROR });
+  });
+});
