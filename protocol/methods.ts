@@ -27,6 +27,8 @@ export const METHODS = {
   userProfileUpdate: { family: 'account', args: z.object({ name: z.unknown().optional(), image: z.unknown().optional() }) },
   emailContact: { family: 'account', args: z.object({ name: z.unknown().optional(), email: z.unknown().optional(), message: z.unknown().optional() }) },
   userCreate: { family: 'account', args: z.string() },
+  /** Signs one picture upload for the signed-in player; its result carries the upload form's fields. */
+  imageUploadSign: { family: 'account', args: z.object({}) },
 } as const satisfies Record<string, { family: MethodFamily; args: z.ZodType }>;
 
 export type MethodName = keyof typeof METHODS;

@@ -15,6 +15,16 @@ const EnvironmentSchema = z.object({
   ALLOWED_ORIGINS: z.string().optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   SESSION_TOKEN_HOURS: z.coerce.number().positive().max(24 * 30).default(12),
+  TRUST_PROXY: z.enum(['0', '1', 'false', 'true', 'off', 'on']).default('off'),
+  IMAGE_ACCOUNT: z.string().regex(/^[A-Za-z0-9_-]+$/).default('skarvo'),
+  IMAGE_API_KEY: z.string().regex(/^\d{15}$/, 'fifteen decimal digits').optional(),
+  IMAGE_API_SECRET: z.string().min(1).optional(),
+  IMAGE_DELIVERY_HOST: z.url().optional(),
+  SMTP_URL: z.string().regex(/^smtps?:\/\//, 'an smtp:// or smtps:// address').optional(),
+  CONTACT_TO: z.email().default('maker@skarvo.localhost'),
+  CONTACT_FROM: z.email().default('contact-form@skarvo.localhost'),
+  CONTACT_LIMIT: z.coerce.number().int().positive().default(5),
+  CONTACT_ADDRESS_LIMIT: z.coerce.number().int().positive().default(100),
 });
 
 export interface Config {
@@ -27,6 +37,17 @@ export interface Config {
   allowedOrigins: string[];
   logLevel: z.output<typeof EnvironmentSchema>['LOG_LEVEL'];
   sessionTokenMs: number;
+  /** Take the client's address from the proxy's X-Forwarded-For. */
+  trustProxy: boolean;
+  image: {
+    account: string;
+    /** With a key and a secret, pictures live on the hosted image service; without, on the built-in host. */
+    hosted: { apiKey: string; apiSecret: string } | undefined;
+    deliveryHost: string | undefined;
+  };
+  mail: { smtpUrl: string | undefined; to: string; from: string };
+  /** Contact messages per connection, and per client address, in any ten minutes. */
+  contactLimits: { perConnection: number; perAddress: number; windowMs: number };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -36,6 +57,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error(`invalid settings: ${problems}`);
   }
   const settings = parsed.data;
+  if ((settings.IMAGE_API_KEY === undefined) !== (settings.IMAGE_API_SECRET === undefined)) {
+    throw new Error('invalid settings: IMAGE_API_KEY and IMAGE_API_SECRET go together');
+  }
   return {
     port: settings.PORT,
     host: settings.HOST,
@@ -44,10 +68,30 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedOrigins: list(settings.ALLOWED_ORIGINS) ?? PHONE_APP_ORIGINS,
     logLevel: settings.LOG_LEVEL,
     sessionTokenMs: settings.SESSION_TOKEN_HOURS * 3600 * 1000,
+    trustProxy: ['1', 'true', 'on'].includes(settings.TRUST_PROXY),
+    image: {
+      account: settings.IMAGE_ACCOUNT,
+      hosted:
+        settings.IMAGE_API_KEY && settings.IMAGE_API_SECRET
+          ? { apiKey: settings.IMAGE_API_KEY, apiSecret: settings.IMAGE_API_SECRET }
+          : undefined,
+      deliveryHost: settings.IMAGE_DELIVERY_HOST?.replace(/\/+$/, ''),
+    },
+    mail: { smtpUrl: settings.SMTP_URL, to: settings.CONTACT_TO, from: settings.CONTACT_FROM },
+    contactLimits: {
+      perConnection: settings.CONTACT_LIMIT,
+      perAddress: settings.CONTACT_ADDRESS_LIMIT,
+      windowMs: 10 * 60 * 1000,
+    },
   };
 }
 
-/** What the client may read: addresses only, never a secret. */
-export function publicConfig(config: Config): Record<string, unknown> {
-  return { serviceUrl: config.serviceUrl ?? null };
+/** What the client may read: addresses and the public image key, never a secret. */
+export function publicConfig(config: Config, imageApiKey: string): Record<string, unknown> {
+  return {
+    serviceUrl: config.serviceUrl ?? null,
+    imageAccount: config.image.account,
+    imageApiKey,
+    imageDeliveryHost: config.image.deliveryHost ?? null,
+  };
 }

@@ -1,12 +1,19 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { ContactMailer } from '../accounts/contact-mail.ts';
+import { BuiltInImageHost } from '../accounts/images/built-in-image-host.ts';
+import { HostedImageService } from '../accounts/images/hosted-image-service.ts';
+import type { ImageService } from '../accounts/images/image-service.ts';
 import { SignIn } from '../accounts/sign-in.ts';
 import type { Random } from '../rules/context.ts';
 import { AnnouncementScheduler } from './announcements/scheduler.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
+import { registerImageRoutes } from './http/image-routes.ts';
 import { registerRoutes } from './http/routes.ts';
+import { AccountMethods } from './methods/account-methods.ts';
 import { MethodService } from './methods/method-service.ts';
+import { RateLimiter } from './methods/rate-limiter.ts';
 import { Hub } from './publications/hub.ts';
 import { secureRandom } from './secure-random.ts';
 import { SqliteStore } from './store/sqlite.ts';
@@ -49,6 +56,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
   const signIn = new SignIn(store, clock, config.sessionTokenMs);
   const scheduler = new AnnouncementScheduler(store, clock, log);
+  const { account, deliveryHost, hosted } = config.image;
+  // With the hosted service's key and secret, pictures live there; otherwise this service hosts them.
+  const images: ImageService = hosted
+    ? new HostedImageService({ account, deliveryHost, ...hosted })
+    : await BuiltInImageHost.open({ account, deliveryHost, directory: join(config.dataDir, 'images') }, store.accounts);
+  const builtInImages = images instanceof BuiltInImageHost ? images : undefined;
+  const mailer = new ContactMailer({ ...config.mail, outboxDir: join(config.dataDir, 'outbox') }, log);
+  const { perConnection, perAddress, windowMs } = config.contactLimits;
+  const accounts = new AccountMethods({
+    store,
+    images,
+    mailer,
+    clock,
+    log,
+    contactLimits: {
+      perConnection: new RateLimiter(perConnection, windowMs, clock),
+      perAddress: new RateLimiter(perAddress, windowMs, clock),
+    },
+  });
   const methods = new MethodService({
     store,
     signIn,
@@ -56,10 +82,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     random,
     log,
     announcementsScheduled: (dueMs) => scheduler.wake(dueMs),
+    accounts,
   });
   const hub = new Hub(store);
-  registerRoutes(http, config, store);
-  const websocket = attachWebSocket(http.server, { methods, signIn, store, hub, clock, log }, config.allowedOrigins);
+  registerRoutes(http, config, store, images.apiKey);
+  if (builtInImages) await registerImageRoutes(http, builtInImages, clock, config.allowedOrigins);
+  const websocket = attachWebSocket(http.server, { methods, signIn, store, hub, clock, log }, config);
 
   try {
     await http.listen({ port: config.port, host: config.host });
@@ -90,6 +118,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         await http.close();
         await scheduler.settled();
         hub.close();
+        mailer.close();
         await store.close();
       })()),
   };

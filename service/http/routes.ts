@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { publicConfig, type Config } from '../config.ts';
 import type { Store } from '../store/store.ts';
 
-export function registerRoutes(app: FastifyInstance, config: Config, store: Store): void {
+export function registerRoutes(app: FastifyInstance, config: Config, store: Store, imageApiKey: string): void {
   app.get('/healthz', async () => ({ status: 'ok', store: store.kind }));
   app.get('/config.json', async (_request, reply) => {
     reply.header('cache-control', 'no-cache');
-    return publicConfig(config);
+    return publicConfig(config, imageApiKey);
   });
 }

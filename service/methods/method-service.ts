@@ -13,6 +13,8 @@ import { gameDiscussion, gameSettingsPause, gameSettingsSoundToggle } from '../.
 import { gameActionVote, gameRoundPostVoting, gameVotingDone } from '../../rules/voting.ts';
 import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
+import { AccountCallError, type AccountMethods } from './account-methods.ts';
+import type { CallContext } from './call-context.ts';
 import { RefusedWrite } from '../schema/clean.ts';
 import { CityCodeTaken, type GameUnit, type Store, type UnitScope } from '../store/store.ts';
 
@@ -49,7 +51,7 @@ const STEP_FAILURE_FAILS_CALL: Record<StepName, boolean> = {
   gameRoundPostVoting: true,
 };
 
-type Handler<M extends MethodName> = (args: MethodArgs<M>, userId: string | undefined) => Promise<MethodResult>;
+type Handler<M extends MethodName> = (args: MethodArgs<M>, context: CallContext) => Promise<MethodResult>;
 
 export interface MethodServiceOptions {
   store: Store;
@@ -59,6 +61,7 @@ export interface MethodServiceOptions {
   log: Log;
   /** Told after a unit that scheduled announcements, with the earliest due time. */
   announcementsScheduled: (dueMs: number) => void;
+  accounts: AccountMethods;
 }
 
 /**
@@ -72,9 +75,12 @@ export class MethodService {
       await this.options.signIn.createAccount(identifier);
       return succeeded('');
     },
-    gameCreate: (args, userId) =>
+    userProfileUpdate: (args, context) => this.options.accounts.userProfileUpdate(args, context),
+    imageUploadSign: (_args, context) => this.options.accounts.imageUploadSign(context),
+    emailContact: (args, context) => this.options.accounts.emailContact(args, context),
+    gameCreate: (args, { userId }) =>
       this.runGameMethod('gameCreate', userId, { none: true }, async () => undefined, (_game, ctx) => gameCreate(args, ctx)),
-    gameJoin: (args, userId) =>
+    gameJoin: (args, { userId }) =>
       this.runGameMethod(
         'gameJoin',
         userId,
@@ -82,7 +88,7 @@ export class MethodService {
         (unit) => unit.findOpenGameByCode(args.code),
         (game, ctx) => gameJoin(game, ctx),
       ),
-    gameToggleReady: (args, userId) => {
+    gameToggleReady: (args, { userId }) => {
       // The id is used but not checked: anything but a text finds no game.
       const gameId = typeof args.gameId === 'string' ? args.gameId : undefined;
       return this.runGameMethod(
@@ -111,7 +117,7 @@ export class MethodService {
     name: M,
     rule: (game: Game | undefined, args: MethodArgs<M>, ctx: RuleContext) => Outcome,
   ): Handler<M> {
-    return (args, userId) =>
+    return (args, { userId }) =>
       this.runGameMethod(
         name,
         userId,
@@ -121,17 +127,17 @@ export class MethodService {
       );
   }
 
-  async call(name: string, rawArgs: unknown, userId: string | undefined): Promise<CallOutcome> {
+  async call(name: string, rawArgs: unknown, context: CallContext): Promise<CallOutcome> {
     if (!isMethodName(name)) return { error: 'unknown-method' };
     const handler = this.handlers[name] as Handler<typeof name> | undefined;
     if (!handler) return { error: 'unknown-method' };
-    if (userId === undefined && !METHODS_BEFORE_SIGN_IN.has(name)) return { error: 'not-signed-in' };
+    if (context.userId === undefined && !METHODS_BEFORE_SIGN_IN.has(name)) return { error: 'not-signed-in' };
     const parsed = METHODS[name].args.safeParse(rawArgs);
     if (!parsed.success) return { error: 'bad-argument' };
     try {
-      return { result: await handler(parsed.data as never, userId) };
+      return { result: await handler(parsed.data as never, context) };
     } catch (error) {
-      if (error instanceof CallError) return { error: error.code };
+      if (error instanceof CallError || error instanceof AccountCallError) return { error: error.code };
       if (error instanceof RefusedWrite) {
         this.options.log.error({ err: error }, `${name}: write refused`);
         return { error: 'refused-write' };

@@ -18,6 +18,13 @@ export interface SessionServices {
   log: Log;
 }
 
+/** Where a connection comes from; fixed when it opens. */
+export interface ConnectionInfo {
+  connectionId: string;
+  clientAddress: string;
+  serviceOrigin: string;
+}
+
 /** The holder name of the account that login keeps current; client request ids are never empty-prefixed like this. */
 const ACCOUNT_HOLDER = '\u0000account';
 
@@ -37,6 +44,7 @@ export class Session implements ChangeSink {
   constructor(
     private readonly services: SessionServices,
     private readonly transmit: (frame: ServerFrame) => void,
+    private readonly connection: ConnectionInfo,
   ) {}
 
   receive(frame: ClientFrame): void {
@@ -97,7 +105,7 @@ export class Session implements ChangeSink {
       case 'login':
         return this.login('token' in frame ? { token: frame.token } : { user: frame.user, password: frame.password });
       case 'call': {
-        const outcome = await this.services.methods.call(frame.method, frame.args, this.userId);
+        const outcome = await this.services.methods.call(frame.method, frame.args, { ...this.connection, userId: this.userId });
         return this.send(
           'result' in outcome
             ? { t: 'result', id: frame.id, result: outcome.result }

@@ -4,7 +4,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { MAX_CLIENT_FRAME_BYTES, WEBSOCKET_PATH, type ServerFrame } from '../../protocol/frames.ts';
 import { parseClientFrame } from './client-frames.ts';
 import { originAllowed } from './origins.ts';
-import { Session, type SessionServices } from './session.ts';
+import { newId } from '../store/ids.ts';
+import { Session, type ConnectionInfo, type SessionServices } from './session.ts';
 
 /** A connection that does not answer a ping within this time is dropped, so sleeping phones do not pile up. */
 const HEARTBEAT_MS = 30_000;
@@ -30,11 +31,31 @@ export interface WebSocketEndpoint {
 }
 
 /** The game's WebSocket at `/ws`: one session per connection, frames parsed once here. */
-export function attachWebSocket(
-  server: Server,
-  services: SessionServices,
-  allowedOrigins: readonly string[],
-): WebSocketEndpoint {
+export interface WebSocketSettings {
+  allowedOrigins: readonly string[];
+  /** Behind a proxy the client's address is the first of X-Forwarded-For. */
+  trustProxy: boolean;
+  /** Where clients find the service when that is set; otherwise where this one reached it. */
+  serviceUrl: string | undefined;
+}
+
+function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
+  const forwarded = request.headers['x-forwarded-for'];
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+  return (trustProxy && first) || request.socket.remoteAddress || 'unknown';
+}
+
+/** The origin under which this client reached the service: a page's own origin, or the address it dialled. */
+function serviceOrigin(request: IncomingMessage, settings: WebSocketSettings): string {
+  if (settings.serviceUrl) return settings.serviceUrl.replace(/\/+$/, '');
+  const { origin, host } = request.headers;
+  if (origin && host && originAllowed(origin, host, [])) return origin;
+  const secure = 'encrypted' in request.socket || (settings.trustProxy && request.headers['x-forwarded-proto'] === 'https');
+  return `${secure ? 'https' : 'http'}://${host ?? 'localhost'}`;
+}
+
+export function attachWebSocket(server: Server, services: SessionServices, settings: WebSocketSettings): WebSocketEndpoint {
+  const { allowedOrigins } = settings;
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT_BYTES });
   const alive = new WeakSet<WebSocket>();
 
@@ -45,14 +66,23 @@ export function attachWebSocket(
       services.log.warn({ origin: request.headers.origin }, 'websocket refused for its origin');
       return refuse(socket, '403 Forbidden');
     }
-    wss.handleUpgrade(request, socket, head, (ws) => connect(ws));
+    const connection = {
+      connectionId: newId(),
+      clientAddress: clientAddress(request, settings.trustProxy),
+      serviceOrigin: serviceOrigin(request, settings),
+    };
+    wss.handleUpgrade(request, socket, head, (ws) => connect(ws, connection));
   });
 
-  function connect(ws: WebSocket): void {
+  function connect(ws: WebSocket, connection: ConnectionInfo): void {
     alive.add(ws);
-    const session = new Session(services, (frame: ServerFrame) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-    });
+    const session = new Session(
+      services,
+      (frame: ServerFrame) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      },
+      connection,
+    );
     ws.on('pong', () => alive.add(ws));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return ws.close(1003, 'binary frames are not accepted');

@@ -320,6 +320,11 @@ describe('the wire protocol of a real service', () => {
     expect(health.status).toBe(200);
     expect(await health.json()).toEqual({ status: 'ok', store: 'sqlite' });
     const config = await (await fetch(`${test.service.url}/config.json`)).json();
-    expect(config).toEqual({ serviceUrl: null });
+    expect(config).toEqual({
+      serviceUrl: null,
+      imageAccount: 'skarvo',
+      imageApiKey: expect.stringMatching(/^\d{15}$/),
+      imageDeliveryHost: null,
+    });
   });
 });

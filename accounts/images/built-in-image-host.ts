@@ -1,0 +1,160 @@
+import { randomInt } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import sharp, { type OutputInfo } from 'sharp';
+import {
+  DEFAULT_IMAGE_ID,
+  IMAGE_SIZES,
+  isImageId,
+  UPLOAD_FOLDER,
+  type ImageDelivery,
+  type ImageSize,
+} from '../../protocol/images.ts';
+import { newId } from '../../service/store/ids.ts';
+import type { AccountStore } from '../../service/store/store.ts';
+import { DEFAULT_PICTURE_SVG } from './default-picture.ts';
+import type { ImageService, UploadTicket } from './image-service.ts';
+import { signatureMatches, signParameters } from './signing.ts';
+
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/** Signed uploads are good for an hour, as with the hosted service. */
+const TICKET_LIFETIME_S = 3600;
+/** Decoding stops past this many pixels, so a small file cannot unpack into a huge picture. */
+const MAX_INPUT_PIXELS = 40_000_000;
+/** Originals are kept no larger than this, which is plenty for the largest size shown. */
+const ORIGINAL_EDGE = 800;
+/** Form fields that the signature does not cover. */
+const UNSIGNED_FIELDS = new Set(['file', 'api_key', 'signature', 'resource_type', 'cloud_name']);
+
+export class UploadRefused extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+    this.name = 'UploadRefused';
+  }
+}
+
+export interface UploadAnswer {
+  public_id: string;
+  version: number;
+  width: number;
+  height: number;
+  format: string;
+}
+
+export interface BuiltInImageSettings {
+  account: string;
+  /** Unset: pictures are delivered from wherever the client reached the service. */
+  deliveryHost: string | undefined;
+  /** Where originals and the cropped sizes are kept. */
+  directory: string;
+}
+
+function fifteenDigits(): string {
+  return String(randomInt(1, 10)) + Array.from({ length: 14 }, () => randomInt(0, 10)).join('');
+}
+
+/**
+ * The image host that ships with the service: it speaks the hosted service's
+ * upload form and address form, so clients cannot tell them apart. Only real
+ * pictures are kept, re-encoded on the way in; crops are made on first
+ * request and kept.
+ */
+export class BuiltInImageHost implements ImageService {
+  private constructor(
+    private readonly settings: BuiltInImageSettings,
+    readonly apiKey: string,
+    private readonly secret: string,
+  ) {}
+
+  /** The key and secret are made once and kept in the store; the default picture is drawn on first start. */
+  static async open(settings: BuiltInImageSettings, accounts: AccountStore): Promise<BuiltInImageHost> {
+    const apiKey = await accounts.secret('image-api-key', fifteenDigits);
+    const secret = await accounts.secret('image-api-secret', () => newId() + newId());
+    const host = new BuiltInImageHost(settings, apiKey, secret);
+    await host.ensureDefaultPicture();
+    return host;
+  }
+
+  get account(): string {
+    return this.settings.account;
+  }
+
+  delivery(serviceOrigin: string): ImageDelivery {
+    return { deliveryHost: this.settings.deliveryHost ?? serviceOrigin, account: this.account };
+  }
+
+  sign(nowMs: number, serviceOrigin: string): UploadTicket {
+    const timestamp = Math.floor(nowMs / 1000);
+    return {
+      url: `${serviceOrigin}/${this.account}/image/upload`,
+      api_key: this.apiKey,
+      timestamp,
+      folder: UPLOAD_FOLDER,
+      signature: signParameters({ folder: UPLOAD_FOLDER, timestamp }, this.secret),
+    };
+  }
+
+  /** Checks an upload as the hosted service would, then keeps the picture under a new identifier. */
+  async acceptUpload(fields: Record<string, string>, file: Buffer | undefined, nowMs: number): Promise<UploadAnswer> {
+    if (fields.api_key !== this.apiKey) throw new UploadRefused(401, 'Unknown API key');
+    const signed: Record<string, string> = {};
+    for (const [name, value] of Object.entries(fields)) if (!UNSIGNED_FIELDS.has(name)) signed[name] = value;
+    if (!signatureMatches(signed, this.secret, fields.signature ?? '')) throw new UploadRefused(401, 'Invalid Signature');
+    const timestamp = Number(fields.timestamp);
+    if (!Number.isInteger(timestamp) || Math.abs(nowMs / 1000 - timestamp) > TICKET_LIFETIME_S) {
+      throw new UploadRefused(401, 'Stale request');
+    }
+    if (fields.folder !== UPLOAD_FOLDER) throw new UploadRefused(400, 'Uploads go into the player folder');
+    if (!file || file.length === 0) throw new UploadRefused(400, 'Missing required parameter - file');
+    if (file.length > MAX_UPLOAD_BYTES) throw new UploadRefused(413, 'File size too large');
+
+    let encoded: { data: Buffer; info: OutputInfo };
+    try {
+      encoded = await sharp(file, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+        .rotate()
+        .resize({ width: ORIGINAL_EDGE, height: ORIGINAL_EDGE, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 85, mozjpeg: true })
+        .toBuffer({ resolveWithObject: true });
+    } catch {
+      throw new UploadRefused(400, 'Invalid image file');
+    }
+    const id = `${UPLOAD_FOLDER}/${newId()}`;
+    await this.write(this.originalPath(id), encoded.data);
+    return { public_id: id, version: 1, width: encoded.info.width, height: encoded.info.height, format: 'jpg' };
+  }
+
+  /** The picture cropped to a square of one of the sizes the screens use, or nothing when there is no such picture. */
+  async picture(id: string, size: ImageSize): Promise<Buffer | undefined> {
+    if (!isImageId(id) || !(IMAGE_SIZES as readonly number[]).includes(size)) return undefined;
+    const cropped = this.croppedPath(id, size);
+    const cached = await readFile(cropped).catch(() => undefined);
+    if (cached) return cached;
+    const original = await readFile(this.originalPath(id)).catch(() => undefined);
+    if (!original) return undefined;
+    const data = await sharp(original).resize(size, size, { fit: 'cover', position: 'attention' }).jpeg({ quality: 82 }).toBuffer();
+    await this.write(cropped, data);
+    return data;
+  }
+
+  private originalPath(id: string): string {
+    return join(this.settings.directory, 'originals', `${id}.jpg`);
+  }
+
+  private croppedPath(id: string, size: number): string {
+    return join(this.settings.directory, 'cropped', String(size), `${id}.jpg`);
+  }
+
+  /** Writes whole or not at all, so a crash never leaves half a picture to be served. */
+  private async write(path: string, data: Buffer): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+    const partial = `${path}.${newId()}.partial`;
+    await writeFile(partial, data);
+    await rename(partial, path);
+  }
+
+  private async ensureDefaultPicture(): Promise<void> {
+    const path = this.originalPath(DEFAULT_IMAGE_ID);
+    if (await readFile(path).then(() => true, () => false)) return;
+    await this.write(path, await sharp(Buffer.from(DEFAULT_PICTURE_SVG)).jpeg({ quality: 90 }).toBuffer());
+  }
+}

@@ -1,0 +1,71 @@
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { BuiltInImageHost, MAX_UPLOAD_BYTES, UploadRefused } from '../../accounts/images/built-in-image-host.ts';
+import { DEFAULT_IMAGE_ID, IMAGE_SIZES, type ImageSize } from '../../protocol/images.ts';
+import type { Clock } from '../clock.ts';
+import { originAllowed } from '../transport/origins.ts';
+
+const CROP = /^c_fill,h_(\d+),w_(\d+)$/;
+/** Uploaded pictures never change under their identifier; the default one may with a new release. */
+const CACHE_UPLOADED = 'public, max-age=31536000, immutable';
+const CACHE_DEFAULT = 'public, max-age=86400';
+
+function refuse(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ error: { message } });
+}
+
+/** The built-in image host's two addresses: the upload form and the cropped pictures. */
+export async function registerImageRoutes(
+  app: FastifyInstance,
+  host: BuiltInImageHost,
+  clock: Clock,
+  allowedOrigins: readonly string[],
+): Promise<void> {
+  await app.register(multipart, {
+    // One byte over the limit is enough to know the file is too large.
+    limits: { fileSize: MAX_UPLOAD_BYTES + 1, files: 1, fields: 12, fieldSize: 1024, parts: 14 },
+  });
+  const base = `/${host.account}/image/upload`;
+
+  app.post(base, async (request, reply) => {
+    // The phone app posts from its own origin and must be able to read the answer.
+    const origin = request.headers.origin;
+    if (origin && originAllowed(origin, request.headers.host, allowedOrigins)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    }
+    if (!request.isMultipart()) return refuse(reply, 400, 'Expected a multipart upload');
+    const fields: Record<string, string> = {};
+    let file: Buffer | undefined;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') file = await part.toBuffer();
+        else fields[part.fieldname] = String(part.value);
+      }
+    } catch (error) {
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      return refuse(reply, status === 413 ? 413 : 400, status === 413 ? 'File size too large' : 'Malformed upload');
+    }
+    try {
+      return await host.acceptUpload(fields, file, clock.now());
+    } catch (error) {
+      if (error instanceof UploadRefused) return refuse(reply, error.status, error.message);
+      throw error;
+    }
+  });
+
+  app.get<{ Params: { crop: string; '*': string } }>(`${base}/:crop/*`, async (request, reply) => {
+    const crop = CROP.exec(request.params.crop);
+    const size = Number(crop?.[1]);
+    if (!crop || crop[1] !== crop[2] || !(IMAGE_SIZES as readonly number[]).includes(size)) {
+      return refuse(reply, 400, 'Unsupported size');
+    }
+    // The stored address carries a version part before the identifier; the shown one does not.
+    const id = request.params['*'].replace(/^v\d+\//, '');
+    const picture = await host.picture(id, size as ImageSize);
+    if (!picture) return refuse(reply, 404, 'Resource not found');
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('cache-control', id === DEFAULT_IMAGE_ID ? CACHE_DEFAULT : CACHE_UPLOADED)
+      .send(picture);
+  });
+}

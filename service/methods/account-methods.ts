@@ -1,0 +1,72 @@
+import { changedProfile } from '../../accounts/profile.ts';
+import { isEmailAddress, type ContactMailer } from '../../accounts/contact-mail.ts';
+import type { ImageService, UploadTicket } from '../../accounts/images/image-service.ts';
+import { iconMessage } from '../../protocol/html.ts';
+import type { MethodArgs } from '../../protocol/methods.ts';
+import { defaultFailingResult, succeeded, type MethodResult } from '../../protocol/results.ts';
+import type { Clock } from '../clock.ts';
+import type { Log } from '../log.ts';
+import type { Store } from '../store/store.ts';
+import type { CallContext } from './call-context.ts';
+import type { RateLimiter } from './rate-limiter.ts';
+
+export interface AccountMethodsOptions {
+  store: Store;
+  images: ImageService;
+  mailer: ContactMailer;
+  clock: Clock;
+  log: Log;
+  /** Contact messages per connection, and a much higher ceiling per client address. */
+  contactLimits: { perConnection: RateLimiter; perAddress: RateLimiter };
+}
+
+/** Raised for a call that fails as an error; the method service turns it into the error's code. */
+export class AccountCallError extends Error {
+  constructor(readonly code: 'not-signed-in' | 'bad-argument') {
+    super(code);
+  }
+}
+
+/** The methods on a player's own account, pictures and the contact form. */
+export class AccountMethods {
+  constructor(private readonly options: AccountMethodsOptions) {}
+
+  async userProfileUpdate(args: MethodArgs<'userProfileUpdate'>, context: CallContext): Promise<MethodResult> {
+    const account = context.userId === undefined ? undefined : await this.options.store.accounts.find(context.userId);
+    if (!account) throw new AccountCallError('not-signed-in');
+    const delivery = this.options.images.delivery(context.serviceOrigin);
+    const change = changedProfile(account.profile, args, delivery);
+    if ('refused' in change) {
+      if (change.refused === 'not-a-record') throw new AccountCallError('bad-argument');
+      return defaultFailingResult('account');
+    }
+    const updated = await this.options.store.accounts.updateProfile(account.id, change.profile);
+    if (updated === 0) return defaultFailingResult('account');
+    return succeeded(iconMessage('check_circle', 'Your profile has been updated successfully.'));
+  }
+
+  /** A signed upload of one picture into the players' folder, in the hosted service's form. */
+  async imageUploadSign(context: CallContext): Promise<MethodResult & UploadTicket> {
+    if (context.userId === undefined) throw new AccountCallError('not-signed-in');
+    return { ...succeeded(''), ...this.options.images.sign(this.options.clock.now(), context.serviceOrigin) };
+  }
+
+  /**
+   * Sends the maker one e-mail. Anyone may call it, so it is limited per
+   * connection and, far more loosely, per client address; the sender's
+   * address must be one address, as a browser's e-mail field takes it.
+   */
+  async emailContact(args: MethodArgs<'emailContact'>, context: CallContext): Promise<MethodResult> {
+    const { name, email, message } = args;
+    if (typeof name !== 'string' || typeof email !== 'string' || typeof message !== 'string' || !isEmailAddress(email)) {
+      return defaultFailingResult('account');
+    }
+    const { perConnection, perAddress } = this.options.contactLimits;
+    if (!perConnection.take(context.connectionId) || !perAddress.take(context.clientAddress)) {
+      this.options.log.warn('contact message refused: over the limit');
+      return defaultFailingResult('account');
+    }
+    await this.options.mailer.send({ name, email, message });
+    return succeeded(iconMessage('email', 'Thank you for contacting us. We will get back to soon as we can.'));
+  }
+}
