@@ -1,0 +1,183 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Game } from '../../protocol/documents.ts';
+import { ManualClock } from '../clock.ts';
+import { resultOf } from '../testing/scripted-game.ts';
+import { TestService } from '../testing/test-service.ts';
+
+const ACCOUNT_ERROR = { success: false, message: '<i class="material-icons left">error_outline</i> There was some error. Please try again.', data: '' };
+const UPDATED = { success: true, message: '<i class="material-icons left">check_circle</i> Your profile has been updated successfully.', data: '' };
+const THANKS = {
+  success: true,
+  message: '<i class="material-icons left">email</i> Thank you for contacting us. We will get back to soon as we can.',
+  data: '',
+};
+const CONTACT = { name: 'Ana', email: 'ana@example.org', message: 'Hello' };
+
+let test: TestService | undefined;
+afterEach(async () => {
+  await test?.close();
+  test = undefined;
+});
+
+describe('userProfileUpdate', () => {
+  /** The stored address of a picture as the client builds it, on the host this test's client reached. */
+  const stored = (id: string) => `${test!.service.url}/skarvo/image/upload/c_fill,h_200,w_200/v1/${id}`;
+
+  it('changes the name only when the image record is empty, and saves the same values again', async () => {
+    test = await TestService.start();
+    const player = await test.player();
+    expect(resultOf(await player.call('userProfileUpdate', { name: 'Zed', image: {} }))).toEqual(UPDATED);
+    const account = () => test!.service.store.accounts.find(player.userId!);
+    expect((await account())?.profile).toEqual({ name: 'Zed', image: { id: 'default-user-image', url: '' } });
+
+    const photo = { id: 'user/abc123', url: stored('user/abc123') };
+    for (let time = 0; time < 2; time += 1) {
+      expect(resultOf(await player.call('userProfileUpdate', { name: 'Zed', image: photo }))).toEqual(UPDATED);
+    }
+    expect((await account())?.profile).toEqual({ name: 'Zed', image: photo });
+    await player.ping();
+    expect(player.collections.get('users', player.userId!)?.profile).toEqual({ name: 'Zed', image: photo });
+  });
+
+  it('leaves games joined before the update as they were, and gives later ones the new name and picture', async () => {
+    test = await TestService.start();
+    const host = await test.player('Host');
+    const first = resultOf(await host.call('gameCreate', { expected: 6, city: 'Rome', code: 1111 })).data;
+    const player = await test.player('Old');
+    resultOf(await player.call('gameJoin', { code: '1111' }));
+    resultOf(await player.call('userProfileUpdate', { name: 'New', image: { id: 'user/new1', url: stored('user/new1') } }));
+    const second = resultOf(await (await test.player('Host2')).call('gameCreate', { expected: 6, city: 'Rome', code: 2222 })).data;
+    resultOf(await player.call('gameJoin', { code: '2222' }));
+
+    const entry = async (gameId: string) => ((await test!.service.store.findGame(gameId)) as Game).players.list[1];
+    expect(await entry(first)).toMatchObject({ name: 'Old', image: 'default-user-image' });
+    expect(await entry(second)).toMatchObject({ name: 'New', image: 'user/new1' });
+  });
+
+  it.each([
+    ['a name of 41 characters', () => ({ name: 'x'.repeat(41), image: {} })],
+    ['a name that is not text', () => ({ name: 42, image: {} })],
+    ['an identifier that climbs out of its folder', () => ({ image: { id: 'user/../x', url: stored('user/../x') } })],
+    ['an identifier with a dot', () => ({ image: { id: 'user/a.b', url: stored('user/a.b') } })],
+    ['an address on another host', () => ({ image: { id: 'user/abc', url: 'https://evil.example/skarvo/image/upload/c_fill,h_200,w_200/v1/user/abc' } })],
+    ["an address of another picture", () => ({ image: { id: 'user/abc', url: stored('user/xyz') } })],
+    ['an uploaded picture without an address', () => ({ image: { id: 'user/abc', url: '' } })],
+    ['an identifier without an address', () => ({ image: { id: 'user/abc' } })],
+  ])('refuses %s and changes nothing', async (_case, args) => {
+    test = await TestService.start();
+    const player = await test.player('Kept');
+    const before = await test.service.store.accounts.find(player.userId!);
+    expect(resultOf(await player.call('userProfileUpdate', args()))).toEqual(ACCOUNT_ERROR);
+    expect(await test.service.store.accounts.find(player.userId!)).toEqual(before);
+  });
+
+  it.each([
+    ['no image record', { name: 'Zed' }, 'bad-argument'],
+    ['an image that is a list', { name: 'Zed', image: [] }, 'bad-argument'],
+  ])('fails a call with %s as an error', async (_case, args, code) => {
+    test = await TestService.start();
+    const player = await test.player();
+    expect(await player.call('userProfileUpdate', args)).toEqual({ error: { code } });
+  });
+
+  it('fails without a signed-in caller', async () => {
+    test = await TestService.start();
+    const stranger = await test.connect();
+    expect(await stranger.call('userProfileUpdate', { name: 'Zed', image: {} })).toEqual({ error: { code: 'not-signed-in' } });
+    expect(await stranger.call('imageUploadSign', {})).toEqual({ error: { code: 'not-signed-in' } });
+  });
+});
+
+describe('emailContact', () => {
+  let smtp: SMTPServer | undefined;
+  const received: string[] = [];
+  afterEach(async () => {
+    await new Promise<void>((resolve) => (smtp ? smtp.close(() => resolve()) : resolve()));
+    smtp = undefined;
+    received.length = 0;
+  });
+
+  async function startSmtp(): Promise<string> {
+    smtp = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS'],
+      onData(stream, _session, done) {
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => {
+          received.push(Buffer.concat(chunks).toString('utf8'));
+          done();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp!.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = smtp.server.address() as { port: number };
+    return `smtp://127.0.0.1:${port}`;
+  }
+
+  it('sends from a connection that is not signed in, to the maker, by SMTP', async () => {
+    test = await TestService.start({ config: { mail: { smtpUrl: await startSmtp(), to: 'maker@example.org', from: 'form@example.org' } } });
+    const stranger = await test.connect();
+    expect(resultOf(await stranger.call('emailContact', CONTACT))).toEqual(THANKS);
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatch(/^To: maker@example\.org$/m);
+    expect(received[0]).toMatch(/^From: form@example\.org$/m);
+    expect(received[0]).toMatch(/^Reply-To: ana@example\.org$/m);
+    expect(received[0]).toMatch(/^Subject: Contact - Skarvo! App$/m);
+  });
+
+  it('limits each connection, and each client address far more loosely', async () => {
+    const clock = new ManualClock();
+    test = await TestService.start({
+      clock,
+      config: {
+        mail: { smtpUrl: await startSmtp(), to: 'maker@example.org', from: 'form@example.org' },
+        contactLimits: { perConnection: 2, perAddress: 3, windowMs: 600_000 },
+      },
+    });
+    const [first, second] = [await test.connect(), await test.connect()];
+    const send = async (connection: typeof first) => resultOf(await connection.call('emailContact', CONTACT)).success;
+    expect([await send(first), await send(first), await send(first)]).toEqual([true, true, false]);
+    // Another phone of the same party can still write, until the address's ceiling.
+    expect([await send(second), await send(second)]).toEqual([true, false]);
+    expect(received).toHaveLength(3);
+    clock.advance(600_001);
+    expect(await send(first)).toBe(true);
+    expect(received).toHaveLength(4);
+  });
+
+  it.each([
+    ['two addresses', 'ana@example.org, bo@example.org'],
+    ['a display name', 'Ana <ana@example.org>'],
+    ['a header slipped in', 'ana@example.org\r\nBcc: all@example.org'],
+    ['no address', ''],
+  ])('refuses a reply address with %s and sends nothing', async (_case, email) => {
+    test = await TestService.start({ config: { mail: { smtpUrl: await startSmtp(), to: 'maker@example.org', from: 'form@example.org' } } });
+    const stranger = await test.connect();
+    expect(resultOf(await stranger.call('emailContact', { ...CONTACT, email }))).toEqual(ACCOUNT_ERROR);
+    expect(received).toHaveLength(0);
+  });
+
+  it('fails as an error when the mail system does not take the message', async () => {
+    const url = await startSmtp();
+    await new Promise<void>((resolve) => smtp!.close(() => resolve()));
+    smtp = undefined;
+    test = await TestService.start({ config: { mail: { smtpUrl: url, to: 'maker@example.org', from: 'form@example.org' } } });
+    expect(await (await test.connect()).call('emailContact', CONTACT)).toEqual({ error: { code: 'internal' } });
+  });
+
+  it('writes each message to the outbox when no SMTP server is set', async () => {
+    test = await TestService.start();
+    const stranger = await test.connect();
+    for (const message of ['one', '']) expect(resultOf(await stranger.call('emailContact', { ...CONTACT, message }))).toEqual(THANKS);
+    const outbox = join(test.dataDir, 'outbox');
+    const files = (await readdir(outbox)).filter((file) => file.endsWith('.eml'));
+    expect(files).toHaveLength(2);
+    const first = await readFile(join(outbox, files.sort()[0]!), 'utf8');
+    expect(first).toMatch(/^Subject: Contact - Skarvo! App$/m);
+    expect(first).toMatch(/^Reply-To: ana@example\.org$/m);
+  });
+});
