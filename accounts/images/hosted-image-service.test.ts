@@ -1,0 +1,77 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { HostedImageService } from './hosted-image-service.ts';
+import { signatureMatches, signParameters } from './signing.ts';
+
+// The hosted service's own worked example of an upload signature.
+const EXAMPLE = {
+  parameters: { eager: 'w_400,h_300,c_pad|w_260,h_200,c_crop', public_id: 'sample_image', timestamp: 1315060510 },
+  secret: 'abcd',
+  signature: 'bfd09f95f331f558cbd1320e67aa8d488770583e',
+};
+
+describe('upload signatures', () => {
+  it('reproduce the hosted service example', () => {
+    expect(signParameters(EXAMPLE.parameters, EXAMPLE.secret)).toBe(EXAMPLE.signature);
+  });
+
+  it('do not depend on the order the parameters are given in', () => {
+    const reversed = { timestamp: 1315060510, public_id: 'sample_image', eager: 'w_400,h_300,c_pad|w_260,h_200,c_crop' };
+    const stringTimestamp = { public_id: 'sample_image', timestamp: '1315060510', eager: EXAMPLE.parameters.eager };
+    expect(signParameters(reversed, EXAMPLE.secret)).toBe(EXAMPLE.signature);
+    expect(signParameters(stringTimestamp, EXAMPLE.secret)).toBe(EXAMPLE.signature);
+  });
+
+  it('match the example', () => {
+    expect(signatureMatches(EXAMPLE.parameters, EXAMPLE.secret, EXAMPLE.signature)).toBe(true);
+  });
+
+  it.each([
+    ['a changed parameter', { ...EXAMPLE.parameters, public_id: 'sample_imagf' }, EXAMPLE.secret, EXAMPLE.signature],
+    ['a changed timestamp', { ...EXAMPLE.parameters, timestamp: 1315060511 }, EXAMPLE.secret, EXAMPLE.signature],
+    ['an extra parameter', { ...EXAMPLE.parameters, folder: 'user' }, EXAMPLE.secret, EXAMPLE.signature],
+    ['a missing parameter', { public_id: 'sample_image', timestamp: 1315060510 }, EXAMPLE.secret, EXAMPLE.signature],
+    ['a changed secret', EXAMPLE.parameters, 'abce', EXAMPLE.signature],
+    ['a signature one character longer', EXAMPLE.parameters, EXAMPLE.secret, `${EXAMPLE.signature}0`],
+    ['a signature one character shorter', EXAMPLE.parameters, EXAMPLE.secret, EXAMPLE.signature.slice(0, -1)],
+    ['an empty signature', EXAMPLE.parameters, EXAMPLE.secret, ''],
+    ['another signature of the same length', EXAMPLE.parameters, EXAMPLE.secret, `${EXAMPLE.signature.slice(0, -1)}f`],
+  ])('refuse %s', (_what, parameters, secret, signature) => {
+    expect(signatureMatches(parameters, secret, signature)).toBe(false);
+  });
+});
+
+describe('the hosted image service', () => {
+  const settings = { account: 'demo', apiKey: '123456789012345', apiSecret: 's3cret', deliveryHost: undefined };
+
+  it('signs an upload into the player folder, with the time in whole seconds', () => {
+    const ticket = new HostedImageService(settings).sign(1315060510_123);
+    const expected = createHash('sha1').update('folder=user&timestamp=1315060510s3cret').digest('hex');
+    expect(ticket).toEqual({
+      url: 'https://api.cloudinary.com/v1_1/demo/image/upload',
+      api_key: '123456789012345',
+      timestamp: 1315060510,
+      folder: 'user',
+      signature: expected,
+    });
+  });
+
+  it('rounds the time down, not to the nearest second', () => {
+    expect(new HostedImageService(settings).sign(1315060510_999).timestamp).toBe(1315060510);
+  });
+
+  it('delivers from the hosted delivery host unless another is configured', () => {
+    expect(new HostedImageService(settings).delivery()).toEqual({ deliveryHost: 'https://res.cloudinary.com', account: 'demo' });
+    const own = new HostedImageService({ ...settings, deliveryHost: 'https://pictures.skarvo.example' });
+    expect(own.delivery()).toEqual({ deliveryHost: 'https://pictures.skarvo.example', account: 'demo' });
+  });
+
+  it('never shows its secret', () => {
+    const service = new HostedImageService(settings);
+    const ticket = service.sign(1315060510_123);
+    expect(JSON.stringify(ticket)).not.toContain('s3cret');
+    expect(JSON.stringify(service)).not.toContain('s3cret');
+    expect(JSON.stringify({ ...service })).not.toContain('s3cret');
+    expect(Object.values(service)).not.toContain('s3cret');
+  });
+});

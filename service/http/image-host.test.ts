@@ -1,0 +1,350 @@
+import { request } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Connection } from '../../client/connection/connection.ts';
+import { ManualClock } from '../clock.ts';
+import { TestService } from '../testing/test-service.ts';
+
+interface Ticket {
+  success: boolean;
+  url: string;
+  api_key: string;
+  timestamp: number;
+  folder: string;
+  signature: string;
+}
+
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+const FIVE_MB = 5 * 1024 * 1024;
+
+/** A 640 × 480 picture with something on it, so crops have content to choose from. */
+async function drawnPicture(): Promise<Buffer> {
+  const shapes = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480">
+      <circle cx="420" cy="220" r="140" fill="#d62828"/>
+      <rect x="40" y="300" width="220" height="140" fill="#003049"/>
+      <path d="M60 60 L300 40 L200 200 Z" fill="#fcbf49"/>
+    </svg>`,
+  );
+  return sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 234, g: 226, b: 183 } } })
+    .composite([{ input: shapes }])
+    .png()
+    .toBuffer();
+}
+
+async function ticketFor(player: Connection): Promise<Ticket> {
+  const outcome = await player.call('imageUploadSign', {});
+  if (!('result' in outcome)) throw new Error(`imageUploadSign refused: ${outcome.error.code}`);
+  return outcome.result as unknown as Ticket;
+}
+
+type Fields = Partial<Record<'api_key' | 'timestamp' | 'folder' | 'signature', string>>;
+
+function ticketFields(ticket: Ticket): Fields {
+  return { api_key: ticket.api_key, timestamp: String(ticket.timestamp), folder: ticket.folder, signature: ticket.signature };
+}
+
+function uploadForm(fields: Fields, file?: { data: Buffer; type: string; name: string }): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) form.append(name, value);
+  if (file) form.append('file', new Blob([new Uint8Array(file.data)], { type: file.type }), file.name);
+  return form;
+}
+
+async function upload(url: string, body: FormData | string, headers: Record<string, string> = {}) {
+  const response = await fetch(url, { method: 'POST', body, headers });
+  const text = await response.text();
+  return { status: response.status, text };
+}
+
+async function countFiles(directory: string): Promise<number> {
+  const entries = await readdir(directory, { withFileTypes: true }).catch(() => []);
+  let count = 0;
+  for (const entry of entries) {
+    count += entry.isDirectory() ? await countFiles(join(directory, entry.name)) : 1;
+  }
+  return count;
+}
+
+/** A GET with the path sent exactly as written: no normalising of dots on the way. */
+function rawGet(base: string, path: string): Promise<{ status: number; type: string | undefined; body: Buffer }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ hostname, port, path, method: 'GET' }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () =>
+        resolve({ status: incoming.statusCode ?? 0, type: incoming.headers['content-type'], body: Buffer.concat(chunks) }),
+      );
+      incoming.on('error', reject);
+    });
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+describe('the built-in image host', () => {
+  let clock: ManualClock;
+  let test: TestService;
+  let base: string;
+  beforeEach(async () => {
+    clock = new ManualClock();
+    test = await TestService.start({ clock });
+    base = `${test.service.url}/skarvo/image/upload`;
+  });
+  afterEach(async () => {
+    await test.close();
+  });
+
+  const uploads = () => join(test.dataDir, 'images', 'originals', 'user');
+
+  async function uploadPicture(player: Connection): Promise<string> {
+    const ticket = await ticketFor(player);
+    const answer = await upload(
+      ticket.url,
+      uploadForm(ticketFields(ticket), { data: await drawnPicture(), type: 'image/png', name: 'me.png' }),
+    );
+    expect(answer.status).toBe(200);
+    const { public_id } = JSON.parse(answer.text) as { public_id: string };
+    expect(public_id).toMatch(/^user\/[A-Za-z0-9]+$/);
+    return public_id;
+  }
+
+  describe('the default picture, on a fresh start', () => {
+    it.each([
+      [50, 'v1/'],
+      [50, ''],
+      [100, 'v1/'],
+      [100, ''],
+      [200, 'v1/'],
+      [200, ''],
+    ])('is served at %i × %i (version part %j)', async (size, version) => {
+      const response = await fetch(`${base}/c_fill,h_${size},w_${size}/${version}default-user-image`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/jpeg');
+      expect(response.headers.get('cache-control')).toMatch(/max-age=\d+/);
+      const picture = Buffer.from(await response.arrayBuffer());
+      const metadata = await sharp(picture).metadata();
+      expect(metadata).toMatchObject({ format: 'jpeg', width: size, height: size });
+    });
+  });
+
+  describe('uploads', () => {
+    it('takes a signed picture from a player and serves it at each size', async () => {
+      const player = await test.player('Ana');
+      const ticket = await ticketFor(player);
+      expect(ticket).toMatchObject({
+        success: true,
+        url: `${test.service.url}/skarvo/image/upload`,
+        folder: 'user',
+      });
+      expect(ticket.api_key).toMatch(/^\d{15}$/);
+      expect(ticket.signature).toMatch(/^[0-9a-f]{40}$/);
+      expect(ticket.timestamp).toBe(Math.floor(clock.now() / 1000));
+
+      const answer = await upload(
+        ticket.url,
+        uploadForm(ticketFields(ticket), { data: await drawnPicture(), type: 'image/png', name: 'me.png' }),
+      );
+      expect(answer.status).toBe(200);
+      const body = JSON.parse(answer.text) as { public_id: string };
+      expect(body.public_id).toMatch(/^user\/[A-Za-z0-9]+$/);
+      expect(await countFiles(uploads())).toBe(1);
+
+      for (const size of [50, 200]) {
+        const response = await fetch(`${base}/c_fill,h_${size},w_${size}/v1/${body.public_id}`);
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-type')).toBe('image/jpeg');
+        expect(response.headers.get('cache-control')).toMatch(/max-age=\d+/);
+        const metadata = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
+        expect(metadata).toMatchObject({ format: 'jpeg', width: size, height: size });
+      }
+    });
+
+    it('gives each upload its own identifier', async () => {
+      const player = await test.player();
+      const first = await uploadPicture(player);
+      const second = await uploadPicture(player);
+      expect(first).not.toBe(second);
+      expect(await countFiles(uploads())).toBe(2);
+    });
+
+    it('serves a second request for the same crop from what it kept, byte for byte', async () => {
+      const id = await uploadPicture(await test.player());
+      const address = `${base}/c_fill,h_100,w_100/v1/${id}`;
+      const first = Buffer.from(await (await fetch(address)).arrayBuffer());
+      expect(first.subarray(0, 3)).toEqual(JPEG_START);
+      // With the original gone, only the kept crop can answer.
+      await rm(join(test.dataDir, 'images', 'originals', `${id}.jpg`));
+      const again = await fetch(address);
+      expect(again.status).toBe(200);
+      expect(Buffer.from(await again.arrayBuffer()).equals(first)).toBe(true);
+      // The crop is kept per size: another size needs the original.
+      expect((await fetch(`${base}/c_fill,h_50,w_50/v1/${id}`)).status).toBe(404);
+    });
+
+    it.each([
+      [59, 200],
+      [61, 401],
+    ])('takes a ticket used %i minutes after signing with status %i', async (minutes, status) => {
+      const ticket = await ticketFor(await test.player());
+      clock.advance(minutes * 60_000);
+      const answer = await upload(
+        ticket.url,
+        uploadForm(ticketFields(ticket), { data: await drawnPicture(), type: 'image/png', name: 'me.png' }),
+      );
+      expect(answer.status).toBe(status);
+      expect(await countFiles(uploads())).toBe(status === 200 ? 1 : 0);
+    });
+
+    const refusals: [string, (ticket: Ticket, picture: Buffer) => { body: FormData | string; headers?: Record<string, string> }, number?][] = [
+      [
+        'a text file named as a picture',
+        (ticket) => ({
+          body: uploadForm(ticketFields(ticket), { data: Buffer.from('not a picture at all\n'), type: 'image/png', name: 'photo.png' }),
+        }),
+      ],
+      [
+        'a file one byte over 5 MB',
+        (ticket) => ({
+          body: uploadForm(ticketFields(ticket), { data: randomBytes(FIVE_MB + 1), type: 'image/jpeg', name: 'big.jpg' }),
+        }),
+        413,
+      ],
+      [
+        'a real picture padded to one byte over 5 MB',
+        (ticket, picture) => ({
+          body: uploadForm(ticketFields(ticket), {
+            data: Buffer.concat([picture, Buffer.alloc(FIVE_MB + 1 - picture.length)]),
+            type: 'image/png',
+            name: 'big.png',
+          }),
+        }),
+        413,
+      ],
+      [
+        'no signature',
+        (ticket, picture) => ({
+          body: uploadForm({ ...ticketFields(ticket), signature: undefined }, { data: picture, type: 'image/png', name: 'me.png' }),
+        }),
+      ],
+      [
+        'a wrong signature',
+        (ticket, picture) => ({
+          body: uploadForm(
+            { ...ticketFields(ticket), signature: ticket.signature.replace(/^./, (c) => (c === '0' ? '1' : '0')) },
+            { data: picture, type: 'image/png', name: 'me.png' },
+          ),
+        }),
+      ],
+      [
+        'a timestamp more than an hour old under the ticket signature',
+        (ticket, picture) => ({
+          body: uploadForm(
+            { ...ticketFields(ticket), timestamp: String(ticket.timestamp - 3601) },
+            { data: picture, type: 'image/png', name: 'me.png' },
+          ),
+        }),
+      ],
+      [
+        'a wrong API key',
+        (ticket, picture) => ({
+          body: uploadForm(
+            { ...ticketFields(ticket), api_key: ticket.api_key === '111111111111111' ? '222222222222222' : '111111111111111' },
+            { data: picture, type: 'image/png', name: 'me.png' },
+          ),
+        }),
+      ],
+      [
+        'another folder under the ticket signature',
+        (ticket, picture) => ({
+          body: uploadForm({ ...ticketFields(ticket), folder: 'admin' }, { data: picture, type: 'image/png', name: 'me.png' }),
+        }),
+      ],
+      [
+        'a climbing folder under the ticket signature',
+        (ticket, picture) => ({
+          body: uploadForm({ ...ticketFields(ticket), folder: '../originals' }, { data: picture, type: 'image/png', name: 'me.png' }),
+        }),
+      ],
+      [
+        'a chosen identifier added to a signed form',
+        (ticket, picture) => ({
+          body: uploadForm(
+            { ...ticketFields(ticket), public_id: 'default-user-image' } as Fields,
+            { data: picture, type: 'image/png', name: 'me.png' },
+          ),
+        }),
+      ],
+      [
+        'no file',
+        (ticket) => ({ body: uploadForm(ticketFields(ticket)) }),
+      ],
+      [
+        'a request that is not multipart',
+        (ticket, picture) => ({
+          body: JSON.stringify({ ...ticketFields(ticket), file: picture.toString('base64') }),
+          headers: { 'content-type': 'application/json' },
+        }),
+      ],
+    ];
+
+    it.each(refusals)('refuses %s and keeps nothing', async (_what, build, status) => {
+      const player = await test.player();
+      const ticket = await ticketFor(player);
+      const picture = await drawnPicture();
+      const before = await countFiles(uploads());
+      const { body, headers } = build(ticket, picture);
+      const answer = await upload(ticket.url, body, headers);
+      if (status === undefined) {
+        expect(answer.status).toBeGreaterThanOrEqual(400);
+        expect(answer.status).toBeLessThan(500);
+      } else {
+        expect(answer.status).toBe(status);
+      }
+      expect(answer.text).not.toContain('public_id');
+      expect(await countFiles(uploads())).toBe(before);
+      // The default picture was not replaced either.
+      const fallback = await fetch(`${base}/c_fill,h_50,w_50/default-user-image`);
+      expect(fallback.status).toBe(200);
+    });
+  });
+
+  describe('delivery refusals', () => {
+    it.each([
+      ['a size no screen uses', 'c_fill,h_3000,w_3000/v1/default-user-image', [400]],
+      ['a size between the ones in use', 'c_fill,h_75,w_75/v1/default-user-image', [400]],
+      ['a crop that is not square', 'c_fill,h_50,w_100/v1/default-user-image', [400]],
+      ['another crop mode', 'c_fit,h_50,w_50/v1/default-user-image', [400]],
+      ['an unknown identifier', 'c_fill,h_50,w_50/v1/user/doesnotexist', [404]],
+    ])('answers %s with %j', async (_what, path, statuses) => {
+      const response = await fetch(`${base}/${path}`);
+      expect(statuses).toContain(response.status);
+      expect(response.headers.get('content-type')).not.toBe('image/jpeg');
+    });
+
+    it.each([
+      '/skarvo/image/upload/c_fill,h_50,w_50/v1/user/../../secrets',
+      '/skarvo/image/upload/c_fill,h_50,w_50/user/../../secrets',
+      '/skarvo/image/upload/c_fill,h_50,w_50/v1/user/%2e%2e/%2e%2e/secrets',
+      '/skarvo/image/upload/c_fill,h_50,w_50/v1/user%2f..%2f..%2fsecrets',
+      '/skarvo/image/upload/c_fill,h_50,w_50/v1/../../../secrets',
+    ])('never serves a picture from outside its folders: %s', async (path) => {
+      // A real picture where a climbing identifier would lead, original and crop alike.
+      const planted = await sharp(await drawnPicture()).jpeg().toBuffer();
+      const images = join(test.dataDir, 'images');
+      await writeFile(join(images, 'secrets.jpg'), planted);
+      await mkdir(join(images, 'cropped'), { recursive: true });
+      await writeFile(join(images, 'cropped', 'secrets.jpg'), planted);
+      await writeFile(join(test.dataDir, 'secrets.jpg'), planted);
+
+      const response = await rawGet(test.service.url, path);
+      expect([400, 404]).toContain(response.status);
+      expect(response.type).not.toBe('image/jpeg');
+      expect(response.body.subarray(0, 3).equals(JPEG_START)).toBe(false);
+    });
+  });
+});
