@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 
 /** The phone app's own pages, which open the WebSocket from these origins. */
@@ -11,6 +12,7 @@ const EnvironmentSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(3000),
   HOST: z.string().min(1).default('0.0.0.0'),
   DATA_DIR: z.string().min(1).default('./data'),
+  CLIENT_DIR: z.string().min(1).optional(),
   SERVICE_URL: z.url().optional(),
   ALLOWED_ORIGINS: z.string().optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -31,6 +33,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** The built client that the service serves at `/`. */
+  clientDir: string;
   /** Where clients find the service; unset, the page's own origin. */
   serviceUrl: string | undefined;
   /** Web origins besides the page's own that may open the WebSocket. */
@@ -64,6 +68,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: settings.PORT,
     host: settings.HOST,
     dataDir: resolve(settings.DATA_DIR),
+    clientDir: settings.CLIENT_DIR ? resolve(settings.CLIENT_DIR) : fileURLToPath(new URL('../dist/client', import.meta.url)),
     serviceUrl: settings.SERVICE_URL,
     allowedOrigins: list(settings.ALLOWED_ORIGINS) ?? PHONE_APP_ORIGINS,
     logLevel: settings.LOG_LEVEL,

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { ContactMailer } from '../accounts/contact-mail.ts';
 import { BuiltInImageHost } from '../accounts/images/built-in-image-host.ts';
@@ -9,6 +10,7 @@ import type { Random } from '../rules/context.ts';
 import { AnnouncementScheduler } from './announcements/scheduler.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
+import { registerClientFiles } from './http/client-files.ts';
 import { registerImageRoutes } from './http/image-routes.ts';
 import { registerRoutes } from './http/routes.ts';
 import { AccountMethods } from './methods/account-methods.ts';
@@ -50,6 +52,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
   });
   const log = http.log;
+  await http.register(compress, { threshold: 1024 });
 
   const store = new SqliteStore(join(config.dataDir, SQLITE_FILE), clock, (error) =>
     log.error({ err: error }, 'change listener failed'),
@@ -87,6 +90,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const hub = new Hub(store);
   registerRoutes(http, config, store, images.apiKey);
   if (builtInImages) await registerImageRoutes(http, builtInImages, clock, config.allowedOrigins);
+  await registerClientFiles(http, config.clientDir, log);
   const websocket = attachWebSocket(http.server, { methods, signIn, store, hub, clock, log }, config);
 
   try {

@@ -3,15 +3,21 @@ import type { MethodArgs, MethodName } from '../../protocol/methods.ts';
 import type { MethodResult } from '../../protocol/results.ts';
 import { LocalCollections } from './local-collections.ts';
 
+/**
+ * An event handler property. Declared as a method so that it is compared
+ * bivariantly: the browser's handlers take the DOM's own event types.
+ */
+type Handler<E> = { handle(event: E): void }['handle'];
+
 /** The part of a WebSocket this client uses: the browser's and the `ws` package's both have it. */
 export interface SocketLike {
   readonly readyState: number;
   send(data: string): void;
   close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<{ code: number; reason: string }> | null;
+  onerror: Handler<unknown> | null;
 }
 
 export type SocketFactory = (url: string) => SocketLike;
@@ -33,6 +39,12 @@ export class ServiceRefused extends Error {
   }
 }
 
+/** What a connection may share with others of the same client, so that its documents outlive it. */
+export interface SharedState {
+  collections?: LocalCollections;
+  lastSeqByGame?: Map<string, number>;
+}
+
 export class ConnectionClosed extends Error {
   constructor(readonly code: number, readonly reason: string) {
     super(`connection closed (${code}${reason ? `: ${reason}` : ''})`);
@@ -51,11 +63,11 @@ interface Waiter<T> {
  * `ws` package's WebSocket) and in the browser (given the global one).
  */
 export class Connection {
-  readonly collections = new LocalCollections();
+  readonly collections: LocalCollections;
   userId: string | undefined;
   token: string | undefined;
   /** Highest notification `seq` received, per game: a reconnecting client asks for what came after. */
-  readonly lastSeqByGame = new Map<string, number>();
+  readonly lastSeqByGame: Map<string, number>;
 
   private nextId = 1;
   private readonly calls = new Map<string, Waiter<CallOutcome>>();
@@ -66,15 +78,24 @@ export class Connection {
   private closedWith: ConnectionClosed | undefined;
   private readonly closeListeners = new Set<(closed: ConnectionClosed) => void>();
 
-  private constructor(private readonly socket: SocketLike) {
-    socket.onmessage = (event) => this.receive(String(event.data));
+  private constructor(
+    private readonly socket: SocketLike,
+    shared: SharedState,
+  ) {
+    this.collections = shared.collections ?? new LocalCollections();
+    this.lastSeqByGame = shared.lastSeqByGame ?? new Map();
+    // Once given up, a connection applies nothing more to documents it may share.
+    socket.onmessage = (event) => {
+      if (!this.closedWith) this.receive(String(event.data));
+    };
     socket.onclose = (event) => this.closed(new ConnectionClosed(event.code, event.reason));
   }
 
-  static open(url: string, createSocket: SocketFactory): Promise<Connection> {
+  /** Opens a connection; given `shared`, its documents go into that copy rather than a fresh one. */
+  static open(url: string, createSocket: SocketFactory, shared: SharedState = {}): Promise<Connection> {
     return new Promise((resolve, reject) => {
       const socket = createSocket(url);
-      const connection = new Connection(socket);
+      const connection = new Connection(socket, shared);
       socket.onopen = () => resolve(connection);
       socket.onerror = () => reject(new Error(`cannot connect to ${url}`));
     });
@@ -151,6 +172,21 @@ export class Connection {
     this.socket.close(1000, 'client closing');
   }
 
+  /**
+   * Gives the connection up at once, without waiting for the other side to
+   * agree: for a network that has gone quiet, where a closing handshake
+   * could take minutes. Everything waiting on it fails now.
+   */
+  drop(code = 4000, reason = 'no answer'): void {
+    const closed = new ConnectionClosed(code, reason);
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      // A socket that is already closing says so; it is given up either way.
+    }
+    this.closed(closed);
+  }
+
   private receive(text: string): void {
     const frame = JSON.parse(text) as ServerFrame;
     switch (frame.t) {
@@ -199,6 +235,7 @@ export class Connection {
   }
 
   private closed(reason: ConnectionClosed): void {
+    if (this.closedWith) return;
     this.closedWith = reason;
     for (const waiter of [...this.calls.values(), ...this.logins, ...this.pings]) waiter.reject(reason);
     for (const entry of this.subscriptions.values()) {

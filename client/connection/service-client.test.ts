@@ -1,0 +1,502 @@
+import type { IncomingMessage } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Game, GameNotification } from '../../protocol/documents.ts';
+import { ManualClock } from '../../service/clock.ts';
+import type { RunningService } from '../../service/service.ts';
+import { createNodeSocket, TestService } from '../../service/testing/test-service.ts';
+import { ConnectionClosed, ServiceRefused, type Connection } from './connection.ts';
+import type { CollectionChange } from './local-collections.ts';
+import {
+  NotConnected,
+  reconnectDelay,
+  ServiceClient,
+  type ClientState,
+  type ServiceClientOptions,
+} from './service-client.ts';
+
+/** A port nothing listens on: where a phone without a network gets nowhere. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+/** The service's end of each device's WebSockets (named by `?device=` in the address), so a test can cut them. */
+class ServerEnds {
+  private readonly sockets = new Map<string, Duplex[]>();
+
+  watch(service: RunningService): void {
+    service.http.server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
+      const device = new URL(request.url ?? '/', 'http://service').searchParams.get('device');
+      if (device) this.sockets.set(device, [...(this.sockets.get(device) ?? []), socket]);
+    });
+  }
+
+  /** Drops the device's connections from the service's side, as a dead network or a crashing node would. */
+  cut(device: string): void {
+    for (const socket of this.sockets.get(device) ?? []) socket.destroy();
+  }
+
+  /** Stops reading the device's newest connection: the phone's frames go nowhere, and nothing says so. */
+  silence(device: string): void {
+    this.sockets.get(device)?.at(-1)?.pause();
+  }
+
+  cutAll(): void {
+    for (const device of this.sockets.keys()) this.cut(device);
+  }
+}
+
+interface Device {
+  client: ServiceClient;
+  identifier: string;
+  lines: string[];
+  states: ClientState[];
+  changes: CollectionChange[];
+  /** Whether the phone has a network; without one every attempt dials a closed port. */
+  network: { up: boolean };
+  attempts: number;
+}
+
+const CREATE = { expected: 4, city: 'Paris', code: 1234 } as const;
+
+function gameOf(device: Device, gameId: string): Game {
+  const game = device.client.collections.get('games', gameId);
+  if (!game) throw new Error(`no game ${gameId} held`);
+  return game as unknown as Game;
+}
+
+function namesIn(device: Device, gameId: string): string[] {
+  return gameOf(device, gameId).players.list.map((player) => player.name);
+}
+
+function notificationsOf(device: Device, gameId: string): GameNotification[] {
+  return (device.client.collections.all('notifications') as unknown as GameNotification[]).filter((n) => n.gameId === gameId);
+}
+
+function signInLines(device: Device): string[] {
+  return device.lines.filter((line) => line.startsWith('User - '));
+}
+
+async function join(player: Connection, code: string): Promise<void> {
+  const outcome = await player.call('gameJoin', { code });
+  if (!('result' in outcome) || !outcome.result.success) throw new Error(`join of ${code} failed`);
+}
+
+describe('the service client over a real service', () => {
+  let clock: ManualClock;
+  let test: TestService;
+  let ends: ServerEnds;
+  let deadPort: number;
+  const devices: Device[] = [];
+
+  beforeAll(async () => {
+    deadPort = await closedPort();
+  });
+  beforeEach(async () => {
+    clock = new ManualClock();
+    test = await TestService.start({ clock });
+    ends = new ServerEnds();
+    ends.watch(test.service);
+  });
+  afterEach(async () => {
+    for (const device of devices.splice(0)) device.client.close();
+    ends.cutAll();
+    await test.close();
+  });
+
+  function device(
+    name: string,
+    options: Partial<ServiceClientOptions> & { identifier?: string; reachable?: (attempt: number) => boolean } = {},
+  ): Device {
+    const { identifier = crypto.randomUUID(), reachable, ...clientOptions } = options;
+    const made: Device = {
+      identifier,
+      lines: [],
+      states: [],
+      changes: [],
+      network: { up: true },
+      attempts: 0,
+      client: undefined as unknown as ServiceClient,
+    };
+    made.client = new ServiceClient({
+      url: test.wsUrl,
+      // The service's port changes when it restarts, so each attempt dials where it is now.
+      createSocket: () => {
+        made.attempts += 1;
+        const up = reachable ? reachable(made.attempts) : made.network.up;
+        return createNodeSocket(up ? `${test.wsUrl}?device=${name}` : `ws://127.0.0.1:${deadPort}/ws`);
+      },
+      random: () => 0.001,
+      log: (line) => made.lines.push(line),
+      ...clientOptions,
+    });
+    made.client.onState((state) => made.states.push(state));
+    made.client.collections.onChange((change) => made.changes.push(change));
+    devices.push(made);
+    return made;
+  }
+
+  async function signedIn(name: string, options: Parameters<typeof device>[1] = {}): Promise<Device> {
+    const made = device(name, options);
+    made.client.start();
+    if (!(await made.client.signIn(made.identifier))) throw new Error('sign-in failed');
+    return made;
+  }
+
+  async function hostGame(host: Device, code: number = CREATE.code): Promise<{ gameId: string; code: string }> {
+    const outcome = await host.client.call('gameCreate', { ...CREATE, code });
+    if (!('result' in outcome) || !outcome.result.success) throw new Error('create failed');
+    const gameId = outcome.result.data;
+    const game = await test.service.store.findGame(gameId);
+    return { gameId, code: game!.city.code };
+  }
+
+  function forget(device: Device): void {
+    device.lines.length = 0;
+    device.states.length = 0;
+    device.changes.length = 0;
+  }
+
+  describe('sign-in', () => {
+    it.each([
+      [
+        'signs in before the first connection is up',
+        async (phone: Device) => {
+          const answer = phone.client.signIn(phone.identifier);
+          phone.client.start();
+          return answer;
+        },
+      ],
+      [
+        'loses the connection before the service answers',
+        async (phone: Device) => {
+          phone.client.start();
+          await until(() => phone.client.state === 'online', 'online');
+          ends.silence('first');
+          const answer = phone.client.signIn(phone.identifier);
+          ends.cut('first');
+          return answer;
+        },
+      ],
+    ])('creates the account on a first start that %s, and signs the device in with one attempt later', async (_case, firstSignIn) => {
+      const identifier = crypto.randomUUID();
+      const first = device('first', { identifier });
+      expect(await firstSignIn(first)).toBe(true);
+      expect(signInLines(first)).toEqual(['User - Create', 'User - Logged In']);
+      const userId = first.client.userId;
+      expect(userId).toEqual(expect.any(String));
+      expect(first.client.collections.get('users', userId!)).toMatchObject({ profile: { name: 'New Player' } });
+
+      const second = device('second', { identifier });
+      second.client.start();
+      expect(await second.client.signIn(identifier)).toBe(true);
+      expect(signInLines(second)).toEqual(['User - Logged In']);
+      expect(second.client.userId).toBe(userId);
+    });
+
+    it('holds a subscription made before the sign-in until the client is signed in', async () => {
+      const host = await test.player('Host');
+      const outcome = await host.call('gameCreate', CREATE);
+      const gameId = 'result' in outcome ? outcome.result.data : '';
+
+      const phone = device('phone');
+      phone.client.start();
+      await until(() => phone.client.state === 'online', 'online');
+      const game = phone.client.subscribe('game', [gameId]);
+      let ready = false;
+      void game.ready.then(() => (ready = true));
+      await phone.client.ping();
+      expect(ready).toBe(false);
+
+      expect(await phone.client.signIn(phone.identifier)).toBe(true);
+      await game.ready;
+      expect(gameOf(phone, gameId).players.list.map((player) => player.name)).toEqual(['Host']);
+    });
+  });
+
+  describe('reconnecting', () => {
+    it.each([
+      ['the service cuts the socket', async () => ends.cut('a'), ['User - Session Resumed']],
+      [
+        'the service restarts',
+        async () => {
+          await test.restart();
+          ends.watch(test.service);
+        },
+        ['User - Session Resumed'],
+      ],
+      [
+        'the session token is refused',
+        async () => {
+          await test.service.store.accounts.deleteExpiredSessionTokens(Number.MAX_SAFE_INTEGER);
+          ends.cut('a');
+        },
+        ['User - Session Refused', 'User - Logged In'],
+      ],
+    ])('comes back by itself when %s: same player, game current, each notification once', async (_case, lose, lines) => {
+      const a = await signedIn('a');
+      const userId = a.client.userId;
+      const { gameId, code } = await hostGame(a);
+      const game = a.client.subscribe('game', [gameId]);
+      const notifications = a.client.subscribe('notificationsGame', [gameId]);
+      await Promise.all([game.ready, notifications.ready]);
+      await join(await test.player('Ben'), code);
+      await until(() => notificationsOf(a, gameId).length === 1, "Ben's toast");
+
+      forget(a);
+      a.network.up = false;
+      await lose();
+      await until(() => a.client.state === 'reconnecting', 'reconnecting');
+      await join(await test.player('Cleo'), code);
+      // Away for a minute: longer than a fresh notifications subscription looks back.
+      clock.advance(60_000);
+      a.network.up = true;
+      await until(() => a.client.state === 'online', 'online again');
+
+      expect(a.states).toEqual(['reconnecting', 'online']);
+      expect(signInLines(a)).toEqual(lines);
+      expect(a.client.userId).toBe(userId);
+      expect(namesIn(a, gameId)).toEqual(['New Player', 'Ben', 'Cleo']);
+      // What was held came again as a change, notifications not at all; the one new thing is the toast posted while away.
+      const news = a.changes.filter((change) => change.type !== 'changed');
+      expect(news).toEqual([expect.objectContaining({ type: 'added', collection: 'notifications' })]);
+      expect(news[0]?.type === 'added' && String(news[0].doc.text)).toContain('Cleo');
+      expect(a.changes.filter((change) => change.collection === 'notifications')).toEqual(news);
+      expect(a.changes.some((change) => change.collection === 'games' && change.id === gameId)).toBe(true);
+      const stored = await test.service.store.notificationsOfGame(gameId, { afterSeq: 0 });
+      expect(notificationsOf(a, gameId).map((n) => n._id).sort()).toEqual(stored.map(({ doc }) => doc._id).sort());
+
+      // And the new connection carries what happens next.
+      forget(a);
+      await join(await test.player('Dan'), code);
+      await until(() => notificationsOf(a, gameId).length === 3, "Dan's toast");
+      expect(namesIn(a, gameId)).toEqual(['New Player', 'Ben', 'Cleo', 'Dan']);
+      expect(a.changes.filter((change) => change.type === 'added').map((change) => change.collection)).toEqual(['notifications']);
+
+      // The next loss resumes with the session of the latest sign-in.
+      forget(a);
+      ends.cut('a');
+      await until(() => a.states.includes('online'), 'online after a second loss');
+      expect(signInLines(a)).toEqual(['User - Session Resumed']);
+      expect(a.client.userId).toBe(userId);
+    });
+
+    it('sends no stopped subscription again, and takes out the games no live subscription holds', async () => {
+      const a = await signedIn('a');
+      const [kept, stoppedBefore, stoppedAway] = await Promise.all([hostGame(a, 1234), hostGame(a, 2345), hostGame(a, 3456)]);
+      const [keptSub, beforeSub, awaySub] = [kept, stoppedBefore, stoppedAway].map(({ gameId }) => a.client.subscribe('game', [gameId]));
+      await Promise.all([keptSub, beforeSub, awaySub].map((sub) => sub!.ready));
+
+      await beforeSub!.stop();
+      expect(a.client.collections.get('games', stoppedBefore!.gameId)).toBeUndefined();
+      a.network.up = false;
+      ends.cut('a');
+      await until(() => a.client.state === 'reconnecting', 'reconnecting');
+      await awaySub!.stop();
+      // Stopped while away, its game is still in the copy until the new connection shows it is not followed.
+      expect(a.client.collections.get('games', stoppedAway!.gameId)).toBeDefined();
+
+      forget(a);
+      a.network.up = true;
+      await until(() => a.client.state === 'online', 'online again');
+      const games = a.changes.filter((change) => change.collection === 'games').map((change) => [change.type, change.id]);
+      expect(games).toEqual([
+        ['changed', kept!.gameId],
+        ['removed', stoppedAway!.gameId],
+      ]);
+
+      const ben = await test.player('Ben');
+      for (const { code } of [stoppedBefore!, stoppedAway!, kept!]) await join(ben, code);
+      await a.client.ping();
+      expect(namesIn(a, kept!.gameId)).toEqual(['New Player', 'Ben']);
+      expect(a.client.collections.all('games').map((game) => game._id)).toEqual([kept!.gameId]);
+    });
+
+    it('rejects only the subscription the service refuses, at once or when made while reconnecting', async () => {
+      const a = await signedIn('a');
+      const unknown = a.client.subscribe('noSuchSubscription');
+      await expect(unknown.ready).rejects.toEqual(new ServiceRefused('bad-argument'));
+      const { gameId } = await hostGame(a);
+      await a.client.subscribe('game', [gameId]).ready;
+
+      a.network.up = false;
+      ends.cut('a');
+      await until(() => a.client.state === 'reconnecting', 'reconnecting');
+      const withoutGame = a.client.subscribe('game', []);
+      const notifications = a.client.subscribe('notificationsGame', [gameId]);
+      a.network.up = true;
+      await expect(withoutGame.ready).rejects.toEqual(new ServiceRefused('bad-argument'));
+      await notifications.ready;
+      await until(() => a.client.state === 'online', 'online again');
+      expect(gameOf(a, gameId).players.joined).toBe(1);
+      // The refused one is not sent again on the next connection, and nothing else is lost.
+      forget(a);
+      ends.cut('a');
+      await until(() => a.states.includes('online'), 'online after a second loss');
+      expect(a.lines.filter((line) => line.startsWith('Subscription - '))).toEqual([]);
+      expect(gameOf(a, gameId).players.joined).toBe(1);
+    });
+
+    it('gives up a connection that stops answering and makes a new one', async () => {
+      const a = await signedIn('a', { heartbeatMs: 300 });
+      const userId = a.client.userId;
+      const { gameId, code } = await hostGame(a);
+      await a.client.subscribe('game', [gameId]).ready;
+
+      forget(a);
+      ends.silence('a');
+      await until(() => a.states.includes('online'), 'a new connection');
+      expect(a.states).toEqual(['reconnecting', 'online']);
+      expect(a.lines).toContain('Connection - Not Answering');
+      expect(a.client.userId).toBe(userId);
+      await join(await test.player('Ben'), code);
+      await a.client.ping();
+      expect(namesIn(a, gameId)).toEqual(['New Player', 'Ben']);
+    });
+
+    it('keeps trying with doubling waits until the service can be reached', async () => {
+      const waits: number[] = [];
+      const CONNECT_TIMEOUT_MS = 60_000;
+      const a = device('a', {
+        random: () => 0.5,
+        heartbeatMs: 0,
+        connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        reachable: (attempt) => attempt > 6,
+        // Retry waits are recorded and taken at once; the connect timeout stays real.
+        setTimer: (task, ms) => {
+          if (ms !== CONNECT_TIMEOUT_MS) waits.push(ms);
+          const timer = setTimeout(task, ms === CONNECT_TIMEOUT_MS ? ms : 0);
+          return () => clearTimeout(timer);
+        },
+      });
+      a.client.start();
+      await until(() => a.client.state === 'online', 'online');
+      expect(waits).toEqual([125, 250, 500, 1000, 2000, 4000]);
+      expect(a.states).toEqual(['online']);
+      expect(a.attempts).toBe(7);
+    });
+  });
+
+  describe('calls', () => {
+    it('holds a call made while reconnecting and sends it once online', async () => {
+      const a = await signedIn('a');
+      const { gameId } = await hostGame(a);
+      await a.client.subscribe('game', [gameId]).ready;
+      a.network.up = false;
+      ends.cut('a');
+      await until(() => a.client.state === 'reconnecting', 'reconnecting');
+
+      let settled = false;
+      const call = a.client.call('gameToggleReady', { ready: false, gameId }).finally(() => (settled = true));
+      const attempts = a.attempts;
+      await until(() => a.attempts >= attempts + 3, 'more attempts');
+      expect(settled).toBe(false);
+      a.network.up = true;
+      expect(await call).toMatchObject({ result: { success: true } });
+      expect(a.client.state).toBe('online');
+      await a.client.ping();
+      expect(gameOf(a, gameId).players.list[0]?.ready).toBe(false);
+    });
+
+    it('fails a call that waited longer than it may, and one whose connection is lost before the answer', async () => {
+      const a = await signedIn('a', { callWaitMs: 50 });
+      const { gameId } = await hostGame(a);
+
+      ends.silence('a');
+      const unanswered = a.client.call('gameJoin', { code: '0000' });
+      a.network.up = false;
+      ends.cut('a');
+      await expect(unanswered).rejects.toBeInstanceOf(ConnectionClosed);
+      await expect(a.client.call('gameToggleReady', { ready: false, gameId })).rejects.toEqual(new NotConnected('timed-out'));
+
+      a.network.up = true;
+      await until(() => a.client.state === 'online', 'online again');
+      await a.client.ping();
+      // The call that gave up is not sent later behind the caller's back.
+      expect((await test.service.store.findGame(gameId))?.players.list[0]?.ready).toBe(true);
+      expect(await a.client.call('gameToggleReady', { ready: false, gameId })).toMatchObject({ result: { success: true } });
+      expect((await test.service.store.findGame(gameId))?.players.list[0]?.ready).toBe(false);
+    });
+  });
+
+  describe('close', () => {
+    it.each([
+      ['online', (_phone: Device) => undefined],
+      [
+        'reconnecting',
+        async (phone: Device) => {
+          phone.network.up = false;
+          ends.cut('a');
+          await until(() => phone.client.state === 'reconnecting', 'reconnecting');
+        },
+      ],
+    ])('ends everything when closed while %s', async (_case, before) => {
+      let pending = 0;
+      const a = await signedIn('a', {
+        setTimer: (task, ms) => {
+          pending += 1;
+          let done = false;
+          const finish = () => {
+            if (!done) pending -= 1;
+            done = true;
+          };
+          const timer = setTimeout(() => {
+            finish();
+            task();
+          }, ms);
+          return () => {
+            clearTimeout(timer);
+            finish();
+          };
+        },
+      });
+      const { gameId } = await hostGame(a);
+      const game = a.client.subscribe('game', [gameId]);
+      await game.ready;
+      await before(a);
+
+      const waiting = a.client.subscribe('notificationsGame', [gameId]);
+      const call = a.client.call('gameToggleReady', { ready: true, gameId });
+      a.client.close();
+      await expect(call).rejects.toEqual(new NotConnected('closed'));
+      await expect(waiting.ready).rejects.toEqual(new NotConnected('closed'));
+      await expect(a.client.signIn(a.identifier)).resolves.toBe(false);
+      await game.stop();
+      // Nothing is left to wake it: no timer, no socket the service still holds.
+      await until(() => pending === 0 && test.service.websocket.connections === 0, 'everything ended');
+      const attempts = a.attempts;
+      a.network.up = true;
+      a.client.start();
+      await test.player();
+      expect(a.attempts).toBe(attempts);
+    });
+  });
+});
+
+describe('the wait before a reconnect attempt', () => {
+  it.each([
+    [0, 0.5, 125],
+    [1, 0.5, 250],
+    [2, 0.25, 250],
+    [3, 0, 0],
+    [5, 1, 8000],
+    [6, 1, 10_000],
+    [6, 0.5, 5000],
+    [60, 1, 10_000],
+  ])('before attempt %i with jitter %d is %d ms', (attempt, jitter, ms) => {
+    expect(reconnectDelay(attempt, () => jitter)).toBe(ms);
+  });
+});

@@ -1,0 +1,63 @@
+/**
+ * What the client needs from where it runs: in the phone app the native
+ * plugins (device identifier, camera, share sheet, exit), in a browser the
+ * stored identifier and neither share nor exit.
+ */
+
+export interface SharePayload {
+  title: string;
+  text: string;
+  url: string;
+  dialogTitle: string;
+}
+
+/** The native side of the phone app; a stand-in takes its place in tests. */
+export interface NativeBridge {
+  deviceId(): Promise<string>;
+  /** A picture from the camera, or nothing when none came back. */
+  takePhoto(options: { quality: number; width: number; height: number }): Promise<Blob | undefined>;
+  share(payload: SharePayload): Promise<void>;
+  exitApp(): void;
+}
+
+export interface Platform {
+  readonly isPhoneApp: boolean;
+  /** The device identifier: the phone's own, or one made once and kept in this browser. */
+  deviceIdentifier(makeIdentifier: () => string): Promise<string>;
+  readonly native: NativeBridge | undefined;
+}
+
+export const UUID_KEY = 'uuid';
+
+export function browserPlatform(storage: Pick<Storage, 'getItem' | 'setItem'>): Platform {
+  return {
+    isPhoneApp: false,
+    native: undefined,
+    async deviceIdentifier(makeIdentifier) {
+      let stored = storage.getItem(UUID_KEY);
+      if (!stored) {
+        stored = makeIdentifier();
+        storage.setItem(UUID_KEY, stored);
+      }
+      return stored;
+    },
+  };
+}
+
+export function phoneAppPlatform(native: NativeBridge): Platform {
+  return { isPhoneApp: true, native, deviceIdentifier: () => native.deviceId() };
+}
+
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+}
+
+/** The phone app's shell injects `window.Capacitor`; only then are the plugins loaded at all. */
+export async function detectPlatform(): Promise<Platform> {
+  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  if (capacitor?.isNativePlatform?.()) {
+    const { capacitorBridge } = await import('./capacitor-bridge.ts');
+    return phoneAppPlatform(await capacitorBridge());
+  }
+  return browserPlatform(localStorage);
+}

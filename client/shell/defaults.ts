@@ -1,0 +1,25 @@
+import { CITIES } from '../../protocol/cities.ts';
+import { iconMessage } from '../../protocol/html.ts';
+
+/** One row of the character display table: a title, and the icon shown left of it (an HTML fragment). */
+export interface CharacterDisplay {
+  title: string;
+  icon: string;
+}
+
+export const Defaults = {
+  toastTime: 4000,
+  overlayTime: 4000,
+  messages: {
+    /** The generic error every failed call shows; it has no final full stop, unlike the service's texts. */
+    error: iconMessage('error_outline', 'There was some error. Please try again'),
+  },
+  cities: CITIES,
+  /** Indexed by character code. */
+  characters: [
+    { title: 'Citizen', icon: '<i class="material-icons character-icon citizen">people</i>' },
+    { title: 'Skarvo', icon: '<img class="character-icon skarvo" src="/images/logo.png" width="24" height="24" alt="Skarvo">' },
+    { title: 'Doctor', icon: '<i class="material-icons character-icon doctor">add_circle</i>' },
+    { title: 'Detective', icon: '<i class="material-icons character-icon detective">search</i>' },
+  ] satisfies CharacterDisplay[],
+} as const;

@@ -1,0 +1,22 @@
+import { createSubscriber } from 'svelte/reactivity';
+import type { CollectionName } from '../../protocol/documents.ts';
+import type { Doc, LocalCollections } from '../connection/local-collections.ts';
+
+/** The client's documents as Svelte state: whatever reads them is drawn again when they change. */
+export class LiveCollections {
+  readonly #subscribe: () => void;
+
+  constructor(private readonly collections: LocalCollections) {
+    this.#subscribe = createSubscriber((update) => collections.onChange(() => update()));
+  }
+
+  get(collection: CollectionName, id: string | undefined): Doc | undefined {
+    this.#subscribe();
+    return id === undefined ? undefined : this.collections.get(collection, id);
+  }
+
+  all(collection: CollectionName): Doc[] {
+    this.#subscribe();
+    return this.collections.all(collection);
+  }
+}

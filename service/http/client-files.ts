@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Log } from '../log.ts';
+
+/** Paths that belong to the service itself, never to the app's router. */
+const SERVICE_PATHS = /^\/(ws|healthz|config\.json)(\/|$|\?)/;
+
+function cacheControl(path: string): string {
+  // File names under assets/ carry a hash of their content, so they never change.
+  if (/[\\/]assets[\\/]/.test(path)) return 'public, max-age=31536000, immutable';
+  if (path.endsWith('index.html')) return 'no-cache';
+  return 'public, max-age=86400';
+}
+
+/** The built client at `/`, and the app itself for every other path its router knows. */
+export async function registerClientFiles(app: FastifyInstance, directory: string, log: Log): Promise<void> {
+  if (!existsSync(join(directory, 'index.html'))) {
+    log.warn(`the client is not built (no ${join(directory, 'index.html')}); serving the service alone`);
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: directory,
+    cacheControl: false,
+    setHeaders: (reply, path) => void reply.header('cache-control', cacheControl(path)),
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
+    if (wantsPage && !SERVICE_PATHS.test(request.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+}
