@@ -14,6 +14,8 @@ const EnvironmentSchema = z.object({
   DATA_DIR: z.string().min(1).default('./data'),
   CLIENT_DIR: z.string().min(1).optional(),
   SERVICE_URL: z.url().optional(),
+  APP_URL: z.url().optional(),
+  INVITE_IMAGE_URL: z.url().optional(),
   ALLOWED_ORIGINS: z.string().optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   SESSION_TOKEN_HOURS: z.coerce.number().positive().max(24 * 30).default(12),
@@ -37,6 +39,8 @@ export interface Config {
   clientDir: string;
   /** Where clients find the service; unset, the page's own origin. */
   serviceUrl: string | undefined;
+  /** The app's web address and the picture an invite shows; unset, the page's own origin and its launcher icon. */
+  invite: { appUrl: string | undefined; imageUrl: string | undefined };
   /** Web origins besides the page's own that may open the WebSocket. */
   allowedOrigins: string[];
   logLevel: z.output<typeof EnvironmentSchema>['LOG_LEVEL'];
@@ -70,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: resolve(settings.DATA_DIR),
     clientDir: settings.CLIENT_DIR ? resolve(settings.CLIENT_DIR) : fileURLToPath(new URL('../dist/client', import.meta.url)),
     serviceUrl: settings.SERVICE_URL,
+    invite: { appUrl: settings.APP_URL, imageUrl: settings.INVITE_IMAGE_URL },
     allowedOrigins: list(settings.ALLOWED_ORIGINS) ?? PHONE_APP_ORIGINS,
     logLevel: settings.LOG_LEVEL,
     sessionTokenMs: settings.SESSION_TOKEN_HOURS * 3600 * 1000,
@@ -98,5 +103,7 @@ export function publicConfig(config: Config, imageApiKey: string): Record<string
     imageAccount: config.image.account,
     imageApiKey,
     imageDeliveryHost: config.image.deliveryHost ?? null,
+    appUrl: config.invite.appUrl ?? null,
+    inviteImageUrl: config.invite.imageUrl ?? null,
   };
 }

@@ -26,8 +26,9 @@ export async function capacitorBridge(): Promise<NativeBridge> {
         return undefined;
       }
     },
-    share: async (payload) => {
-      await Share.share(payload);
+    share: async ({ title, text, url, image, dialogTitle }) => {
+      // The share sheet takes only local files, so the picture travels as its address after the message.
+      await Share.share({ title, text: `${text}\n${image}`, url, dialogTitle });
     },
     exitApp: () => {
       void App.exitApp();

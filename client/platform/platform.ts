@@ -8,6 +8,8 @@ export interface SharePayload {
   title: string;
   text: string;
   url: string;
+  /** The picture the invite shows. */
+  image: string;
   dialogTitle: string;
 }
 

@@ -11,6 +11,8 @@ export interface PublicConfig {
   imageAccount: string;
   imageApiKey: string;
   imageDeliveryHost: string | null;
+  appUrl: string | null;
+  inviteImageUrl: string | null;
 }
 
 export type SignInState = 'signing-in' | 'signed-in' | 'signed-out';

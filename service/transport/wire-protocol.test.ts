@@ -325,6 +325,8 @@ describe('the wire protocol of a real service', () => {
       imageAccount: 'skarvo',
       imageApiKey: expect.stringMatching(/^\d{15}$/),
       imageDeliveryHost: null,
+      appUrl: null,
+      inviteImageUrl: null,
     });
   });
 });
