@@ -83,6 +83,16 @@ export async function accountOf(e2e: E2E, player: Player): Promise<AccountRecord
   return account;
 }
 
+/** A player signed in on the create screen, under the given name. */
+export async function signedInAs(e2e: E2E, name: string, path = '/home'): Promise<Player> {
+  const player = await e2e.player();
+  await player.page.goto(`${e2e.url}${path}`);
+  await consoleLine(player, 'User - Logged In');
+  const account = await accountOf(e2e, player);
+  await e2e.test.service.store.accounts.updateProfile(account.id, { ...account.profile, name });
+  return player;
+}
+
 /** Waits until the page has written `line` to its console. */
 export async function consoleLine(player: Player, line: string, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();

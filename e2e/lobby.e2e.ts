@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CITIES } from '../protocol/cities.ts';
-import { accountOf, consoleLine, E2E, type Player } from './harness.ts';
+import { consoleLine, E2E, signedInAs, type Player } from './harness.ts';
 
 /** Records the arguments of every call the page sends, while passing all frames through to the service. */
 async function recordCalls(page: Page): Promise<{ method: string; args: Record<string, unknown> }[]> {
@@ -15,15 +15,6 @@ async function recordCalls(page: Page): Promise<{ method: string; args: Record<s
     });
   });
   return calls;
-}
-
-async function signedIn(e2e: E2E, name: string, path = '/home'): Promise<Player> {
-  const player = await e2e.player();
-  await player.page.goto(`${e2e.url}${path}`);
-  await consoleLine(player, 'User - Logged In');
-  const account = await accountOf(e2e, player);
-  await e2e.test.service.store.accounts.updateProfile(account.id, { ...account.profile, name });
-  return player;
 }
 
 const toastWith = (page: Page, text: string) => page.locator('.toast', { hasText: text });
@@ -40,7 +31,7 @@ describe('a group gathers on their phones', () => {
   it('creates a game for five, joins four more by its code, readies up and starts on every phone', async () => {
     const names = ['Ana', 'Ben', 'Cleo', 'Dev', 'Eve'];
     const players: Player[] = [];
-    for (const name of names) players.push(await signedIn(e2e, name));
+    for (const name of names) players.push(await signedInAs(e2e, name));
     const creator = players[0]!;
     const calls = await recordCalls(creator.page);
     await creator.page.reload();
@@ -91,7 +82,7 @@ describe('a group gathers on their phones', () => {
     ['three digits', '123', 'The code must be 4 digits long.'],
     ['nothing', '', 'The code must be 4 digits long.'],
   ])('refuses a code of %s without asking the service', async (_case, typed, message) => {
-    const player = await signedIn(e2e, 'Fay', '/join');
+    const player = await signedInAs(e2e, 'Fay', '/join');
     const calls = await recordCalls(player.page);
     await player.page.reload();
     await consoleLine(player, 'R - Template.pagesJoin.rendered');
@@ -102,8 +93,8 @@ describe('a group gathers on their phones', () => {
   });
 
   it('cuts a fifth digit, and answers unknown and full games with the service’s words', async () => {
-    const host = await signedIn(e2e, 'Gus');
-    const player = await signedIn(e2e, 'Hal', '/join');
+    const host = await signedInAs(e2e, 'Gus');
+    const player = await signedInAs(e2e, 'Hal', '/join');
     await player.page.locator('#skarvo-city-code').pressSequentially('12345');
     expect(await player.page.locator('#skarvo-city-code').inputValue()).toBe('1234');
 
@@ -115,7 +106,7 @@ describe('a group gathers on their phones', () => {
     await host.page.waitForURL(/\/game\/[^/]+$/);
     const code = (await host.page.locator('.code strong').textContent())!;
     for (const name of ['Ivy', 'Jon', 'Kim']) {
-      const joiner = await signedIn(e2e, name, '/join');
+      const joiner = await signedInAs(e2e, name, '/join');
       await joiner.page.locator('#skarvo-city-code').fill(code);
       await joiner.page.locator('#form-game-join-submit').click();
       await joiner.page.waitForURL(/\/game\//);
@@ -129,7 +120,7 @@ describe('a group gathers on their phones', () => {
     ['the create form', '/home', 'gameCreate', '#form-create-game-submit'],
     ['the join form', '/join', 'gameJoin', '#form-game-join-submit'],
   ])('sends the same request with the same feedback from the header action as from the button, on %s', async (_case, path, method, button) => {
-    const player = await signedIn(e2e, 'Lou', path);
+    const player = await signedInAs(e2e, 'Lou', path);
     const calls = await recordCalls(player.page);
     const outcomes: string[] = [];
     for (const press of [button, '.header-action']) {

@@ -8,7 +8,11 @@ import { toast } from './feedback.svelte.ts';
  * connection, a refused argument, anything) becomes the generic error toast
  * and `undefined`; a Method result is handed back for the screen to show.
  */
-export async function callMethod(method: string, args: unknown): Promise<MethodResult | undefined> {
+export async function callMethod(
+  method: string,
+  args: unknown,
+  options: { quiet?: boolean } = {},
+): Promise<MethodResult | undefined> {
   const client = services.client;
   let outcome: Awaited<ReturnType<NonNullable<typeof client>['call']>> | undefined;
   try {
@@ -18,7 +22,8 @@ export async function callMethod(method: string, args: unknown): Promise<MethodR
   }
   console.log(`M - ${method}`);
   if (!outcome || !('result' in outcome)) {
-    toast(Defaults.messages.error);
+    // Some calls, like pausing, follow the game document alone and say nothing either way.
+    if (!options.quiet) toast(Defaults.messages.error);
     return undefined;
   }
   return outcome.result;

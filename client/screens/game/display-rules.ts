@@ -1,0 +1,90 @@
+import type { Game, Player, Round, Vote } from '../../../protocol/documents.ts';
+import { Defaults } from '../../shell/defaults.ts';
+
+/**
+ * What the game screen shows, as pure functions of the game as this player
+ * sees it. A rule gives "disabled" to switch a button off; a button is off
+ * while any of its switches says so. Other players' characters are read only
+ * once the game is finished, when the service sends them.
+ */
+
+export type Switch = 'disabled' | '';
+
+/** The viewer's own entry with their seat as `key`; empty (and so not alive) for someone not in the game. */
+export type CurrentPlayer = Partial<Player> & { key?: number };
+
+export function currentPlayer(game: Game | undefined, userId: string | undefined): CurrentPlayer {
+  let found: CurrentPlayer = {};
+  game?.players.list.forEach((player, seat) => {
+    if (player.id === userId) found = { ...player, key: seat };
+  });
+  return found;
+}
+
+const round = (game: Game | undefined): Round | undefined => game?.rounds.at(-1);
+const voteAt = (game: Game | undefined, seat: number | undefined): Vote | undefined =>
+  seat === undefined ? undefined : round(game)?.votes[seat];
+const off = (condition: boolean | undefined): Switch => (condition ? 'disabled' : '');
+
+export const gameRoundNumber = (game: Game | undefined) => (game ? game.rounds.length : 1);
+export const gameVotesAgainstPlayerShow = (game: Game | undefined, seat: number | undefined) => (voteAt(game, seat)?.self ?? 0) > 0;
+export const gameVotesAgainstPlayer = (game: Game | undefined, seat: number | undefined) => voteAt(game, seat)?.self ?? 0;
+
+export function gameFinishedText(game: Game | undefined): string {
+  return game?.players.list.some((player) => player.character === 1 && player.alive) ? 'Skarvo Won' : 'Citizens Won';
+}
+
+export const gameActionKillDisable = (game: Game | undefined) => off(round(game)?.skarvo.done);
+export const gameActionKillText = (game: Game | undefined) => (!game || round(game)?.skarvo.done ? '' : ' &bull; Kill Someone');
+export const gameActionSaveDisable = (game: Game | undefined) => off(round(game)?.doctor.done);
+export const gameActionCanSave = (game: Game | undefined) => round(game)?.doctor.done === false;
+export const gameActionSaveText = (game: Game | undefined) => (!game || round(game)?.doctor.done ? '' : ' &bull; Save Someone');
+export const gameActionInvestigateDisable = (game: Game | undefined) => off(round(game)?.detective.done);
+export const gameActionInvestigateText = (game: Game | undefined) =>
+  !game || round(game)?.detective.done ? '' : ' &bull; Investigate Someone';
+export const gameActionVoteDisable = (game: Game | undefined): Switch => (!game ? '' : round(game)?.votingEnabled ? '' : 'disabled');
+
+export function gameActionVoteText(game: Game | undefined, seat: number | undefined): string {
+  if (!game) return '';
+  if (voteAt(game, seat)?.done) return ' &bull; Voted';
+  return round(game)?.votingEnabled ? ' &bull; Discuss &amp; Vote for Skarvo' : '';
+}
+
+export const gameActionVoteDoneDisable = (game: Game | undefined, seat: number | undefined) => off(voteAt(game, seat)?.done);
+
+export const currentPlayerIsCitizen = (code: number | undefined) => code === 0;
+export const currentPlayerIsSkarvo = (code: number | undefined) => code === 1;
+export const currentPlayerIsDoctor = (code: number | undefined) => code === 2;
+export const currentPlayerIsDetective = (code: number | undefined) => code === 3;
+
+export function currentPlayerCharacterText(code: number | undefined): string {
+  const character = code === undefined ? undefined : Defaults.characters[code];
+  return character ? `${character.icon} ${character.title}` : '';
+}
+
+export function currentPlayerAliveOrDeadText(alive: boolean | undefined): string {
+  return alive
+    ? '<i class="material-icons alive-icon">mood</i> Alive'
+    : '<i class="material-icons dead-icon">mood_bad</i> Dead';
+}
+
+export const playerAliveOrDeadBg = (alive: boolean | undefined) => (alive ? 'bg-game-player-alive' : 'bg-game-player-dead');
+export const playerAliveOrDeadBtn = (alive: boolean | undefined): Switch => (alive ? '' : 'disabled');
+
+/** A button is on only while every one of its switches is. */
+export const anyDisabled = (...switches: Switch[]) => switches.includes('disabled');
+
+/** The status line under the own panel, as markup. */
+export function statusLine(game: Game | undefined, me: CurrentPlayer): string {
+  if (game?.is.finished) return `Game Finished &bull; ${gameFinishedText(game)}`;
+  const start = `Round ${gameRoundNumber(game)}`;
+  if (!me.alive) return `${start} &bull; Spectate`;
+  const prompt = currentPlayerIsSkarvo(me.character)
+    ? gameActionKillText(game)
+    : currentPlayerIsDoctor(me.character)
+      ? gameActionSaveText(game)
+      : currentPlayerIsDetective(me.character)
+        ? gameActionInvestigateText(game)
+        : '';
+  return `${start}${gameActionVoteText(game, me.key)}${prompt}`;
+}
