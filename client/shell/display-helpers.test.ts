@@ -56,6 +56,7 @@ describe('display helpers', () => {
     [NOW - 2 * 3600_000, '2 hours ago'],
     [NOW - 26 * 3600_000, 'yesterday'],
     [NOW - 3 * 24 * 3600_000, '3 days ago'],
+    [NOW + 90_000, 'a few seconds ago'],
   ])('momentNice of %i is %j', (when, expected) => {
     expect(momentNice(new Date(when).toISOString(), NOW)).toBe(expected);
   });

@@ -27,8 +27,9 @@ const relative = new Intl.RelativeTimeFormat('en', { numeric: 'auto' });
 
 /** How long ago an instant was, in English ("a few seconds ago", "3 minutes ago", "yesterday"). */
 export function momentNice(when: string | number | Date, now: number = Date.now()): string {
-  const seconds = Math.round((new Date(when).getTime() - now) / 1000);
-  if (Math.abs(seconds) < 45) return seconds <= 0 ? 'a few seconds ago' : 'in a few seconds';
+  // Everything shown happened already; a phone whose clock runs behind the service's must not say "in …".
+  const seconds = Math.min(0, Math.round((new Date(when).getTime() - now) / 1000));
+  if (seconds > -45) return 'a few seconds ago';
   for (const [unit, size] of UNITS) {
     if (Math.abs(seconds) >= size * 0.9) return relative.format(Math.round(seconds / size), unit);
   }
