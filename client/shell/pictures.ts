@@ -1,9 +1,14 @@
-import { imageAddress } from '../../protocol/images.ts';
+import { imageAddress, type ImageDelivery } from '../../protocol/images.ts';
 import { serviceBase, services } from './app-state.svelte.ts';
+
+/** Where pictures come from: the configured delivery host, else the service itself. */
+export function pictureDelivery(): ImageDelivery {
+  const config = services.config;
+  const deliveryHost = config?.imageDeliveryHost ?? (config?.serviceUrl ?? serviceBase).replace(/\/+$/, '');
+  return { deliveryHost, account: config?.imageAccount ?? 'skarvo' };
+}
 
 /** The address of a player's picture at a square size, on whichever image service is set up. */
 export function pictureOf(id: string, size: number): string {
-  const config = services.config;
-  const deliveryHost = config?.imageDeliveryHost ?? (config?.serviceUrl ?? serviceBase).replace(/\/+$/, '');
-  return imageAddress({ deliveryHost, account: config?.imageAccount ?? 'skarvo' }, id, size, size);
+  return imageAddress(pictureDelivery(), id, size, size);
 }

@@ -1,0 +1,49 @@
+import type { Platform } from './platform.ts';
+
+/** The camera is asked for a small picture: it is only ever shown at 200 × 200 at most. */
+export const PHOTO = { quality: 50, width: 300, height: 300 } as const;
+
+/** Lets the player pick a picture; in a phone's browser `capture` opens the front camera. */
+function pickFile(): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.setAttribute('capture', 'user');
+    input.style.display = 'none';
+    const done = (file: File | undefined) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0]));
+    input.addEventListener('cancel', () => done(undefined));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+/** Crops the middle of a picture to a square of the photo's size and compresses it. */
+async function scaled(file: Blob): Promise<Blob | undefined> {
+  try {
+    const bitmap = await createImageBitmap(file);
+    const side = Math.min(bitmap.width, bitmap.height);
+    const canvas = document.createElement('canvas');
+    canvas.width = PHOTO.width;
+    canvas.height = PHOTO.height;
+    const context = canvas.getContext('2d');
+    if (!context) return undefined;
+    context.drawImage(bitmap, (bitmap.width - side) / 2, (bitmap.height - side) / 2, side, side, 0, 0, PHOTO.width, PHOTO.height);
+    bitmap.close();
+    return await new Promise<Blob | undefined>((resolve) => canvas.toBlob((blob) => resolve(blob ?? undefined), 'image/jpeg', 0.8));
+  } catch {
+    // Not a picture the browser can read.
+    return undefined;
+  }
+}
+
+/** A new photo of the player, or nothing when no picture came back. */
+export async function takePhoto(platform: Platform | undefined): Promise<Blob | undefined> {
+  if (platform?.native) return platform.native.takePhoto(PHOTO);
+  const file = await pickFile();
+  return file ? scaled(file) : undefined;
+}

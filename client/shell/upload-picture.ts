@@ -1,0 +1,36 @@
+import { storedImageAddress } from '../../protocol/images.ts';
+import { services } from './app-state.svelte.ts';
+import { pictureDelivery } from './pictures.ts';
+
+interface UploadTicket {
+  url: string;
+  api_key: string;
+  timestamp: number;
+  folder: string;
+  signature: string;
+}
+
+/**
+ * Uploads a picture in the image service's upload form, signed by the game
+ * service, and answers its identifier and stored address, or nothing when
+ * the upload failed.
+ */
+export async function uploadPicture(picture: Blob): Promise<{ id: string; url: string } | undefined> {
+  try {
+    const signed = await services.client?.call('imageUploadSign', {});
+    if (!signed || !('result' in signed) || !signed.result.success) return undefined;
+    const ticket = signed.result as unknown as UploadTicket;
+    const form = new FormData();
+    form.append('file', picture, 'photo.jpg');
+    form.append('api_key', ticket.api_key);
+    form.append('timestamp', String(ticket.timestamp));
+    form.append('folder', ticket.folder);
+    form.append('signature', ticket.signature);
+    const response = await fetch(ticket.url, { method: 'POST', body: form });
+    if (!response.ok) return undefined;
+    const { public_id: id } = (await response.json()) as { public_id?: string };
+    return id ? { id, url: storedImageAddress(pictureDelivery(), id) } : undefined;
+  } catch {
+    return undefined;
+  }
+}

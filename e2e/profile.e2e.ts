@@ -1,0 +1,99 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountOf, consoleLine, E2E } from './harness.ts';
+
+/** A real picture to choose: a warm sun over a dark sky, 640 × 480. */
+function picture(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="480"><rect width="640" height="480" fill="#1b2a4e"/><circle cx="320" cy="240" r="150" fill="#ff8a3d"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+describe('profiles in Chromium', () => {
+  let e2e: E2E;
+  beforeAll(async () => {
+    e2e = await E2E.start();
+  });
+  afterAll(async () => {
+    await e2e.close();
+  });
+
+  it('takes a new player from the splash through "Complete your profile" to the create screen, with a real photo', async () => {
+    const player = await e2e.player();
+    const { page } = player;
+    await page.goto(`${e2e.url}/`);
+    await consoleLine(player, 'User - Logged In');
+    await page.locator('.splash-start').first().click();
+    await page.waitForURL(`${e2e.url}/profile/default`);
+    await consoleLine(player, 'R - Template.userProfileDefault.rendered');
+
+    await page.locator('#form-user-profile-submit').click();
+    await page.locator('.toast', { hasText: 'Enter your real name please!' }).waitFor();
+    await page.locator('#user-profile-name').fill('Zoe');
+    await page.locator('#form-user-profile-submit').click();
+    await page.locator('.toast', { hasText: 'And yes, click a nice photo of yours!' }).waitFor();
+
+    // A chooser closed without a picture is a camera that gave nothing back.
+    const declined = page.waitForEvent('filechooser');
+    await page.locator('#user-profile-image').click();
+    await (await declined).setFiles([]);
+    await page.locator('.toast', { hasText: 'Please allow the camera permission.' }).waitFor();
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#user-profile-image').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture() });
+    await page.locator('.toast', { hasText: 'Looking good!' }).waitFor();
+    const preview = await page.locator('#user-profile-image-preview').getAttribute('src');
+    expect(preview).toMatch(/\/skarvo\/image\/upload\/c_fill,h_200,w_200\/v1\/user\/[A-Za-z0-9]+$/);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/shot-profile-default.png' });
+
+    await page.locator('#form-user-profile-submit').click();
+    await page.waitForURL(`${e2e.url}/home`);
+    const account = await accountOf(e2e, player);
+    expect(account.profile.name).toBe('Zoe');
+    expect(preview).toBe(account.profile.image.url);
+
+    await page.goto(`${e2e.url}/profile`);
+    await expect.poll(() => page.locator('.view h1').textContent()).toBe('Zoe');
+    const shown = await page.locator('.view img').getAttribute('src');
+    const served = await fetch(shown!);
+    expect(served.status).toBe(200);
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ width: 200, height: 200 });
+
+    await page.locator('#btn-profile-edit').click();
+    await page.waitForURL(`${e2e.url}/profile/edit`);
+    await page.locator('#user-profile-name').fill('Zoe Two');
+    await page.locator('.header-action').click();
+    await page.waitForURL(`${e2e.url}/profile`);
+    await expect.poll(() => page.locator('.view h1').textContent()).toBe('Zoe Two');
+    expect((await accountOf(e2e, player)).profile.image).toEqual(account.profile.image);
+  });
+
+  it('sends a contact message that arrives with what was typed, and sends nothing without a name', async () => {
+    const player = await e2e.player();
+    const { page } = player;
+    await page.goto(`${e2e.url}/contact`);
+    await consoleLine(player, 'R - Template.pagesContact.rendered');
+    const outbox = join(e2e.test.dataDir, 'outbox');
+    const messages = async () => (await readdir(outbox).catch(() => [] as string[])).filter((file) => file.endsWith('.eml'));
+
+    await page.locator('#contact-name').fill('');
+    await page.locator('#contact-email').fill('ana@example.org');
+    await page.locator('#form-contact-submit').click();
+    await page.locator('.toast', { hasText: 'Please provide all the required inputs.' }).waitFor();
+    expect(await messages()).toEqual([]);
+
+    await page.locator('#contact-name').fill('Ana Lima');
+    await page.locator('#contact-message').fill('Loved the game night!');
+    await page.locator('#form-contact-submit').click();
+    await page.locator('.toast', { hasText: 'Thank you for contacting us.' }).waitFor();
+    for (const field of ['#contact-name', '#contact-email', '#contact-message']) expect(await page.locator(field).inputValue()).toBe('');
+    const [file] = await messages();
+    const mail = await readFile(join(outbox, file!), 'utf8');
+    expect(mail).toMatch(/^Reply-To: ana@example\.org$/m);
+    expect(mail).toContain('Ana Lima');
+    expect(mail).toContain('Loved the game night!');
+  });
+});
