@@ -13,6 +13,7 @@ const EnvironmentSchema = z.object({
   HOST: z.string().min(1).default('0.0.0.0'),
   DATA_DIR: z.string().min(1).default('./data'),
   CLIENT_DIR: z.string().min(1).optional(),
+  DATABASE_URL: z.string().regex(/^postgres(ql)?:\/\//, 'a postgres:// address').optional(),
   SERVICE_URL: z.url().optional(),
   APP_URL: z.url().optional(),
   INVITE_IMAGE_URL: z.url().optional(),
@@ -35,6 +36,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL database instead of the SQLite file; several nodes can share it. */
+  databaseUrl: string | undefined;
   /** The built client that the service serves at `/`. */
   clientDir: string;
   /** Where clients find the service; unset, the page's own origin. */
@@ -72,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: settings.PORT,
     host: settings.HOST,
     dataDir: resolve(settings.DATA_DIR),
+    databaseUrl: settings.DATABASE_URL,
     clientDir: settings.CLIENT_DIR ? resolve(settings.CLIENT_DIR) : fileURLToPath(new URL('../dist/client', import.meta.url)),
     serviceUrl: settings.SERVICE_URL,
     invite: { appUrl: settings.APP_URL, imageUrl: settings.INVITE_IMAGE_URL },

@@ -5,6 +5,7 @@ import { ContactMailer } from '../accounts/contact-mail.ts';
 import { BuiltInImageHost } from '../accounts/images/built-in-image-host.ts';
 import { HostedImageService } from '../accounts/images/hosted-image-service.ts';
 import type { ImageService } from '../accounts/images/image-service.ts';
+import { FilePictureStorage } from '../accounts/images/picture-storage.ts';
 import { SignIn } from '../accounts/sign-in.ts';
 import type { Random } from '../rules/context.ts';
 import { AnnouncementScheduler } from './announcements/scheduler.ts';
@@ -18,6 +19,7 @@ import { MethodService } from './methods/method-service.ts';
 import { RateLimiter } from './methods/rate-limiter.ts';
 import { Hub } from './publications/hub.ts';
 import { secureRandom } from './secure-random.ts';
+import { PostgresStore } from './store/postgres.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/store.ts';
 import { attachWebSocket, type WebSocketEndpoint } from './transport/websocket.ts';
@@ -54,16 +56,21 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const log = http.log;
   await http.register(compress, { threshold: 1024 });
 
-  const store = new SqliteStore(join(config.dataDir, SQLITE_FILE), clock, (error) =>
-    log.error({ err: error }, 'change listener failed'),
-  );
+  const reportError = (error: unknown) => log.error({ err: error }, 'store error');
+  const store: Store = config.databaseUrl
+    ? await PostgresStore.open(config.databaseUrl, clock, reportError)
+    : new SqliteStore(join(config.dataDir, SQLITE_FILE), clock, reportError);
   const signIn = new SignIn(store, clock, config.sessionTokenMs);
-  const scheduler = new AnnouncementScheduler(store, clock, log);
+  // Several nodes share a PostgreSQL store: each also looks now and then for what it could not hear about.
+  const scheduler = new AnnouncementScheduler(store, clock, log, store.kind === 'postgres' ? 5000 : undefined);
   const { account, deliveryHost, hosted } = config.image;
   // With the hosted service's key and secret, pictures live there; otherwise this service hosts them.
   const images: ImageService = hosted
     ? new HostedImageService({ account, deliveryHost, ...hosted })
-    : await BuiltInImageHost.open({ account, deliveryHost, directory: join(config.dataDir, 'images') }, store.accounts);
+    : await BuiltInImageHost.open(
+        { account, deliveryHost, storage: store.pictures ?? new FilePictureStorage(join(config.dataDir, 'images')) },
+        store.accounts,
+      );
   const builtInImages = images instanceof BuiltInImageHost ? images : undefined;
   const mailer = new ContactMailer({ ...config.mail, outboxDir: join(config.dataDir, 'outbox') }, log);
   const { perConnection, perAddress, windowMs } = config.contactLimits;
@@ -87,7 +94,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     announcementsScheduled: (dueMs) => scheduler.wake(dueMs),
     accounts,
   });
-  const hub = new Hub(store);
+  const hub = new Hub(store, reportError);
   registerRoutes(http, config, store, images.apiKey);
   if (builtInImages) await registerImageRoutes(http, builtInImages, clock, config.allowedOrigins);
   await registerClientFiles(http, config.clientDir, log);

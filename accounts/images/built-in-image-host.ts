@@ -1,6 +1,4 @@
 import { randomInt } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
 import {
   DEFAULT_IMAGE_ID,
@@ -14,6 +12,7 @@ import { newId } from '../../service/store/ids.ts';
 import type { AccountStore } from '../../service/store/store.ts';
 import { DEFAULT_PICTURE_SVG } from './default-picture.ts';
 import type { ImageService, UploadTicket } from './image-service.ts';
+import type { PictureStorage } from './picture-storage.ts';
 import { signatureMatches, signParameters } from './signing.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -46,7 +45,7 @@ export interface BuiltInImageSettings {
   /** Unset: pictures are delivered from wherever the client reached the service. */
   deliveryHost: string | undefined;
   /** Where originals and the cropped sizes are kept. */
-  directory: string;
+  storage: PictureStorage;
 }
 
 function fifteenDigits(): string {
@@ -119,42 +118,35 @@ export class BuiltInImageHost implements ImageService {
       throw new UploadRefused(400, 'Invalid image file');
     }
     const id = `${UPLOAD_FOLDER}/${newId()}`;
-    await this.write(this.originalPath(id), encoded.data);
+    await this.settings.storage.write(this.originalPath(id), encoded.data);
     return { public_id: id, version: 1, width: encoded.info.width, height: encoded.info.height, format: 'jpg' };
   }
 
   /** The picture cropped to a square of one of the sizes the screens use, or nothing when there is no such picture. */
   async picture(id: string, size: ImageSize): Promise<Buffer | undefined> {
     if (!isImageId(id) || !(IMAGE_SIZES as readonly number[]).includes(size)) return undefined;
+    const { storage } = this.settings;
     const cropped = this.croppedPath(id, size);
-    const cached = await readFile(cropped).catch(() => undefined);
+    const cached = await storage.read(cropped);
     if (cached) return cached;
-    const original = await readFile(this.originalPath(id)).catch(() => undefined);
+    const original = await storage.read(this.originalPath(id));
     if (!original) return undefined;
     const data = await sharp(original).resize(size, size, { fit: 'cover', position: 'attention' }).jpeg({ quality: 82 }).toBuffer();
-    await this.write(cropped, data);
+    await storage.write(cropped, data);
     return data;
   }
 
   private originalPath(id: string): string {
-    return join(this.settings.directory, 'originals', `${id}.jpg`);
+    return `originals/${id}.jpg`;
   }
 
   private croppedPath(id: string, size: number): string {
-    return join(this.settings.directory, 'cropped', String(size), `${id}.jpg`);
-  }
-
-  /** Writes whole or not at all, so a crash never leaves half a picture to be served. */
-  private async write(path: string, data: Buffer): Promise<void> {
-    await mkdir(dirname(path), { recursive: true });
-    const partial = `${path}.${newId()}.partial`;
-    await writeFile(partial, data);
-    await rename(partial, path);
+    return `cropped/${size}/${id}.jpg`;
   }
 
   private async ensureDefaultPicture(): Promise<void> {
     const path = this.originalPath(DEFAULT_IMAGE_ID);
-    if (await readFile(path).then(() => true, () => false)) return;
-    await this.write(path, await sharp(Buffer.from(DEFAULT_PICTURE_SVG)).jpeg({ quality: 90 }).toBuffer());
+    if (await this.settings.storage.read(path)) return;
+    await this.settings.storage.write(path, await sharp(Buffer.from(DEFAULT_PICTURE_SVG)).jpeg({ quality: 90 }).toBuffer());
   }
 }

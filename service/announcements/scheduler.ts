@@ -15,15 +15,32 @@ export class AnnouncementScheduler {
   private armedFor: number | undefined;
   private stopped = false;
   private claiming: Promise<void> = Promise.resolve();
+  private stopHearing: (() => void) | undefined;
+  private cancelPoll: (() => void) | undefined;
 
+  /**
+   * `pollMs`, for a store shared by several nodes: how often to look for
+   * what another node scheduled while this one could not hear about it.
+   */
   constructor(
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly log: Log,
+    private readonly pollMs?: number,
   ) {}
 
   async start(): Promise<void> {
+    this.stopHearing = this.store.onAnnouncementScheduled((dueMs) => this.wake(dueMs));
     await this.armForNext();
+    if (this.pollMs) this.poll(this.pollMs);
+  }
+
+  private poll(every: number): void {
+    this.cancelPoll = this.clock.setTimer(() => {
+      if (this.stopped) return;
+      void this.armForNext().catch((error: unknown) => this.log.error({ err: error }, 'looking for scheduled announcements failed'));
+      this.poll(every);
+    }, every);
   }
 
   /** Told when something was scheduled to fall due at `dueMs`. */
@@ -47,6 +64,8 @@ export class AnnouncementScheduler {
 
   stop(): void {
     this.stopped = true;
+    this.stopHearing?.();
+    this.cancelPoll?.();
     this.cancelTimer?.();
     this.cancelTimer = undefined;
   }

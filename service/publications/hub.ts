@@ -25,9 +25,37 @@ export const userTopic = (userId: string) => `users/${userId}`;
 export class Hub {
   private readonly topics = new Map<string, Set<ChangeSink>>();
   private readonly stopListening: () => void;
+  private readonly stopHearingGaps: () => void;
 
-  constructor(store: Store) {
+  constructor(private readonly store: Store, private readonly reportError: (error: unknown) => void = () => undefined) {
     this.stopListening = store.onChange((change) => this.dispatch(change));
+    this.stopHearingGaps = store.onFeedGap((sinceMs) => {
+      this.resynchronise(sinceMs).catch(reportError);
+    });
+  }
+
+  /**
+   * After changes may have been missed since `sinceMs`, sends every followed
+   * document as it is now, and the announcements posted since; connections
+   * turn that into patches and drop what they already hold.
+   */
+  async resynchronise(sinceMs: number): Promise<void> {
+    for (const topic of [...this.topics.keys()]) {
+      const slash = topic.indexOf('/');
+      const [kind, id] = [topic.slice(0, slash), topic.slice(slash + 1)];
+      if (kind === 'games') {
+        const doc = await this.store.findGame(id);
+        if (doc) this.dispatch({ collection: 'games', id, doc });
+      } else if (kind === 'users') {
+        const account = await this.store.accounts.find(id);
+        if (account) this.dispatch({ collection: 'users', id, account });
+      } else {
+        // A little earlier than the loss, for clocks and commits in flight; what is held already is not sent again.
+        for (const { seq, doc } of await this.store.notificationsOfGame(id, { sinceMs: sinceMs - 5000 })) {
+          this.dispatch({ collection: 'notifications', id: doc._id, doc, seq });
+        }
+      }
+    }
   }
 
   join(topic: string, sink: ChangeSink): void {
@@ -51,6 +79,7 @@ export class Hub {
 
   close(): void {
     this.stopListening();
+    this.stopHearingGaps();
     this.topics.clear();
   }
 }

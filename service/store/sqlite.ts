@@ -249,6 +249,15 @@ export class SqliteStore implements Store {
     return this.feed.listen(listener);
   }
 
+  // One process holds the file: nothing is scheduled or changed anywhere else.
+  onAnnouncementScheduled(): () => void {
+    return () => undefined;
+  }
+
+  onFeedGap(): () => void {
+    return () => undefined;
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

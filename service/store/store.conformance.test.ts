@@ -6,24 +6,55 @@ import type { NewGame, NewNotification, Player } from '../../protocol/documents.
 import { ManualClock } from '../clock.ts';
 import { RefusedWrite } from '../schema/clean.ts';
 import { lobbyGame, testPlayer } from '../testing/game-fixtures.ts';
+import { freshDatabase, TEST_DATABASE_URL, describeWithPostgres } from '../testing/postgres.ts';
+import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 import { CityCodeTaken, type AccountRecord, type DocumentChange, type GameUnit, type Store } from './store.ts';
 
 interface Backend {
   name: string;
+  /** Makes an empty place for one test's data, and answers how to remove it. */
+  prepare: () => Promise<() => Promise<void>>;
   /** Opens the backend's store for the current test; opening again reaches the same data. */
   open: (clock: ManualClock) => Promise<Store>;
 }
 
 let tmpDir = '';
+let databaseUrl = '';
 const listenerErrors: unknown[] = [];
 const onListenerError = (error: unknown) => {
   listenerErrors.push(error);
 };
 
 const backends: Backend[] = [
-  { name: 'sqlite', open: async (clock) => new SqliteStore(join(tmpDir, 'x.sqlite'), clock, onListenerError) },
+  {
+    name: 'sqlite',
+    prepare: async () => {
+      tmpDir = await mkdtemp(join(tmpdir(), 'skarvo-store-'));
+      return () => rm(tmpDir, { recursive: true, force: true });
+    },
+    open: async (clock) => new SqliteStore(join(tmpDir, 'x.sqlite'), clock, onListenerError),
+  },
+  ...(TEST_DATABASE_URL
+    ? [
+        {
+          name: 'postgres',
+          prepare: async () => {
+            const database = await freshDatabase();
+            databaseUrl = database.url;
+            return () => database.drop();
+          },
+          open: (clock: ManualClock) => PostgresStore.open(databaseUrl, clock, onListenerError),
+        },
+      ]
+    : []),
 ];
+
+describeWithPostgres('the store backends', () => {
+  it('include PostgreSQL', () => {
+    expect(backends.map((backend) => backend.name)).toContain('postgres');
+  });
+});
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -49,10 +80,21 @@ function deferred(): Deferred {
   return { promise, resolve };
 }
 
-/** Lets every queued callback run, so a unit that could start has started. */
-const settle = () => new Promise<void>((done) => setImmediate(done));
+/**
+ * Gives a unit that could start a fair chance to: a networked backend needs a
+ * few round trips before a unit's work runs, so this waits a little, not one tick.
+ */
+const settle = () => new Promise<void>((done) => setTimeout(done, 150));
 
-describe.each(backends)('the $name store', ({ open }) => {
+/** Waits until `condition` holds, for at most a few seconds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > 5000) throw new Error('the condition never held');
+    await new Promise((done) => setTimeout(done, 10));
+  }
+}
+
+describe.each(backends)('the $name store', ({ prepare, open }) => {
   let clock: ManualClock;
   let store: Store;
   let opened: Store[];
@@ -69,8 +111,10 @@ describe.each(backends)('the $name store', ({ open }) => {
     return openStore();
   }
 
+  let cleanUp: () => Promise<void> = async () => undefined;
+
   beforeEach(async () => {
-    tmpDir = await mkdtemp(join(tmpdir(), 'skarvo-store-'));
+    cleanUp = await prepare();
     listenerErrors.length = 0;
     opened = [];
     clock = new ManualClock();
@@ -79,7 +123,7 @@ describe.each(backends)('the $name store', ({ open }) => {
 
   afterEach(async () => {
     for (const each of opened) await each.close();
-    await rm(tmpDir, { recursive: true, force: true });
+    await cleanUp();
   });
 
   const inUnit = <T>(work: (unit: GameUnit) => Promise<T>) => store.unit({ none: true }, work);
@@ -394,6 +438,7 @@ describe.each(backends)('the $name store', ({ open }) => {
         return (await unit.findGame(id))?.settings.paused;
       });
       try {
+        await until(() => events.length > 0);
         await settle();
         expect(events).toEqual(['first begins']);
       } finally {
@@ -418,9 +463,8 @@ describe.each(backends)('the $name store', ({ open }) => {
         return answer;
       });
       try {
-        await settle();
-        expect(events).toEqual(['second ends']);
         expect(await second).toBe(1);
+        expect(events).toEqual(['second ends']);
       } finally {
         gate.resolve();
       }
@@ -438,7 +482,7 @@ describe.each(backends)('the $name store', ({ open }) => {
         await unit.updateGame(id, { 'is.started': true });
         events.push('start ends');
       });
-      await settle();
+      await until(() => events.length > 0);
       const joining = store.unit({ cityCode: '1234' }, async (unit) => {
         events.push('join begins');
         return unit.findOpenGameByCode('1234');

@@ -1,3 +1,4 @@
+import type { PictureStorage } from '../../accounts/images/picture-storage.ts';
 import type { Game, GameNotification, NewGame, NewNotification, Player, Profile } from '../../protocol/documents.ts';
 
 /**
@@ -88,7 +89,13 @@ export interface Store {
   /** When the next scheduled announcement falls due, if any is pending. */
   nextAnnouncementDue(): Promise<number | undefined>;
   readonly accounts: AccountStore;
+  /** Where the built-in image host keeps pictures when the store holds them itself, so every node has them. */
+  readonly pictures?: PictureStorage;
   /** Listens to every committed change; returns the function that stops listening. */
   onChange(listener: ChangeListener): () => void;
+  /** Told when another node scheduled an announcement, with its due time. */
+  onAnnouncementScheduled(listener: (dueMs: number) => void): () => void;
+  /** Told when changes may have been missed since `sinceMs` (the feed between nodes was lost and is back). */
+  onFeedGap(listener: (sinceMs: number) => void): () => void;
   close(): Promise<void>;
 }

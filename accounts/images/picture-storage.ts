@@ -1,0 +1,27 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { newId } from '../../service/store/ids.ts';
+
+/** Where the built-in image host keeps pictures, by a relative path such as `originals/user/abc.jpg`. */
+export interface PictureStorage {
+  read(path: string): Promise<Buffer | undefined>;
+  write(path: string, data: Buffer): Promise<void>;
+}
+
+/** Pictures as files under one folder; paths are made by the host from checked identifiers only. */
+export class FilePictureStorage implements PictureStorage {
+  constructor(private readonly directory: string) {}
+
+  async read(path: string): Promise<Buffer | undefined> {
+    return readFile(join(this.directory, path)).catch(() => undefined);
+  }
+
+  /** Writes whole or not at all, so a crash never leaves half a picture to be served. */
+  async write(path: string, data: Buffer): Promise<void> {
+    const full = join(this.directory, path);
+    await mkdir(dirname(full), { recursive: true });
+    const partial = `${full}.${newId()}.partial`;
+    await writeFile(partial, data);
+    await rename(partial, full);
+  }
+}

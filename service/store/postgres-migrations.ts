@@ -1,0 +1,84 @@
+import type { PoolClient } from 'pg';
+
+/** The database's layout, one step per version; `schema_migrations` records which have run. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE games (
+    id TEXT PRIMARY KEY,
+    doc JSONB NOT NULL,
+    code TEXT GENERATED ALWAYS AS (doc->'city'->>'code') STORED,
+    open BOOLEAN GENERATED ALWAYS AS (
+      NOT (doc->'is'->>'started')::boolean AND NOT (doc->'is'->>'finished')::boolean
+    ) STORED,
+    inserted BIGSERIAL
+  );
+  -- A city code names at most one open game, so a join always finds the game it was given.
+  CREATE UNIQUE INDEX games_open_code ON games (code) WHERE open;
+
+  CREATE TABLE notifications (
+    seq BIGSERIAL PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    game_id TEXT NOT NULL,
+    created_ms BIGINT NOT NULL,
+    doc JSONB NOT NULL
+  );
+  CREATE INDEX notifications_by_game ON notifications (game_id, seq);
+
+  CREATE TABLE accounts (
+    id TEXT PRIMARY KEY,
+    lookup TEXT NOT NULL UNIQUE,
+    verifier TEXT NOT NULL,
+    profile JSONB NOT NULL,
+    emails JSONB
+  );
+
+  CREATE TABLE session_tokens (
+    hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL,
+    expires_ms BIGINT NOT NULL
+  );
+  CREATE INDEX session_tokens_by_expiry ON session_tokens (expires_ms);
+
+  CREATE TABLE secrets (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  -- Announcements that go out later; a row is removed in the same transaction that inserts its notification.
+  CREATE TABLE scheduled_announcements (
+    id BIGSERIAL PRIMARY KEY,
+    due_ms BIGINT NOT NULL,
+    game_id TEXT NOT NULL,
+    type TEXT NOT NULL,
+    text TEXT NOT NULL,
+    by TEXT
+  );
+  CREATE INDEX scheduled_announcements_by_due ON scheduled_announcements (due_ms, id);
+
+  -- The built-in image host's pictures, so that every node serves every picture.
+  CREATE TABLE pictures (
+    path TEXT PRIMARY KEY,
+    data BYTEA NOT NULL
+  );
+  `,
+];
+
+/** Runs what has not run yet; an advisory lock keeps two nodes starting at once from racing. */
+export async function runMigrations(client: PoolClient): Promise<void> {
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock(7301520)');
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(rows.map((row) => row.version));
+    for (const [index, sql] of MIGRATIONS.entries()) {
+      if (applied.has(index + 1)) continue;
+      await client.query(sql);
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK');
+    throw error;
+  }
+}

@@ -1,0 +1,512 @@
+import pg from 'pg';
+import type { PictureStorage } from '../../accounts/images/picture-storage.ts';
+import {
+  GameSchema,
+  NotificationSchema,
+  ProfileSchema,
+  type Game,
+  type GameNotification,
+  type NewGame,
+  type NewNotification,
+  type Player,
+  type Profile,
+} from '../../protocol/documents.ts';
+import type { Clock } from '../clock.ts';
+import { applySets, cleanInsert, cleanUpdate, RefusedWrite } from '../schema/clean.ts';
+import { ChangeFeed } from './change-feed.ts';
+import { newId } from './ids.ts';
+import { runMigrations } from './postgres-migrations.ts';
+import {
+  CityCodeTaken,
+  type AccountRecord,
+  type AccountStore,
+  type ChangeListener,
+  type DocumentChange,
+  type GameUnit,
+  type NotificationWindow,
+  type Store,
+  type StoredNotification,
+  type UnitScope,
+} from './store.ts';
+
+const CHANNEL = 'skarvo_changes';
+/** How long a node waits before it tries again to listen to the others, doubling up to a cap. */
+const LISTEN_RETRY_MS = 250;
+const LISTEN_RETRY_CAP_MS = 10_000;
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** What one node tells the others after a commit; they read the document itself. */
+type Signal =
+  | { node: string; c: 'games' | 'users'; id: string }
+  | { node: string; c: 'notifications'; id: string }
+  | { node: string; c: 'scheduled'; due: number };
+
+interface AccountRow {
+  id: string;
+  lookup: string;
+  verifier: string;
+  profile: Profile;
+  emails: { address: string }[] | null;
+}
+
+function toAccount(row: AccountRow): AccountRecord {
+  const account: AccountRecord = { id: row.id, lookup: row.lookup, verifier: row.verifier, profile: row.profile };
+  if (row.emails !== null) account.emails = row.emails;
+  return account;
+}
+
+/** 64-bit integers come back as numbers; every one we keep (sequence numbers, milliseconds) fits. */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * The store for several nodes on one PostgreSQL database. A unit is one
+ * transaction that holds the game's row lock from its read to its reply;
+ * every write has its own savepoint, so what was written before a later step
+ * failed is committed and then the error is reported. Nodes tell each other
+ * of commits with NOTIFY and each reads what changed for its own clients.
+ */
+export class PostgresStore implements Store {
+  readonly kind = 'postgres';
+  readonly accounts: AccountStore;
+  readonly pictures: PictureStorage;
+  private readonly feed: ChangeFeed;
+  private readonly node = newId();
+  private readonly scheduledListeners = new Set<(dueMs: number) => void>();
+  private readonly gapListeners = new Set<(sinceMs: number) => void>();
+  /** When this node stopped hearing the others, while it does not. */
+  private deafSince: number | undefined;
+  private listener: pg.Client | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly connectionString: string,
+    private readonly clock: Clock,
+    private readonly reportError: (error: unknown) => void,
+  ) {
+    this.feed = new ChangeFeed(reportError);
+    this.accounts = new PostgresAccounts(pool, this.node, (change) => this.committed([change]));
+    this.pictures = new DatabasePictures(pool);
+  }
+
+  static async open(connectionString: string, clock: Clock, reportError: (error: unknown) => void): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString, types, max: 20 });
+    pool.on('error', reportError);
+    const client = await pool.connect();
+    try {
+      await runMigrations(client);
+    } finally {
+      client.release();
+    }
+    const store = new PostgresStore(pool, connectionString, clock, reportError);
+    await store.listen();
+    return store;
+  }
+
+  private nowIso(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+
+  // ---- the change feed between nodes ----
+
+  /** Tells this node's listeners once a transaction committed; the other nodes hear its NOTIFY. */
+  private committed(changes: DocumentChange[]): void {
+    for (const change of changes) this.feed.emit(change);
+  }
+
+  private async signal(client: Queryable, signal: Signal): Promise<void> {
+    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(signal)]);
+  }
+
+  private async listen(attempt = 0): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString: this.connectionString, types });
+    client.on('notification', (message) => {
+      if (message.channel === CHANNEL && message.payload) void this.heard(message.payload);
+    });
+    const lost = () => {
+      if (this.listener !== client || this.closed) return;
+      this.listener = undefined;
+      this.deafSince = this.clock.now();
+      void client.end().catch(() => undefined);
+      void this.listen(1);
+    };
+    client.on('error', lost);
+    client.on('end', lost);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+      this.listener = client;
+    } catch (error) {
+      this.reportError(error);
+      await client.end().catch(() => undefined);
+      const delay = Math.min(LISTEN_RETRY_CAP_MS, LISTEN_RETRY_MS * 2 ** attempt);
+      await new Promise((resolve) => setTimeout(resolve, delay).unref());
+      return this.listen(attempt + 1);
+    }
+    // Whatever was committed while this node was not listening is read again by those who follow it.
+    const since = this.deafSince;
+    this.deafSince = undefined;
+    if (since !== undefined) for (const listener of [...this.gapListeners]) listener(since);
+  }
+
+  private async heard(payload: string): Promise<void> {
+    try {
+      const signal = JSON.parse(payload) as Signal;
+      if (signal.node === this.node) return;
+      if (signal.c === 'scheduled') {
+        for (const listener of [...this.scheduledListeners]) listener(signal.due);
+        return;
+      }
+      if (signal.c === 'games') {
+        const doc = await this.findGame(signal.id);
+        if (doc) this.feed.emit({ collection: 'games', id: signal.id, doc });
+      } else if (signal.c === 'notifications') {
+        const { rows } = await this.pool.query<{ seq: number; doc: GameNotification }>('SELECT seq, doc FROM notifications WHERE id = $1', [signal.id]);
+        const row = rows[0];
+        if (row) this.feed.emit({ collection: 'notifications', id: signal.id, doc: row.doc, seq: row.seq });
+      } else {
+        const account = await this.accounts.find(signal.id);
+        if (account) this.feed.emit({ collection: 'users', id: signal.id, account });
+      }
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  /** Ends this node's listening connection, as a network fault would (for fault tests and operators). */
+  async dropListener(): Promise<void> {
+    const { rows } = await this.pool.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE query = $1', [`LISTEN ${CHANNEL}`]);
+    for (const { pid } of rows) await this.pool.query('SELECT pg_terminate_backend($1)', [pid]);
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.feed.listen(listener);
+  }
+
+  onAnnouncementScheduled(listener: (dueMs: number) => void): () => void {
+    this.scheduledListeners.add(listener);
+    return () => this.scheduledListeners.delete(listener);
+  }
+
+  onFeedGap(listener: (sinceMs: number) => void): () => void {
+    this.gapListeners.add(listener);
+    return () => this.gapListeners.delete(listener);
+  }
+
+  // ---- units ----
+
+  async unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const changes: DocumentChange[] = [];
+    let outcome: { value: T } | { error: unknown };
+    try {
+      await client.query('BEGIN');
+      let lockedId: string | undefined;
+      if ('gameId' in scope) {
+        await client.query('SELECT id FROM games WHERE id = $1 FOR UPDATE', [scope.gameId]);
+      } else if ('cityCode' in scope) {
+        // Locks the open game it finds, so two joins racing for its last seat on two nodes take turns.
+        const { rows } = await client.query<{ id: string }>(
+          'SELECT id FROM games WHERE code = $1 AND open ORDER BY inserted LIMIT 1 FOR UPDATE',
+          [scope.cityCode],
+        );
+        lockedId = rows[0]?.id;
+      }
+      try {
+        outcome = { value: await work(this.gameUnit(client, changes, lockedId)) };
+      } catch (error) {
+        outcome = { error };
+      }
+      // What succeeded is kept; the unit's error is reported after the commit.
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      client.release();
+      throw error;
+    }
+    client.release();
+    this.committed(changes);
+    if ('error' in outcome) throw outcome.error;
+    return outcome.value;
+  }
+
+  /** One write in its own savepoint: a failed statement must not abort what the unit did before it. */
+  private async inSavepoint<R>(client: Queryable, write: () => Promise<R>): Promise<R> {
+    await client.query('SAVEPOINT unit_write');
+    try {
+      const result = await write();
+      await client.query('RELEASE SAVEPOINT unit_write');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK TO SAVEPOINT unit_write');
+      throw error;
+    }
+  }
+
+  private gameUnit(client: Queryable, changes: DocumentChange[], lockedId: string | undefined): GameUnit {
+    return {
+      findGame: (id) => this.readGame(client, id),
+      findOpenGameByCode: async (code) => {
+        const game =
+          lockedId === undefined ? await this.openGameByCode(client, code) : await this.readGame(client, lockedId);
+        return game && game.city.code === code && !game.is.started && !game.is.finished ? game : undefined;
+      },
+      insertGame: (game) => this.insertGame(client, changes, game),
+      openCityCodes: async () => {
+        const { rows } = await client.query<{ code: string }>('SELECT code FROM games WHERE open');
+        return new Set(rows.map((row) => row.code));
+      },
+      updateGame: async (id, sets) => {
+        const cleaned = cleanUpdate('games', GameSchema, sets, this.nowIso());
+        const current = await this.readGame(client, id);
+        if (!current) return 0;
+        return this.writeGame(client, changes, applySets('games', current, cleaned));
+      },
+      updateOwnPlayer: async <F extends keyof Player>(gameId: string, userId: string, field: F, value: Player[F]) => {
+        const current = await this.readGame(client, gameId);
+        const seat = current?.players.list.findIndex((player) => player.id === userId) ?? -1;
+        if (!current || seat < 0) return 0;
+        const cleaned = cleanUpdate('games', GameSchema, { [`players.list.${seat}.${field}`]: value }, this.nowIso());
+        return this.writeGame(client, changes, applySets('games', current, cleaned));
+      },
+      insertNotification: async (input) => {
+        const inserted = await this.inSavepoint(client, () => this.insertNotificationRow(client, input));
+        changes.push({ collection: 'notifications', id: inserted.doc._id, ...inserted });
+        return inserted.doc._id;
+      },
+      scheduleAnnouncement: async (input, dueMs) => {
+        const doc = cleanInsert('notifications', NotificationSchema, input, 'scheduled', new Date(dueMs).toISOString());
+        await this.inSavepoint(client, async () => {
+          await client.query(
+            'INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES ($1, $2, $3, $4, $5)',
+            [dueMs, doc.gameId, doc.type, doc.text, doc.by ?? null],
+          );
+          await this.signal(client, { node: this.node, c: 'scheduled', due: dueMs });
+        });
+      },
+    };
+  }
+
+  private async readGame(client: Queryable, id: string): Promise<Game | undefined> {
+    const { rows } = await client.query<{ doc: Game }>('SELECT doc FROM games WHERE id = $1', [id]);
+    return rows[0]?.doc;
+  }
+
+  private async openGameByCode(client: Queryable, code: string): Promise<Game | undefined> {
+    const { rows } = await client.query<{ doc: Game }>('SELECT doc FROM games WHERE code = $1 AND open ORDER BY inserted LIMIT 1', [code]);
+    return rows[0]?.doc;
+  }
+
+  private async insertGame(client: Queryable, changes: DocumentChange[], input: NewGame): Promise<string> {
+    const id = newId();
+    const game = cleanInsert('games', GameSchema, input, id, this.nowIso());
+    try {
+      await this.inSavepoint(client, async () => {
+        await client.query('INSERT INTO games (id, doc) VALUES ($1, $2)', [id, game]);
+        await this.signal(client, { node: this.node, c: 'games', id });
+      });
+    } catch (error) {
+      if ((error as { code?: string }).code === '23505') throw new CityCodeTaken(game.city.code);
+      throw error;
+    }
+    changes.push({ collection: 'games', id, doc: game });
+    return id;
+  }
+
+  private async writeGame(client: Queryable, changes: DocumentChange[], game: Game): Promise<number> {
+    try {
+      const count = await this.inSavepoint(client, async () => {
+        const { rowCount } = await client.query('UPDATE games SET doc = $2 WHERE id = $1', [game._id, game]);
+        if (rowCount) await this.signal(client, { node: this.node, c: 'games', id: game._id });
+        return rowCount ?? 0;
+      });
+      if (count > 0) changes.push({ collection: 'games', id: game._id, doc: game });
+      return count;
+    } catch (error) {
+      // Two open games would share a code, which the store never allows.
+      if ((error as { code?: string }).code === '23505') throw new RefusedWrite('games', 'city.code: held by another open game');
+      throw error;
+    }
+  }
+
+  private async insertNotificationRow(client: Queryable, input: NewNotification): Promise<{ doc: GameNotification; seq: number }> {
+    const id = newId();
+    const now = this.clock.now();
+    const doc = cleanInsert('notifications', NotificationSchema, input, id, new Date(now).toISOString());
+    const { rows } = await client.query<{ seq: number }>(
+      'INSERT INTO notifications (id, game_id, created_ms, doc) VALUES ($1, $2, $3, $4) RETURNING seq',
+      [id, doc.gameId, now, doc],
+    );
+    await this.signal(client, { node: this.node, c: 'notifications', id });
+    return { doc, seq: (rows[0] as { seq: number }).seq };
+  }
+
+  // ---- reads outside units ----
+
+  async findGame(id: string): Promise<Game | undefined> {
+    return this.readGame(this.pool, id);
+  }
+
+  async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
+    const { rows } =
+      'afterSeq' in window
+        ? await this.pool.query<StoredNotification>(
+            'SELECT seq, doc FROM notifications WHERE game_id = $1 AND seq > $2 ORDER BY seq',
+            [gameId, window.afterSeq],
+          )
+        : await this.pool.query<StoredNotification>(
+            'SELECT seq, doc FROM notifications WHERE game_id = $1 AND created_ms >= $2 ORDER BY seq',
+            [gameId, window.sinceMs],
+          );
+    return rows;
+  }
+
+  // ---- delayed announcements ----
+
+  /** Rows other nodes are claiming are skipped, not waited for, so each announcement goes out once. */
+  async claimDueAnnouncements(nowMs: number): Promise<number> {
+    const client = await this.pool.connect();
+    const inserted: { doc: GameNotification; seq: number }[] = [];
+    try {
+      await client.query('BEGIN');
+      const { rows } = await client.query<{ id: number; due_ms: number; game_id: string; type: 'overlay' | 'toast'; text: string; by: string | null }>(
+        `DELETE FROM scheduled_announcements WHERE id IN (
+           SELECT id FROM scheduled_announcements WHERE due_ms <= $1 ORDER BY due_ms, id FOR UPDATE SKIP LOCKED LIMIT 500
+         ) RETURNING *`,
+        [nowMs],
+      );
+      rows.sort((a, b) => a.due_ms - b.due_ms || a.id - b.id);
+      for (const row of rows) {
+        const input: NewNotification = { gameId: row.game_id, type: row.type, text: row.text };
+        if (row.by !== null) input.by = row.by;
+        try {
+          inserted.push(await this.inSavepoint(client, () => this.insertNotificationRow(client, input)));
+        } catch (error) {
+          // A record the store refuses is lost; the others still go out.
+          if (!(error instanceof RefusedWrite)) throw error;
+          this.reportError(error);
+        }
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+    this.committed(inserted.map(({ doc, seq }) => ({ collection: 'notifications', id: doc._id, doc, seq })));
+    return inserted.length;
+  }
+
+  async nextAnnouncementDue(): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ due: number | null }>('SELECT MIN(due_ms) AS due FROM scheduled_announcements');
+    return rows[0]?.due ?? undefined;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}
+
+class PostgresAccounts implements AccountStore {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly node: string,
+    private readonly profileChanged: (change: Extract<DocumentChange, { collection: 'users' }>) => void,
+  ) {}
+
+  async secret(name: string, make: () => string): Promise<string> {
+    const read = async () => (await this.pool.query<{ value: string }>('SELECT value FROM secrets WHERE name = $1', [name])).rows[0]?.value;
+    const existing = await read();
+    if (existing !== undefined) return existing;
+    // Two nodes may make it at the same moment; the first one stored wins.
+    await this.pool.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
+    return (await read()) as string;
+  }
+
+  async findByLookup(lookup: string): Promise<AccountRecord | undefined> {
+    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE lookup = $1', [lookup]);
+    return rows[0] && toAccount(rows[0]);
+  }
+
+  async find(id: string): Promise<AccountRecord | undefined> {
+    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
+    return rows[0] && toAccount(rows[0]);
+  }
+
+  async insert(account: Omit<AccountRecord, 'id'>): Promise<{ id: string; created: boolean }> {
+    const profile = ProfileSchema.parse(account.profile);
+    const id = newId();
+    const { rowCount } = await this.pool.query(
+      'INSERT INTO accounts (id, lookup, verifier, profile, emails) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (lookup) DO NOTHING',
+      [id, account.lookup, account.verifier, profile, account.emails ? JSON.stringify(account.emails) : null],
+    );
+    if (rowCount) return { id, created: true };
+    const { rows } = await this.pool.query<{ id: string }>('SELECT id FROM accounts WHERE lookup = $1', [account.lookup]);
+    return { id: (rows[0] as { id: string }).id, created: false };
+  }
+
+  async updateProfile(id: string, profile: Profile): Promise<number> {
+    const parsed = ProfileSchema.safeParse(profile);
+    if (!parsed.success) throw new RefusedWrite('users', parsed.error.message);
+    const client = await this.pool.connect();
+    let account: AccountRecord | undefined;
+    try {
+      await client.query('BEGIN');
+      const { rows } = await client.query<AccountRow>('UPDATE accounts SET profile = $2 WHERE id = $1 RETURNING *', [id, parsed.data]);
+      if (rows[0]) {
+        account = toAccount(rows[0]);
+        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ node: this.node, c: 'users', id } satisfies Signal)]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+    if (!account) return 0;
+    this.profileChanged({ collection: 'users', id, account });
+    return 1;
+  }
+
+  async insertSessionToken(hash: string, userId: string, expiresMs: number): Promise<void> {
+    await this.pool.query('INSERT INTO session_tokens (hash, user_id, expires_ms) VALUES ($1, $2, $3)', [hash, userId, expiresMs]);
+  }
+
+  async findSessionToken(hash: string, nowMs: number): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ user_id: string }>(
+      'SELECT user_id FROM session_tokens WHERE hash = $1 AND expires_ms > $2',
+      [hash, nowMs],
+    );
+    return rows[0]?.user_id;
+  }
+
+  async deleteExpiredSessionTokens(nowMs: number): Promise<void> {
+    await this.pool.query('DELETE FROM session_tokens WHERE expires_ms <= $1', [nowMs]);
+  }
+}
+
+/** The built-in image host's pictures in the database, so any node serves any of them. */
+class DatabasePictures implements PictureStorage {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async read(path: string): Promise<Buffer | undefined> {
+    const { rows } = await this.pool.query<{ data: Buffer }>('SELECT data FROM pictures WHERE path = $1', [path]);
+    return rows[0]?.data;
+  }
+
+  async write(path: string, data: Buffer): Promise<void> {
+    await this.pool.query('INSERT INTO pictures (path, data) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data', [path, data]);
+  }
+}
