@@ -124,7 +124,8 @@ export class PostgresStore implements Store {
 
   private async listen(attempt = 0): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.connectionString, types });
+    // Named after the process, so an operator can tell the nodes' listeners apart in pg_stat_activity.
+    const client = new pg.Client({ connectionString: this.connectionString, types, application_name: `skarvo-listen-${process.pid}` });
     client.on('notification', (message) => {
       if (message.channel === CHANNEL && message.payload) void this.heard(message.payload);
     });
@@ -176,12 +177,6 @@ export class PostgresStore implements Store {
     } catch (error) {
       this.reportError(error);
     }
-  }
-
-  /** Ends this node's listening connection, as a network fault would (for fault tests and operators). */
-  async dropListener(): Promise<void> {
-    const { rows } = await this.pool.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE query = $1', [`LISTEN ${CHANNEL}`]);
-    for (const { pid } of rows) await this.pool.query('SELECT pg_terminate_backend($1)', [pid]);
   }
 
   onChange(listener: ChangeListener): () => void {
