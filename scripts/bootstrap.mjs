@@ -2,9 +2,10 @@
 // Behind `npm start` and `npm test`: installs what a fresh clone is missing,
 // then serves the game or runs every suite. Plain JavaScript with no
 // dependencies, because it runs before anything is installed.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { constants } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -65,16 +66,101 @@ function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).stdout.trim();
 }
 
+let aptUpdated = false;
+
+/** Installs Debian packages (as root), refreshing the package lists once per run first. */
+function aptInstall(...packages) {
+  const quiet = { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } };
+  if (!aptUpdated) {
+    run('apt-get', ['update', '-q'], quiet);
+    aptUpdated = true;
+  }
+  return run('apt-get', ['install', '-y', '-q', ...packages], quiet);
+}
+
+const canApt = () => process.getuid?.() === 0 && Boolean(onPath('apt-get'));
+
 /** The browser tests drive Debian's Chromium; as root the bootstrap installs it when it is missing. */
 function ensureChromium() {
   if (process.env.CHROMIUM_PATH || onPath('chromium')) return;
-  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+  if (!canApt()) {
     console.warn('Chromium is not installed and cannot be installed here; the browser tests will say so.');
     return;
   }
   console.log('Installing Chromium for the browser tests…');
-  run('apt-get', ['update', '-q'], { stdio: ['ignore', 'ignore', 'inherit'] });
-  run('apt-get', ['install', '-y', '-q', 'chromium'], { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  aptInstall('chromium');
+}
+
+function postgresSkipped(reason) {
+  const rule = '='.repeat(78);
+  console.warn(`\n${rule}\n  PostgreSQL is not available here: the PostgreSQL suites are SKIPPED.\n  ${reason.split('\n').join('\n  ')}\n${rule}\n`);
+}
+
+/**
+ * The PostgreSQL suites run against a throwaway cluster made with Debian's
+ * server binaries; as root the bootstrap installs them when they are missing.
+ * Answers the running cluster, `{ url }` for a server named in
+ * SKARVO_TEST_DATABASE_URL, or `{ skipped }` with the reason there is none.
+ */
+async function ensurePostgres() {
+  if (process.env.SKARVO_TEST_DATABASE_URL) {
+    console.log('PostgreSQL suites: using the server in SKARVO_TEST_DATABASE_URL.');
+    return { url: process.env.SKARVO_TEST_DATABASE_URL };
+  }
+  const { findServerBinaries, startCluster } = await import('./postgres-cluster.mjs');
+  if (!findServerBinaries()) {
+    if (!canApt()) return { skipped: 'No PostgreSQL server binaries (initdb, pg_ctl, postgres) were found, and they cannot be installed here (apt-get install postgresql, as root).' };
+    console.log('Installing PostgreSQL for the PostgreSQL suites…');
+    // Debian's package may start a system cluster of its own; the tests never use it.
+    aptInstall('postgresql');
+  }
+  try {
+    const cluster = await startCluster();
+    if (!cluster) return { skipped: 'No PostgreSQL server binaries (initdb, pg_ctl, postgres) were found, and installing Debian\'s postgresql did not provide them.' };
+    console.log(`PostgreSQL suites: a throwaway cluster at ${cluster.url}.`);
+    return cluster;
+  } catch (error) {
+    return { skipped: `The throwaway PostgreSQL cluster did not start: ${error instanceof Error ? error.message : error}` };
+  }
+}
+
+/** Runs vitest, with the PostgreSQL server (if any) named in its environment, and stops the cluster when it exits. */
+async function runSuites(args) {
+  const postgres = await ensurePostgres();
+  if (postgres.skipped) postgresSkipped(postgres.skipped);
+  const stopCluster = () => postgres.stop?.().catch((error) => console.error('Stopping the PostgreSQL cluster failed:', error));
+  // Also on an unplanned exit: stop() does its work synchronously.
+  process.on('exit', stopCluster);
+
+  const env = { ...process.env };
+  if (postgres.url) env.SKARVO_TEST_DATABASE_URL = postgres.url;
+  else delete env.SKARVO_TEST_DATABASE_URL;
+
+  const child = spawn(join(root, 'node_modules', '.bin', 'vitest'), ['run', ...args], { cwd: root, stdio: 'inherit', env });
+  let signalled = 0;
+  const forward = (signal) => {
+    signalled += 1;
+    if (signalled === 1) child.kill(signal);
+    else {
+      // A second signal: do not wait for vitest any longer.
+      child.kill('SIGKILL');
+      stopCluster();
+      process.exit(128 + (constants.signals[signal] ?? 1));
+    }
+  };
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+
+  const status = await new Promise((resolve) => {
+    child.on('error', (error) => {
+      console.error('vitest did not start:', error);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => resolve(code ?? 128 + (constants.signals[signal] ?? 1)));
+  });
+  await stopCluster();
+  if (postgres.skipped) postgresSkipped(postgres.skipped);
+  process.exit(status);
 }
 
 async function start() {
@@ -85,19 +171,19 @@ async function start() {
   await import('../service/main.ts');
 }
 
-function test() {
+async function test() {
   ensureDependencies();
   const bin = join(root, 'node_modules', '.bin');
   mustRun(join(bin, 'tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'type check');
   mustRun(join(bin, 'svelte-check'), ['--tsconfig', join(root, 'tsconfig.json'), '--workspace', join(root, 'client'), '--threshold', 'warning', '--output', 'human'], 'client check');
   ensureClientBuilt();
   ensureChromium();
-  process.exit(run(join(bin, 'vitest'), ['run', ...process.argv.slice(3)]));
+  await runSuites(process.argv.slice(3));
 }
 
 const command = process.argv[2];
 if (command === 'start') await start();
-else if (command === 'test') test();
+else if (command === 'test') await test();
 else {
   console.error('usage: bootstrap.mjs start|test');
   process.exit(2);
