@@ -9,6 +9,7 @@ import type { Random } from '../../rules/context.ts';
 import type { Clock } from '../clock.ts';
 import { loadConfig, type Config } from '../config.ts';
 import { startService, type RunningService } from '../service.ts';
+import { freshDatabase } from './postgres.ts';
 
 export interface TestServiceOptions {
   clock?: Clock;
@@ -30,10 +31,15 @@ export class TestService {
     public service: RunningService,
     readonly dataDir: string,
     private readonly options: TestServiceOptions,
+    private readonly database: { url: string; drop(): Promise<void> } | undefined,
   ) {}
 
-  private static run(dataDir: string, options: TestServiceOptions): Promise<RunningService> {
-    const config = { ...loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), ...options.config };
+  private static run(dataDir: string, options: TestServiceOptions, databaseUrl: string | undefined): Promise<RunningService> {
+    const config = {
+      ...loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }),
+      databaseUrl,
+      ...options.config,
+    };
     return startService({
       config,
       ...(options.clock && { clock: options.clock }),
@@ -44,14 +50,16 @@ export class TestService {
 
   static async start(options: TestServiceOptions = {}): Promise<TestService> {
     const dataDir = await mkdtemp(join(tmpdir(), 'skarvo-test-'));
-    return new TestService(await TestService.run(dataDir, options), dataDir, options);
+    // The suites run once more against PostgreSQL, each service on an empty database of its own.
+    const database = process.env.SKARVO_TEST_BACKEND === 'postgres' ? await freshDatabase() : undefined;
+    return new TestService(await TestService.run(dataDir, options, database?.url), dataDir, options, database);
   }
 
   /** Stops the service and starts a new one on the same data, as an operator's restart would. */
   async restart(between: () => void = () => undefined): Promise<void> {
     await this.service.close();
     between();
-    this.service = await TestService.run(this.dataDir, this.options);
+    this.service = await TestService.run(this.dataDir, this.options, this.database?.url);
   }
 
   get wsUrl(): string {
@@ -84,6 +92,7 @@ export class TestService {
   async close(): Promise<void> {
     for (const connection of this.opened) connection.close();
     await this.service.close();
+    await this.database?.drop();
     await rm(this.dataDir, { recursive: true, force: true });
   }
 }

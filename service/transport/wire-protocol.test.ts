@@ -318,7 +318,7 @@ describe('the wire protocol of a real service', () => {
   it('serves its health and its public settings over HTTP', async () => {
     const health = await fetch(`${test.service.url}/healthz`);
     expect(health.status).toBe(200);
-    expect(await health.json()).toEqual({ status: 'ok', store: 'sqlite' });
+    expect(await health.json()).toEqual({ status: 'ok', store: test.service.store.kind });
     const config = await (await fetch(`${test.service.url}/config.json`)).json();
     expect(config).toEqual({
       serviceUrl: null,
