@@ -13,6 +13,7 @@ const SERVICE_SUITES_ON_POSTGRES = [
   'service/methods/step-log.test.ts',
   'service/announcements/announcements.test.ts',
   'service/publications/secrecy.test.ts',
+  'service/http/metrics.test.ts',
 ];
 
 export default defineConfig({

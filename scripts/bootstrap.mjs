@@ -181,10 +181,16 @@ async function test() {
   await runSuites(process.argv.slice(3));
 }
 
+function bench() {
+  ensureDependencies();
+  process.exit(run(process.execPath, ['--import', 'tsx', join(root, 'bench', 'run.ts'), ...process.argv.slice(3)]));
+}
+
 const command = process.argv[2];
-if (command === 'start') await start();
+if (command === 'bench') bench();
+else if (command === 'start') await start();
 else if (command === 'test') await test();
 else {
-  console.error('usage: bootstrap.mjs start|test');
+  console.error('usage: bootstrap.mjs start|test|bench');
   process.exit(2);
 }

@@ -13,6 +13,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Config } from './config.ts';
 import { registerClientFiles } from './http/client-files.ts';
 import { registerImageRoutes } from './http/image-routes.ts';
+import { registerMetricsRoute, ServiceMetrics } from './http/metrics.ts';
 import { registerRoutes } from './http/routes.ts';
 import { AccountMethods } from './methods/account-methods.ts';
 import { MethodService } from './methods/method-service.ts';
@@ -61,6 +62,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ? await PostgresStore.open(config.databaseUrl, clock, reportError)
     : new SqliteStore(join(config.dataDir, SQLITE_FILE), clock, reportError);
   const signIn = new SignIn(store, clock, config.sessionTokenMs);
+  const metrics = new ServiceMetrics(store);
   // Several nodes share a PostgreSQL store: each also looks now and then for what it could not hear about.
   const scheduler = new AnnouncementScheduler(store, clock, log, store.kind === 'postgres' ? 5000 : undefined);
   const { account, deliveryHost, hosted } = config.image;
@@ -93,12 +95,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
     announcementsScheduled: (dueMs) => scheduler.wake(dueMs),
     accounts,
+    metrics,
   });
   const hub = new Hub(store, reportError);
   registerRoutes(http, config, store, images.apiKey);
+  registerMetricsRoute(http, metrics);
   if (builtInImages) await registerImageRoutes(http, builtInImages, clock, config.allowedOrigins);
   await registerClientFiles(http, config.clientDir, log);
-  const websocket = attachWebSocket(http.server, { methods, signIn, store, hub, clock, log }, config);
+  const websocket = attachWebSocket(http.server, { methods, signIn, store, hub, clock, log }, config, (text) =>
+    metrics.frameSent(text),
+  );
+  metrics.watchConnections(websocket);
 
   try {
     await http.listen({ port: config.port, host: config.host });

@@ -62,6 +62,8 @@ export interface MethodServiceOptions {
   /** Told after a unit that scheduled announcements, with the earliest due time. */
   announcementsScheduled: (dueMs: number) => void;
   accounts: AccountMethods;
+  /** Times every call, by method name; names without a handler are timed as `unknown`. */
+  metrics?: { startMethodTimer(method: string): () => void };
 }
 
 /**
@@ -128,6 +130,16 @@ export class MethodService {
   }
 
   async call(name: string, rawArgs: unknown, context: CallContext): Promise<CallOutcome> {
+    const served = isMethodName(name) && this.handlers[name] !== undefined;
+    const done = this.options.metrics?.startMethodTimer(served ? name : 'unknown');
+    try {
+      return await this.dispatch(name, rawArgs, context);
+    } finally {
+      done?.();
+    }
+  }
+
+  private async dispatch(name: string, rawArgs: unknown, context: CallContext): Promise<CallOutcome> {
     if (!isMethodName(name)) return { error: 'unknown-method' };
     const handler = this.handlers[name] as Handler<typeof name> | undefined;
     if (!handler) return { error: 'unknown-method' };

@@ -403,6 +403,16 @@ export class PostgresStore implements Store {
     return rows[0]?.due ?? undefined;
   }
 
+  async countOpenGames(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM games WHERE open');
+    return rows[0]?.n ?? 0;
+  }
+
+  async countPendingAnnouncements(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM scheduled_announcements');
+    return rows[0]?.n ?? 0;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

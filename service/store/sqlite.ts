@@ -228,6 +228,14 @@ export class SqliteStore implements Store {
     return this.db.prepare('SELECT MIN(due_ms) FROM scheduled_announcements').pluck().get() as number | undefined ?? undefined;
   }
 
+  async countOpenGames(): Promise<number> {
+    return this.db.prepare('SELECT COUNT(*) FROM games WHERE open = 1').pluck().get() as number;
+  }
+
+  async countPendingAnnouncements(): Promise<number> {
+    return this.db.prepare('SELECT COUNT(*) FROM scheduled_announcements').pluck().get() as number;
+  }
+
   async findGame(id: string): Promise<Game | undefined> {
     return this.readGame(id);
   }

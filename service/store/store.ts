@@ -88,6 +88,10 @@ export interface Store {
   claimDueAnnouncements(nowMs: number): Promise<number>;
   /** When the next scheduled announcement falls due, if any is pending. */
   nextAnnouncementDue(): Promise<number | undefined>;
+  /** How many games are open now (not started, not finished). */
+  countOpenGames(): Promise<number>;
+  /** How many scheduled announcements have not gone out yet. */
+  countPendingAnnouncements(): Promise<number>;
   readonly accounts: AccountStore;
   /** Where the built-in image host keeps pictures when the store holds them itself, so every node has them. */
   readonly pictures?: PictureStorage;

@@ -47,6 +47,11 @@ export class Session implements ChangeSink {
     private readonly connection: ConnectionInfo,
   ) {}
 
+  /** Whether an account is signed in on this connection. */
+  get signedIn(): boolean {
+    return this.userId !== undefined;
+  }
+
   receive(frame: ClientFrame): void {
     this.pending = this.pending
       .then(() => (this.closed ? undefined : this.handle(frame)))

@@ -27,6 +27,8 @@ function refuse(socket: Duplex, status: string): void {
 
 export interface WebSocketEndpoint {
   readonly connections: number;
+  /** Open connections with a signed-in account. */
+  readonly signedInConnections: number;
   close(): Promise<void>;
 }
 
@@ -54,10 +56,17 @@ function serviceOrigin(request: IncomingMessage, settings: WebSocketSettings): s
   return `${secure ? 'https' : 'http'}://${host ?? 'localhost'}`;
 }
 
-export function attachWebSocket(server: Server, services: SessionServices, settings: WebSocketSettings): WebSocketEndpoint {
+export function attachWebSocket(
+  server: Server,
+  services: SessionServices,
+  settings: WebSocketSettings,
+  /** Told the JSON text of every frame sent. */
+  frameSent: (text: string) => void = () => undefined,
+): WebSocketEndpoint {
   const { allowedOrigins } = settings;
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT_BYTES });
   const alive = new WeakSet<WebSocket>();
+  const sessions = new Set<Session>();
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
@@ -79,10 +88,14 @@ export function attachWebSocket(server: Server, services: SessionServices, setti
     const session = new Session(
       services,
       (frame: ServerFrame) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+        if (ws.readyState !== ws.OPEN) return;
+        const text = JSON.stringify(frame);
+        ws.send(text);
+        frameSent(text);
       },
       connection,
     );
+    sessions.add(session);
     ws.on('pong', () => alive.add(ws));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return ws.close(1003, 'binary frames are not accepted');
@@ -96,7 +109,10 @@ export function attachWebSocket(server: Server, services: SessionServices, setti
     });
     // Frames past the hard ceiling surface here before ws closes the connection with 1009.
     ws.on('error', (error) => services.log.warn({ err: error }, 'websocket error'));
-    ws.on('close', () => session.close());
+    ws.on('close', () => {
+      sessions.delete(session);
+      session.close();
+    });
   }
 
   const heartbeat = setInterval(() => {
@@ -114,6 +130,11 @@ export function attachWebSocket(server: Server, services: SessionServices, setti
   return {
     get connections() {
       return wss.clients.size;
+    },
+    get signedInConnections() {
+      let count = 0;
+      for (const session of sessions) if (session.signedIn) count += 1;
+      return count;
     },
     close: () =>
       new Promise<void>((resolve) => {

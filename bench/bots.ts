@@ -1,0 +1,271 @@
+import WebSocket from 'ws';
+import { Connection, type SocketLike } from '../client/connection/connection.ts';
+import { loginOrCreate } from '../client/connection/login-or-create.ts';
+import { CHARACTER, type Game } from '../protocol/documents.ts';
+
+/**
+ * A load generator process: bot players that play whole games through the
+ * real wire protocol, or bare connections against the baseline echo server.
+ * Calls go out at scheduled times (open loop) and are measured from the time
+ * they were due, so a stalled server cannot hide its tail.
+ */
+
+export type BotOrder =
+  | { kind: 'service'; url: string; groups: number; groupSize: number; signInSpreadMs: number; seed: number }
+  | { kind: 'echo'; url: string; groups: number; groupSize: number; payloadBytes: number };
+
+export type PhaseOrder = { kind: 'phase'; durationMs: number; meanIntervalMs: number } | { kind: 'stop' };
+
+export interface PhaseResult {
+  rtt: number[];
+  fanout: number[];
+  sent: number;
+  answered: number;
+  errors: number;
+  finishedGames: number;
+}
+
+const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let seed = 1;
+const random = () => {
+  seed = (seed * 48271) % 2147483647;
+  return seed / 2147483647;
+};
+const pick = <T>(items: readonly T[]): T | undefined => items[Math.floor(random() * items.length)];
+const exponential = (mean: number) => -Math.log(1 - random()) * mean;
+
+interface Bot {
+  connection: Connection;
+  userId: string;
+}
+
+class Group {
+  gameId = '';
+  finishedGames = 0;
+  private readonly pendingFanout = new Map<string, { worst: number; seen: number }>();
+
+  constructor(
+    readonly bots: Bot[],
+    private readonly index: number,
+    private readonly onFanout: (ms: number) => void,
+  ) {
+    for (const bot of bots) {
+      bot.connection.collections.onChange((change) => {
+        if (change.collection !== 'games' || change.type !== 'changed' || change.id !== this.gameId) return;
+        const updatedAt = (change.doc as Partial<Game>).updatedAt;
+        if (updatedAt) this.received(updatedAt);
+      });
+    }
+  }
+
+  /** The commit's time stamp to the last player of the game that received it. */
+  private received(updatedAt: string): void {
+    const delay = Date.now() - Date.parse(updatedAt);
+    const entry = this.pendingFanout.get(updatedAt) ?? { worst: 0, seen: 0 };
+    entry.worst = Math.max(entry.worst, delay);
+    entry.seen += 1;
+    if (entry.seen === this.bots.length) {
+      this.pendingFanout.delete(updatedAt);
+      this.onFanout(entry.worst);
+    } else {
+      this.pendingFanout.set(updatedAt, entry);
+    }
+  }
+
+  game(bot: Bot): Game | undefined {
+    return bot.connection.collections.get('games', this.gameId) as Game | undefined;
+  }
+
+  async newGame(call: (bot: Bot, method: string, args: Record<string, unknown>) => Promise<unknown>): Promise<void> {
+    const [host, ...guests] = this.bots;
+    const code = 1000 + ((this.index * 7919 + this.finishedGames * 104729) % 9000);
+    const created = (await call(host!, 'gameCreate', { expected: this.bots.length, city: 'Rome', code })) as { data?: string } | undefined;
+    if (!created?.data) throw new Error('a game could not be created');
+    this.gameId = created.data;
+    for (const bot of this.bots) {
+      await bot.connection.subscribe('game', [this.gameId]).ready;
+      await bot.connection.subscribe('notificationsGame', [this.gameId]).ready;
+    }
+    const realCode = this.game(host!)!.city.code;
+    for (const guest of guests) await call(guest, 'gameJoin', { code: realCode });
+  }
+
+  /** The move this table needs next, as the players' own screens would offer it. */
+  nextMove(): { bot: Bot; method: string; args: Record<string, unknown> } | 'new-game' {
+    const views = this.bots.map((bot) => ({ bot, game: this.game(bot) }));
+    const any = views[0]!.game;
+    if (!any) return 'new-game';
+    if (any.is.finished) return 'new-game';
+    const gameId = this.gameId;
+    if (!any.is.started) {
+      if (any.players.joined === any.players.expected) return { bot: this.bots[0]!, method: 'gameStart', args: { gameId, key: 'started', value: true } };
+      return this.chat(views, gameId);
+    }
+    const seatOf = (bot: Bot) => any.players.list.findIndex((player) => player.id === bot.userId);
+    const alive = views.filter(({ bot }) => any.players.list[seatOf(bot)]?.alive);
+    const characterOf = (view: (typeof views)[number]) => view.game?.players.list[seatOf(view.bot)]?.character;
+    const round = any.rounds.at(-1)!;
+    const others = (bot: Bot) => alive.filter((view) => view.bot !== bot).map((view) => seatOf(view.bot));
+    if (!round.votingEnabled) {
+      for (const [role, character, method] of [
+        ['skarvo', CHARACTER.skarvo, 'gameActionKill'],
+        ['doctor', CHARACTER.doctor, 'gameActionSave'],
+        ['detective', CHARACTER.detective, 'gameActionInvestigate'],
+      ] as const) {
+        const actor = alive.find((view) => characterOf(view) === character);
+        if (actor && !round[role].done) {
+          const target = role === 'doctor' ? pick(alive.map((view) => seatOf(view.bot))) : pick(others(actor.bot));
+          return { bot: actor.bot, method, args: { gameId, data: target } };
+        }
+      }
+      return this.chat(alive, gameId);
+    }
+    const voter = alive.find((view) => round.votes[seatOf(view.bot)]?.done === false);
+    if (!voter) return this.chat(alive, gameId);
+    const skarvo = alive.find((view) => characterOf(view) === CHARACTER.skarvo);
+    const target = skarvo && skarvo.bot !== voter.bot && random() < 0.5 ? seatOf(skarvo.bot) : pick(others(voter.bot));
+    return { bot: voter.bot, method: 'gameActionVote', args: { gameId, data: target, dataPlayerKey: seatOf(voter.bot) } };
+  }
+
+  private chat(views: { bot: Bot }[], gameId: string) {
+    const speaker = pick(views)?.bot ?? this.bots[0]!;
+    return { bot: speaker, method: 'gameDiscussion', args: { gameId, message: 'who is it?', type: 'user' } };
+  }
+}
+
+async function signedInBot(url: string): Promise<Bot> {
+  const connection = await Connection.open(url, createSocket);
+  if (!(await loginOrCreate(connection, crypto.randomUUID()))) throw new Error('a bot could not sign in');
+  return { connection, userId: connection.userId! };
+}
+
+async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promise<void> {
+  seed = order.seed;
+  const groups: Group[] = [];
+  const fanout: number[] = [];
+  const players = order.groups * order.groupSize;
+  const gap = order.signInSpreadMs / Math.max(1, players);
+  const bots: Bot[] = [];
+  // Sign-ins are spread out: scrypt is slow on purpose.
+  for (let index = 0; index < players; index += 1) {
+    bots.push(await signedInBot(order.url));
+    await sleep(gap);
+  }
+  const setUpCall = async (bot: Bot, method: string, args: Record<string, unknown>) => {
+    const outcome = await bot.connection.call(method, args);
+    return 'result' in outcome ? outcome.result : undefined;
+  };
+  for (let index = 0; index < order.groups; index += 1) {
+    const group = new Group(bots.slice(index * order.groupSize, (index + 1) * order.groupSize), index, (ms) => fanout.push(ms));
+    await group.newGame(setUpCall);
+    groups.push(group);
+  }
+  process.send?.({ kind: 'ready', players });
+
+  process.on('message', (message: PhaseOrder) => {
+    if (message.kind === 'stop') {
+      for (const bot of bots) bot.connection.close();
+      setTimeout(() => process.exit(0), 200);
+      return;
+    }
+    void runPhase(groups, fanout, message).then((result) => process.send?.({ kind: 'result', result }));
+  });
+}
+
+async function runPhase(groups: Group[], fanout: number[], order: Extract<PhaseOrder, { kind: 'phase' }>): Promise<PhaseResult> {
+  fanout.length = 0;
+  const result: PhaseResult = { rtt: [], fanout, sent: 0, answered: 0, errors: 0, finishedGames: 0 };
+  const end = Date.now() + order.durationMs;
+  const tableMean = order.meanIntervalMs / (groups[0]?.bots.length ?? 1);
+  await Promise.all(
+    groups.map(async (group) => {
+      let due = Date.now() + exponential(tableMean);
+      while (due < end) {
+        const wait = due - Date.now();
+        if (wait > 0) await sleep(wait);
+        const move = group.nextMove();
+        if (move === 'new-game') {
+          group.finishedGames += 1;
+          result.finishedGames += 1;
+          await group.newGame(async (bot, method, args) => {
+            const outcome = await bot.connection.call(method, args);
+            return 'result' in outcome ? outcome.result : undefined;
+          }).catch(() => (result.errors += 1));
+        } else {
+          result.sent += 1;
+          const scheduled = due;
+          try {
+            const outcome = await move.bot.connection.call(move.method, move.args);
+            result.answered += 1;
+            if ('error' in outcome) result.errors += 1;
+            result.rtt.push(Date.now() - scheduled);
+          } catch {
+            result.errors += 1;
+          }
+        }
+        due += exponential(tableMean);
+      }
+    }),
+  );
+  return { ...result, fanout: [...fanout] };
+}
+
+async function echoLoad(order: Extract<BotOrder, { kind: 'echo' }>): Promise<void> {
+  const sockets: WebSocket[] = [];
+  for (let group = 0; group < order.groups; group += 1) {
+    for (let member = 0; member < order.groupSize; member += 1) {
+      const ws = new WebSocket(`${order.url}?group=w${process.pid}g${group}`);
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      sockets.push(ws);
+    }
+  }
+  process.send?.({ kind: 'ready', players: sockets.length });
+  const payload = 'x'.repeat(order.payloadBytes);
+  process.on('message', (message: PhaseOrder) => {
+    if (message.kind === 'stop') {
+      for (const ws of sockets) ws.close();
+      setTimeout(() => process.exit(0), 200);
+      return;
+    }
+    const result: PhaseResult = { rtt: [], fanout: [], sent: 0, answered: 0, errors: 0, finishedGames: 0 };
+    const end = Date.now() + message.durationMs;
+    void Promise.all(
+      sockets.map(async (ws, index) => {
+        let due = Date.now() + exponential(message.meanIntervalMs);
+        while (due < end) {
+          const wait = due - Date.now();
+          if (wait > 0) await sleep(wait);
+          const scheduled = due;
+          const tag = `${index}:${scheduled}`;
+          result.sent += 1;
+          // The sender's own copy comes back with the group's broadcast: that is the round trip.
+          await new Promise<void>((resolve) => {
+            const onMessage = (data: WebSocket.RawData) => {
+              if (!String(data).startsWith(tag)) return;
+              ws.off('message', onMessage);
+              result.answered += 1;
+              result.rtt.push(Date.now() - scheduled);
+              resolve();
+            };
+            ws.on('message', onMessage);
+            ws.send(`${tag}|${payload}`);
+          });
+          due += exponential(message.meanIntervalMs);
+        }
+      }),
+    ).then(() => process.send?.({ kind: 'result', result }));
+  });
+}
+
+process.once('message', (order: BotOrder) => {
+  const run = order.kind === 'service' ? serviceLoad(order) : echoLoad(order);
+  run.catch((error: unknown) => {
+    process.send?.({ kind: 'failed', message: String(error) });
+    process.exit(1);
+  });
+});

@@ -1,0 +1,229 @@
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
+import { startServiceProcess } from '../service/testing/service-process.ts';
+import type { BotOrder, PhaseOrder, PhaseResult } from './bots.ts';
+import { busyGame, voteFrameSizes } from './document-sizes.ts';
+import { round, Samples } from './histogram.ts';
+import { cpuSeconds, residentKb } from './measure-process.ts';
+
+/**
+ * `npm run bench`: the service under bot players playing real games, side by
+ * side with what this machine does without the service — a bare WebSocket
+ * echo and broadcast server, and the store's raw write rate — in one run.
+ */
+
+const { values: options } = parseArgs({
+  options: {
+    players: { type: 'string', default: '600' },
+    duration: { type: 'string', default: '20' },
+    interval: { type: 'string', default: '10' },
+    workers: { type: 'string', default: String(Math.max(1, Math.min(4, Math.floor(cpus().length / 3)))) },
+    'ramp-steps': { type: 'string', default: '4' },
+  },
+});
+const GROUP = 6;
+const players = Math.max(GROUP, Math.round(Number(options.players) / GROUP) * GROUP);
+const games = players / GROUP;
+const phaseMs = Number(options.duration) * 1000;
+const intervalMs = Number(options.interval) * 1000;
+const workers = Math.min(Number(options.workers), games);
+const rampSteps = Number(options['ramp-steps']);
+const OPEN_FILES_WANTED = 4 * players + 1024;
+
+/** Re-runs this bench under a raised open-file limit when the shell can raise it; says so when it cannot. */
+function ensureOpenFiles(): void {
+  if (process.env.SKARVO_BENCH_LIMIT_RAISED) return;
+  const current = Number(spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim());
+  if (current >= OPEN_FILES_WANTED) return;
+  const raised = spawnSync('sh', ['-c', `ulimit -n ${OPEN_FILES_WANTED} 2>/dev/null && ulimit -n`], { encoding: 'utf8' }).stdout.trim();
+  if (Number(raised) >= OPEN_FILES_WANTED) {
+    console.log(`open-file limit raised from ${current} to ${raised}`);
+    const child = spawnSync('sh', ['-c', `ulimit -n ${OPEN_FILES_WANTED} && exec "$0" "$@"`, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
+      stdio: 'inherit',
+      env: { ...process.env, SKARVO_BENCH_LIMIT_RAISED: '1' },
+    });
+    process.exit(child.status ?? 1);
+  }
+  console.warn(`open-file limit is ${current} and cannot be raised to ${OPEN_FILES_WANTED}: ${players} players may not all connect`);
+}
+
+interface Worker {
+  child: ChildProcess;
+  ready: Promise<void>;
+  phase(order: Extract<PhaseOrder, { kind: 'phase' }>): Promise<PhaseResult>;
+  stop(): void;
+}
+
+function startWorker(order: BotOrder): Worker {
+  const child = fork(new URL('./bots.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let onResult: ((result: PhaseResult) => void) | undefined;
+  const ready = new Promise<void>((resolve, reject) => {
+    child.on('message', (message: { kind: string; result?: PhaseResult; message?: string }) => {
+      if (message.kind === 'ready') resolve();
+      if (message.kind === 'failed') reject(new Error(message.message));
+      if (message.kind === 'result' && message.result) onResult?.(message.result);
+    });
+    child.once('exit', (code) => reject(new Error(`a load generator exited with ${code}`)));
+  });
+  child.send(order);
+  return {
+    child,
+    ready,
+    phase: (phase) =>
+      new Promise((resolve) => {
+        onResult = resolve;
+        child.send(phase);
+      }),
+    stop: () => child.connected && child.send({ kind: 'stop' } satisfies PhaseOrder),
+  };
+}
+
+function split(total: number, parts: number): number[] {
+  return Array.from({ length: parts }, (_, index) => Math.floor(total / parts) + (index < total % parts ? 1 : 0));
+}
+
+async function runPhase(fleet: Worker[], meanIntervalMs: number): Promise<{ rtt: Samples; fanout: Samples; sent: number; answered: number; errors: number; seconds: number }> {
+  const started = Date.now();
+  const results = await Promise.all(fleet.map((worker) => worker.phase({ kind: 'phase', durationMs: phaseMs, meanIntervalMs })));
+  const rtt = new Samples();
+  const fanout = new Samples();
+  let sent = 0;
+  let answered = 0;
+  let errors = 0;
+  for (const result of results) {
+    rtt.addAll(result.rtt);
+    fanout.addAll(result.fanout);
+    sent += result.sent;
+    answered += result.answered;
+    errors += result.errors;
+  }
+  return { rtt, fanout, sent, answered, errors, seconds: (Date.now() - started) / 1000 };
+}
+
+/** The store's own write rate for a document of the same size, with nothing of the service around it. */
+function rawSqliteWrites(directory: string, docBytes: number): number {
+  const db = new Database(join(directory, 'raw.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE games (id TEXT PRIMARY KEY, doc TEXT NOT NULL)');
+  const doc = JSON.stringify(busyGame(50));
+  const padded = doc.length >= docBytes ? doc : doc + ' '.repeat(docBytes - doc.length);
+  db.prepare('INSERT INTO games VALUES (?, ?)').run('g', padded);
+  const update = db.prepare('UPDATE games SET doc = ? WHERE id = ?');
+  const read = db.prepare('SELECT doc FROM games WHERE id = ?');
+  let writes = 0;
+  const end = Date.now() + 2000;
+  while (Date.now() < end) {
+    // A method reads its game and writes it back: the same two statements, raw.
+    read.get('g');
+    update.run(padded, 'g');
+    writes += 1;
+  }
+  db.close();
+  return writes / 2;
+}
+
+async function startEchoServer(): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./echo-server.ts', import.meta.url).pathname], {
+    env: { ...process.env, GROUP_SIZE: String(GROUP) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve) => {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /^listening (\d+)/.exec(line);
+      if (match) resolve(Number(match[1]));
+    });
+  });
+  return { child, port };
+}
+
+async function main(): Promise<void> {
+  ensureOpenFiles();
+  console.log(`Skarvo! bench: ${players} players in ${games} games, ${workers} load processes, a call every ${intervalMs / 1000} s per player, phases of ${phaseMs / 1000} s`);
+  const scratch = await mkdtemp(join(tmpdir(), 'skarvo-bench-'));
+  const sizes = voteFrameSizes(50);
+  const storeRawWrites = rawSqliteWrites(scratch, sizes.docBytes);
+  const gameSplit = split(games, workers).filter((count) => count > 0);
+
+  // Baseline: the bare ws server, the same connections and the same payload.
+  const echo = await startEchoServer();
+  const echoBefore = residentKb(echo.child.pid!);
+  const echoFleet = gameSplit.map((groups) => startWorker({ kind: 'echo', url: `ws://127.0.0.1:${echo.port}/`, groups, groupSize: GROUP, payloadBytes: sizes.patchBytes }));
+  await Promise.all(echoFleet.map((worker) => worker.ready));
+  const echoPerConnKb = (residentKb(echo.child.pid!) - echoBefore) / players;
+  const echoPhase = await runPhase(echoFleet, intervalMs);
+  for (const worker of echoFleet) worker.stop();
+  echo.child.kill('SIGTERM');
+
+  // The service, on its embedded store.
+  const service = await startServiceProcess({ DATA_DIR: join(scratch, 'data'), CLIENT_DIR: join(scratch, 'no-client') });
+  const pid = service.child.pid!;
+  const serviceBefore = residentKb(pid);
+  const fleet = gameSplit.map((groups, index) =>
+    startWorker({ kind: 'service', url: `${service.url.replace('http', 'ws')}/ws`, groups, groupSize: GROUP, signInSpreadMs: Math.min(60_000, players * 20), seed: 7 + index }),
+  );
+  await Promise.all(fleet.map((worker) => worker.ready));
+  const memPerPlayerKb = (residentKb(pid) - serviceBefore) / players;
+  const cpuBefore = cpuSeconds(pid);
+  const main = await runPhase(fleet, intervalMs);
+  const cpuShare = (cpuSeconds(pid) - cpuBefore) / main.seconds;
+
+  // Ramp: more calls per player until the 99th percentile passes 50 ms.
+  let sustained = main.rtt.percentile(99) <= 50 ? main.answered / main.seconds : 0;
+  const ramp: { rate: number; p99: number }[] = [];
+  for (let step = 1; step <= rampSteps; step += 1) {
+    const phase = await runPhase(fleet, intervalMs / 2 ** step);
+    const rate = phase.answered / phase.seconds;
+    ramp.push({ rate: round(rate, 0), p99: round(phase.rtt.percentile(99)) });
+    if (phase.rtt.percentile(99) > 50) break;
+    sustained = Math.max(sustained, rate);
+  }
+  for (const worker of fleet) worker.stop();
+  service.child.kill('SIGTERM');
+  await service.exited;
+  await rm(scratch, { recursive: true, force: true });
+
+  const figures = {
+    players,
+    games,
+    method_rtt_ms: { p50: round(main.rtt.percentile(50)), p99: round(main.rtt.percentile(99)), p999: round(main.rtt.percentile(99.9)) },
+    fanout_ms: { p50: round(main.fanout.percentile(50)), p99: round(main.fanout.percentile(99)) },
+    baseline_echo_rtt_ms: { p50: round(echoPhase.rtt.percentile(50)), p99: round(echoPhase.rtt.percentile(99)) },
+    sustained_calls_per_s: round(sustained, 0),
+    store_raw_writes_per_s: round(storeRawWrites, 0),
+    bytes_per_vote: sizes.patchBytes,
+    bytes_whole_doc: sizes.wholeBytes,
+    mem_per_player_kb: round(memPerPlayerKb),
+    ws_mem_per_conn_kb: round(echoPerConnKb),
+    cpu_cores_used: round(cpuShare),
+    calls: main.sent,
+    lost: main.sent - main.answered,
+    errors: main.errors,
+    ramp,
+    ratios: {
+      rtt_p99_to_echo_p99: round(main.rtt.percentile(99) / echoPhase.rtt.percentile(99)),
+      sustained_to_raw_writes: round(sustained / storeRawWrites),
+      vote_bytes_to_whole_doc: round(sizes.patchBytes / sizes.wholeBytes, 3),
+      mem_per_player_to_ws_conn: round(memPerPlayerKb / echoPerConnKb),
+    },
+  };
+  const rows: [string, string, string][] = [
+    ['method round trip p50 / p99 / p99.9', `${figures.method_rtt_ms.p50} / ${figures.method_rtt_ms.p99} / ${figures.method_rtt_ms.p999} ms`, `echo ${figures.baseline_echo_rtt_ms.p50} / ${figures.baseline_echo_rtt_ms.p99} ms`],
+    ['fan-out, commit to last player p50 / p99', `${figures.fanout_ms.p50} / ${figures.fanout_ms.p99} ms`, ''],
+    ['sustained calls/s (p99 ≤ 50 ms)', String(figures.sustained_calls_per_s), `raw store writes/s ${figures.store_raw_writes_per_s}`],
+    ['bytes per vote / whole document', `${figures.bytes_per_vote} / ${figures.bytes_whole_doc}`, `${round(figures.ratios.vote_bytes_to_whole_doc * 100, 1)} %`],
+    ['memory per player', `${figures.mem_per_player_kb} KB`, `ws ${figures.ws_mem_per_conn_kb} KB per connection`],
+    ['service CPU during the load', `${figures.cpu_cores_used} cores`, ''],
+    ['calls made / lost / errors', `${figures.calls} / ${figures.lost} / ${figures.errors}`, ''],
+  ];
+  const width = Math.max(...rows.map(([name]) => name.length));
+  for (const [name, value, baseline] of rows) console.log(`${name.padEnd(width)}  ${value.padEnd(28)}  ${baseline}`);
+  console.log(JSON.stringify(figures));
+}
+
+await main();

@@ -1,0 +1,92 @@
+import type { FastifyInstance } from 'fastify';
+import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { Store } from '../store/store.ts';
+
+/** Method calls answer within milliseconds; the top buckets catch a slow store. */
+const METHOD_DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+/** What the metrics read from the WebSocket endpoint at scrape time. */
+export interface ConnectionCounts {
+  readonly connections: number;
+  readonly signedInConnections: number;
+}
+
+/**
+ * What one running service counts, in a registry of its own (several services
+ * may run in one process): method timings, connections, the frames sent on
+ * them, and what the store holds, read when scraped.
+ */
+export class ServiceMetrics {
+  readonly registry = new Registry();
+  private readonly methodDuration: Histogram<'method'>;
+  private readonly framesSent: Counter;
+  private readonly bytesSent: Counter;
+  private connectionCounts: ConnectionCounts | undefined;
+
+  constructor(store: Store) {
+    const registers = [this.registry];
+    this.methodDuration = new Histogram({
+      name: 'skarvo_method_duration_seconds',
+      help: 'Time taken to answer a method call, errors included, by method.',
+      labelNames: ['method'],
+      buckets: METHOD_DURATION_BUCKETS,
+      registers,
+    });
+    const gauge = (name: string, help: string, read: () => number | Promise<number>) =>
+      new Gauge({
+        name,
+        help,
+        registers,
+        async collect() {
+          this.set(await read());
+        },
+      });
+    gauge('skarvo_connections', 'Open WebSocket connections.', () => this.connectionCounts?.connections ?? 0);
+    gauge(
+      'skarvo_signed_in_players',
+      'Open WebSocket connections with a signed-in account.',
+      () => this.connectionCounts?.signedInConnections ?? 0,
+    );
+    gauge('skarvo_open_games', 'Games not started and not finished, in the store.', () => store.countOpenGames());
+    gauge(
+      'skarvo_pending_announcements',
+      'Scheduled announcements that have not gone out yet, in the store.',
+      () => store.countPendingAnnouncements(),
+    );
+    this.framesSent = new Counter({
+      name: 'skarvo_frames_sent_total',
+      help: 'Frames sent on WebSocket connections.',
+      registers,
+    });
+    this.bytesSent = new Counter({
+      name: 'skarvo_bytes_sent_total',
+      help: 'Bytes of the JSON text of the frames sent on WebSocket connections.',
+      registers,
+    });
+  }
+
+  /** Where the connection gauges read from; until it is set they read 0. */
+  watchConnections(counts: ConnectionCounts): void {
+    this.connectionCounts = counts;
+  }
+
+  /** Starts timing a call to `method` (a name the service serves, or `unknown`); the returned function records it. */
+  startMethodTimer(method: string): () => void {
+    return this.methodDuration.startTimer({ method });
+  }
+
+  frameSent(text: string): void {
+    this.framesSent.inc();
+    this.bytesSent.inc(Buffer.byteLength(text));
+  }
+}
+
+/** `GET /metrics`: the service's metrics in the Prometheus text format; scrapes are not logged unless they go wrong. */
+export function registerMetricsRoute(app: FastifyInstance, metrics: ServiceMetrics): void {
+  app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) => {
+    const text = await metrics.registry.metrics();
+    reply.header('cache-control', 'no-store');
+    reply.type(metrics.registry.contentType);
+    return text;
+  });
+}
