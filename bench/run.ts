@@ -10,6 +10,7 @@ import type { BotOrder, PhaseOrder, PhaseResult } from './bots.ts';
 import { busyGame, voteFrameSizes } from './document-sizes.ts';
 import { round, Samples } from './histogram.ts';
 import { cpuSeconds, residentKb } from './measure-process.ts';
+import { topFunctions } from './profile-summary.ts';
 
 /**
  * `npm run bench`: the service under bot players playing real games, side by
@@ -24,6 +25,7 @@ const { values: options } = parseArgs({
     interval: { type: 'string', default: '10' },
     workers: { type: 'string', default: String(Math.max(1, Math.min(4, Math.floor(cpus().length / 3)))) },
     'ramp-steps': { type: 'string', default: '4' },
+    profile: { type: 'boolean', default: false },
   },
 });
 const GROUP = 6;
@@ -161,7 +163,11 @@ async function main(): Promise<void> {
   echo.child.kill('SIGTERM');
 
   // The service, on its embedded store.
-  const service = await startServiceProcess({ DATA_DIR: join(scratch, 'data'), CLIENT_DIR: join(scratch, 'no-client') });
+  const profileDir = join(scratch, 'profile');
+  const service = await startServiceProcess(
+    { DATA_DIR: join(scratch, 'data'), CLIENT_DIR: join(scratch, 'no-client') },
+    options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
   const pid = service.child.pid!;
   const serviceBefore = residentKb(pid);
   const fleet = gameSplit.map((groups, index) =>
@@ -186,6 +192,7 @@ async function main(): Promise<void> {
   for (const worker of fleet) worker.stop();
   service.child.kill('SIGTERM');
   await service.exited;
+  const hotspots = options.profile ? await topFunctions(profileDir) : [];
   await rm(scratch, { recursive: true, force: true });
 
   const figures = {
@@ -223,6 +230,10 @@ async function main(): Promise<void> {
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   for (const [name, value, baseline] of rows) console.log(`${name.padEnd(width)}  ${value.padEnd(28)}  ${baseline}`);
+  if (hotspots.length > 0) {
+    console.log('\nwhere the service spent its CPU (share of samples, own time):');
+    for (const { share, name } of hotspots) console.log(`  ${String(share).padStart(5)} %  ${name}`);
+  }
   console.log(JSON.stringify(figures));
 }
 

@@ -74,11 +74,20 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     runMigrations(this.db);
     this.feed = new ChangeFeed(reportError);
-    this.accounts = new SqliteAccounts(this.db, this.feed);
+    this.accounts = new SqliteAccounts((text) => this.sql(text), this.feed);
   }
 
   private nowIso(): string {
     return new Date(this.clock.now()).toISOString();
+  }
+
+  /** Statements are compiled once; compiling them on every call showed up in the service's profile. */
+  private readonly statements = new Map<string, Database.Statement>();
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) this.statements.set(text, (statement = this.db.prepare(text)));
+    return statement;
   }
 
   unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T> {
@@ -105,7 +114,7 @@ export class SqliteStore implements Store {
       },
       insertGame: async (game) => this.insertGame(game),
       openCityCodes: async () => {
-        const rows = this.db.prepare('SELECT code FROM games WHERE open = 1').pluck().all() as string[];
+        const rows = this.sql('SELECT code FROM games WHERE open = 1').pluck().all() as string[];
         return new Set(rows);
       },
       updateGame: async (id, sets) => this.updateGame(id, sets),
@@ -116,13 +125,12 @@ export class SqliteStore implements Store {
   }
 
   private readGame(id: string): Game | undefined {
-    const doc = this.db.prepare('SELECT doc FROM games WHERE id = ?').pluck().get(id) as string | undefined;
+    const doc = this.sql('SELECT doc FROM games WHERE id = ?').pluck().get(id) as string | undefined;
     return doc === undefined ? undefined : (JSON.parse(doc) as Game);
   }
 
   private openGameByCode(code: string): Game | undefined {
-    const doc = this.db
-      .prepare('SELECT doc FROM games WHERE code = ? AND open = 1 ORDER BY rowid LIMIT 1')
+    const doc = this.sql('SELECT doc FROM games WHERE code = ? AND open = 1 ORDER BY rowid LIMIT 1')
       .pluck()
       .get(code) as string | undefined;
     return doc === undefined ? undefined : (JSON.parse(doc) as Game);
@@ -132,7 +140,7 @@ export class SqliteStore implements Store {
     const id = newId();
     const game = cleanInsert('games', GameSchema, input, id, this.nowIso());
     try {
-      this.db.prepare('INSERT INTO games (id, doc) VALUES (?, ?)').run(id, JSON.stringify(game));
+      this.sql('INSERT INTO games (id, doc) VALUES (?, ?)').run(id, JSON.stringify(game));
     } catch (error) {
       if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new CityCodeTaken(game.city.code);
@@ -160,7 +168,7 @@ export class SqliteStore implements Store {
 
   private writeGame(game: Game): number {
     try {
-      const changes = this.db.prepare('UPDATE games SET doc = ? WHERE id = ?').run(JSON.stringify(game), game._id).changes;
+      const changes = this.sql('UPDATE games SET doc = ? WHERE id = ?').run(JSON.stringify(game), game._id).changes;
       if (changes > 0) this.feed.emit({ collection: 'games', id: game._id, doc: game });
       return changes;
     } catch (error) {
@@ -184,8 +192,7 @@ export class SqliteStore implements Store {
     const now = this.clock.now();
     const doc = cleanInsert('notifications', NotificationSchema, input, id, new Date(now).toISOString());
     const seq = Number(
-      this.db
-        .prepare('INSERT INTO notifications (id, game_id, created_ms, doc) VALUES (?, ?, ?, ?)')
+      this.sql('INSERT INTO notifications (id, game_id, created_ms, doc) VALUES (?, ?, ?, ?)')
         .run(id, doc.gameId, now, JSON.stringify(doc)).lastInsertRowid,
     );
     return { doc, seq };
@@ -194,19 +201,17 @@ export class SqliteStore implements Store {
   private scheduleAnnouncement(input: NewNotification, dueMs: number): void {
     // Validated now, so that a record that could never be inserted fails the method that made it.
     const doc = cleanInsert('notifications', NotificationSchema, input, 'scheduled', new Date(dueMs).toISOString());
-    this.db
-      .prepare('INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES (?, ?, ?, ?, ?)')
+    this.sql('INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES (?, ?, ?, ?, ?)')
       .run(dueMs, doc.gameId, doc.type, doc.text, doc.by ?? null);
   }
 
   async claimDueAnnouncements(nowMs: number): Promise<number> {
     const claim = this.db.transaction(() => {
-      const rows = this.db
-        .prepare('SELECT * FROM scheduled_announcements WHERE due_ms <= ? ORDER BY due_ms, id')
+      const rows = this.sql('SELECT * FROM scheduled_announcements WHERE due_ms <= ? ORDER BY due_ms, id')
         .all(nowMs) as { id: number; game_id: string; type: 'overlay' | 'toast'; text: string; by: string | null }[];
       const inserted: { doc: GameNotification; seq: number }[] = [];
       for (const row of rows) {
-        this.db.prepare('DELETE FROM scheduled_announcements WHERE id = ?').run(row.id);
+        this.sql('DELETE FROM scheduled_announcements WHERE id = ?').run(row.id);
         const input: NewNotification = { gameId: row.game_id, type: row.type, text: row.text };
         if (row.by !== null) input.by = row.by;
         try {
@@ -225,15 +230,15 @@ export class SqliteStore implements Store {
   }
 
   async nextAnnouncementDue(): Promise<number | undefined> {
-    return this.db.prepare('SELECT MIN(due_ms) FROM scheduled_announcements').pluck().get() as number | undefined ?? undefined;
+    return this.sql('SELECT MIN(due_ms) FROM scheduled_announcements').pluck().get() as number | undefined ?? undefined;
   }
 
   async countOpenGames(): Promise<number> {
-    return this.db.prepare('SELECT COUNT(*) FROM games WHERE open = 1').pluck().get() as number;
+    return this.sql('SELECT COUNT(*) FROM games WHERE open = 1').pluck().get() as number;
   }
 
   async countPendingAnnouncements(): Promise<number> {
-    return this.db.prepare('SELECT COUNT(*) FROM scheduled_announcements').pluck().get() as number;
+    return this.sql('SELECT COUNT(*) FROM scheduled_announcements').pluck().get() as number;
   }
 
   async findGame(id: string): Promise<Game | undefined> {
@@ -243,11 +248,9 @@ export class SqliteStore implements Store {
   async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
     const rows = (
       'afterSeq' in window
-        ? this.db
-            .prepare('SELECT seq, doc FROM notifications WHERE game_id = ? AND seq > ? ORDER BY seq')
+        ? this.sql('SELECT seq, doc FROM notifications WHERE game_id = ? AND seq > ? ORDER BY seq')
             .all(gameId, window.afterSeq)
-        : this.db
-            .prepare('SELECT seq, doc FROM notifications WHERE game_id = ? AND created_ms >= ? ORDER BY seq')
+        : this.sql('SELECT seq, doc FROM notifications WHERE game_id = ? AND created_ms >= ? ORDER BY seq')
             .all(gameId, window.sinceMs)
     ) as { seq: number; doc: string }[];
     return rows.map((row) => ({ seq: row.seq, doc: JSON.parse(row.doc) as GameNotification }));
@@ -272,42 +275,44 @@ export class SqliteStore implements Store {
 }
 
 class SqliteAccounts implements AccountStore {
-  constructor(private readonly db: Database.Database, private readonly feed: ChangeFeed) {}
+  constructor(
+    private readonly sql: (text: string) => Database.Statement,
+    private readonly feed: ChangeFeed,
+  ) {}
 
   async secret(name: string, make: () => string): Promise<string> {
-    const read = () => this.db.prepare('SELECT value FROM secrets WHERE name = ?').pluck().get(name) as string | undefined;
+    const read = () => this.sql('SELECT value FROM secrets WHERE name = ?').pluck().get(name) as string | undefined;
     const existing = read();
     if (existing !== undefined) return existing;
     // Another process may make it at the same moment; the first one stored wins.
-    this.db.prepare('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, make());
+    this.sql('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, make());
     return read() as string;
   }
 
   async findByLookup(lookup: string): Promise<AccountRecord | undefined> {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE lookup = ?').get(lookup) as AccountRow | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE lookup = ?').get(lookup) as AccountRow | undefined;
     return row && toAccount(row);
   }
 
   async find(id: string): Promise<AccountRecord | undefined> {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
     return row && toAccount(row);
   }
 
   async insert(account: Omit<AccountRecord, 'id'>): Promise<{ id: string; created: boolean }> {
     const profile = ProfileSchema.parse(account.profile);
     const id = newId();
-    const { changes } = this.db
-      .prepare('INSERT OR IGNORE INTO accounts (id, lookup, verifier, profile, emails) VALUES (?, ?, ?, ?, ?)')
+    const { changes } = this.sql('INSERT OR IGNORE INTO accounts (id, lookup, verifier, profile, emails) VALUES (?, ?, ?, ?, ?)')
       .run(id, account.lookup, account.verifier, JSON.stringify(profile), account.emails ? JSON.stringify(account.emails) : null);
     if (changes > 0) return { id, created: true };
-    const existing = this.db.prepare('SELECT id FROM accounts WHERE lookup = ?').pluck().get(account.lookup) as string;
+    const existing = this.sql('SELECT id FROM accounts WHERE lookup = ?').pluck().get(account.lookup) as string;
     return { id: existing, created: false };
   }
 
   async updateProfile(id: string, profile: Profile): Promise<number> {
     const parsed = ProfileSchema.safeParse(profile);
     if (!parsed.success) throw new RefusedWrite('users', parsed.error.message);
-    const { changes } = this.db.prepare('UPDATE accounts SET profile = ? WHERE id = ?').run(JSON.stringify(parsed.data), id);
+    const { changes } = this.sql('UPDATE accounts SET profile = ? WHERE id = ?').run(JSON.stringify(parsed.data), id);
     if (changes > 0) {
       const account = await this.find(id);
       if (account) this.feed.emit({ collection: 'users', id, account });
@@ -316,17 +321,16 @@ class SqliteAccounts implements AccountStore {
   }
 
   async insertSessionToken(hash: string, userId: string, expiresMs: number): Promise<void> {
-    this.db.prepare('INSERT INTO session_tokens (hash, user_id, expires_ms) VALUES (?, ?, ?)').run(hash, userId, expiresMs);
+    this.sql('INSERT INTO session_tokens (hash, user_id, expires_ms) VALUES (?, ?, ?)').run(hash, userId, expiresMs);
   }
 
   async findSessionToken(hash: string, nowMs: number): Promise<string | undefined> {
-    return this.db
-      .prepare('SELECT user_id FROM session_tokens WHERE hash = ? AND expires_ms > ?')
+    return this.sql('SELECT user_id FROM session_tokens WHERE hash = ? AND expires_ms > ?')
       .pluck()
       .get(hash, nowMs) as string | undefined;
   }
 
   async deleteExpiredSessionTokens(nowMs: number): Promise<void> {
-    this.db.prepare('DELETE FROM session_tokens WHERE expires_ms <= ?').run(nowMs);
+    this.sql('DELETE FROM session_tokens WHERE expires_ms <= ?').run(nowMs);
   }
 }
