@@ -35,7 +35,8 @@ const phaseMs = Number(options.duration) * 1000;
 const intervalMs = Number(options.interval) * 1000;
 const workers = Math.min(Number(options.workers), games);
 const rampSteps = Number(options['ramp-steps']);
-const OPEN_FILES_WANTED = 4 * players + 1024;
+/** The service holds one socket per player; each process needs its own descriptors besides. */
+const OPEN_FILES_WANTED = players + 1024;
 
 /** Re-runs this bench under a raised open-file limit when the shell can raise it; says so when it cannot. */
 function ensureOpenFiles(): void {
