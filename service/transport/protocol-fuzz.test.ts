@@ -1,0 +1,113 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GameSchema, NotificationSchema } from '../../protocol/documents.ts';
+import type { ServerFrame } from '../../protocol/frames.ts';
+import { METHODS } from '../../protocol/methods.ts';
+import { ManualClock } from '../clock.ts';
+import { TestService, type RawSocket } from '../testing/test-service.ts';
+import type { Connection } from '../../client/connection/connection.ts';
+
+const METHOD_NAMES = [...Object.keys(METHODS), 'noSuchMethod', '__proto__', 'constructor'];
+
+/** Values a careless or hostile client puts where a field belongs. */
+const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
+  fc.integer({ min: -1_000_000, max: 1_000_000 }),
+  fc.constantFrom(-1, 0, 1, 2.5, -0.5, 1e308, -1e308, Number.MAX_SAFE_INTEGER, 2 ** 53 + 1),
+  fc.double({ noNaN: true }),
+  fc.string({ maxLength: 40 }),
+  fc.constantFrom('', '1234', 'skarvo', 'user', '<img src=x onerror=alert(1)>', '../..', '__proto__'),
+  fc.boolean(),
+  fc.constant(null),
+  fc.letrec((tie) => ({ deep: fc.oneof({ depthSize: 'small' }, fc.constant('leaf'), fc.dictionary(fc.string({ maxLength: 3 }), tie('deep'), { maxKeys: 3 })) })).deep,
+  fc.array(fc.integer(), { maxLength: 4 }),
+);
+
+const argsFor = (gameId: string): fc.Arbitrary<unknown> =>
+  fc.oneof(
+    fc.anything({ maxDepth: 3 }),
+    fc.dictionary(
+      fc.constantFrom('gameId', 'data', 'dataPlayerKey', 'code', 'expected', 'city', 'ready', 'key', 'value', 'message', 'type', 'pause', 'name', 'image', 'email'),
+      hostileValue,
+      { maxKeys: 6 },
+    ),
+    // The right game with hostile seats and values: the cases that reach the rules.
+    fc.record({ gameId: fc.constant(gameId), data: hostileValue, dataPlayerKey: hostileValue, message: hostileValue, type: hostileValue, pause: hostileValue }),
+  );
+
+const frameFor = (gameId: string): fc.Arbitrary<string> =>
+  fc.oneof(
+    fc.string({ maxLength: 200 }),
+    fc.json({ maxDepth: 4 }),
+    fc.record({ t: fc.constantFrom('call', 'sub', 'unsub', 'login', 'ping', 'bogus', ''), id: fc.oneof(fc.string({ maxLength: 10 }), fc.integer()) }).map((frame) => JSON.stringify(frame)),
+    fc
+      .record({ id: fc.string({ minLength: 1, maxLength: 12 }), method: fc.constantFrom(...METHOD_NAMES), args: argsFor(gameId) })
+      .map((frame) => JSON.stringify({ t: 'call', ...frame })),
+    fc
+      .record({ id: fc.string({ minLength: 1, maxLength: 12 }), name: fc.constantFrom('game', 'notificationsGame', 'gamesRecent', 'userDetails', 'everything'), params: fc.array(hostileValue, { maxLength: 3 }), after: hostileValue })
+      .map((frame) => JSON.stringify({ t: 'sub', ...frame })),
+  );
+
+describe('the service under malformed and hostile frames', () => {
+  let test: TestService;
+  let bystander: Connection;
+  let gameId = '';
+  let attacker: RawSocket;
+  let attackerToken = '';
+  const tally = { frames: 0, closed: 0, answered: 0 };
+
+  beforeAll(async () => {
+    test = await TestService.start({ clock: new ManualClock() });
+    bystander = await test.player('Calm');
+    const created = await bystander.call('gameCreate', { expected: 4, city: 'Paris', code: 1357 });
+    gameId = 'result' in created ? created.result.data : '';
+    const hostile = await test.player('Hostile');
+    await hostile.call('gameJoin', { code: '1357' });
+    attackerToken = hostile.token!;
+  });
+  afterAll(async () => {
+    await test.close();
+  });
+
+  async function freshAttacker(): Promise<RawSocket> {
+    const socket = await test.raw();
+    socket.send({ t: 'login', token: attackerToken });
+    const login = (await socket.next((frame) => frame.t === 'login')) as Extract<ServerFrame, { t: 'login' }>;
+    if (login.ok) attackerToken = login.token;
+    return socket;
+  }
+
+  it('answers or closes, never crashes, never stores an invalid document, and keeps serving others', async () => {
+    attacker = await freshAttacker();
+    await fc.assert(
+      fc.asyncProperty(frameFor(gameId), async (frame) => {
+        tally.frames += 1;
+        if (attacker.closeCode !== undefined) attacker = await freshAttacker();
+        const from = attacker.frames.length;
+        attacker.ws.send(frame);
+        attacker.send({ t: 'ping' });
+        // Every frame is handled in turn, so the pong says the service got past this one.
+        const outcome = await attacker.next((f) => f.t === 'pong', from).then(
+          () => 'answered',
+          () => 'closed',
+        );
+        if (outcome === 'closed') {
+          tally.closed += 1;
+          expect(attacker.closeCode).toBeOneOf([1003, 1007, 1009]);
+        } else {
+          tally.answered += 1;
+        }
+        // A well-behaved player at the same table is served all along.
+        expect(await bystander.call('gameToggleReady', { ready: true, gameId })).toMatchObject({ result: { success: true } });
+      }),
+      { seed: 20261223, numRuns: 300 },
+    );
+
+    const game = await test.service.store.findGame(gameId);
+    expect(GameSchema.safeParse(game).success).toBe(true);
+    for (const { doc } of await test.service.store.notificationsOfGame(gameId, { afterSeq: 0 })) {
+      expect(NotificationSchema.safeParse(doc).success).toBe(true);
+    }
+    expect(tally.frames).toBe(tally.closed + tally.answered);
+    expect(tally.answered).toBeGreaterThan(0);
+  });
+});
