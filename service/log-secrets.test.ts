@@ -1,0 +1,53 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from './clock.ts';
+import { ScriptedGame, resultOf } from './testing/scripted-game.ts';
+import { TestService } from './testing/test-service.ts';
+
+describe('what the service writes to its log', () => {
+  let test: TestService | undefined;
+  afterEach(async () => {
+    await test?.close();
+    test = undefined;
+  });
+
+  it('never holds a device identifier, a session token or an image secret, at the most talkative level', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const clock = new ManualClock();
+    const apiSecret = 'hosted-secret-4c0ffee';
+    test = await TestService.start({ clock, logStream, config: { logLevel: 'trace' } });
+    const identifier = crypto.randomUUID();
+    const player = await test.player('Logged', identifier);
+    const token = player.token!;
+    resultOf(await player.call('imageUploadSign', {}));
+    await player.call('userCreate', identifier);
+    await player.call('emailContact', { name: 'Ana', email: 'ana@example.org', message: 'hello' });
+    await player.call('gameJoin', { code: 'nope' });
+    const g = await ScriptedGame.lobby(test, clock, 4);
+    await g.start();
+    const builtInSecret = await test.service.store.accounts.secret('image-api-secret', () => 'unused');
+    const lookupKey = await test.service.store.accounts.secret('account-lookup', () => 'unused');
+    await test.close();
+    test = undefined;
+
+    // The hosted service's secret, given as a setting, stays out of the log as well.
+    const hosted = await TestService.start({
+      logStream,
+      config: { logLevel: 'trace', image: { account: 'demo', deliveryHost: undefined, hosted: { apiKey: '123456789012345', apiSecret } } },
+    });
+    const other = await hosted.player();
+    resultOf(await other.call('imageUploadSign', {}));
+    await hosted.close();
+
+    const log = lines.join('');
+    expect(log.length).toBeGreaterThan(0);
+    for (const secret of [identifier, token, builtInSecret, lookupKey, apiSecret, other.token!]) expect(log).not.toContain(secret);
+    expect(log).not.toContain('ana@example.org');
+  });
+});
