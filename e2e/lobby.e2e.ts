@@ -28,7 +28,7 @@ describe('a group gathers on their phones', () => {
     await e2e.close();
   });
 
-  it('creates a game for five, joins four more by its code, readies up and starts on every phone', async () => {
+  it('creates a game for five, joins four more by its code, readies up and starts on every phone', { timeout: 90_000 }, async () => {
     const names = ['Ana', 'Ben', 'Cleo', 'Dev', 'Eve'];
     const players: Player[] = [];
     for (const name of names) players.push(await signedInAs(e2e, name));

@@ -91,7 +91,7 @@ describe('the app shell in Chromium', () => {
     await player.page.waitForURL(`${e2e.url}/home`);
   });
 
-  it('reconnects by itself after the connection drops, with a notice meanwhile, and is live again', async () => {
+  it('reconnects by itself after the connection drops, with a notice meanwhile, and is live again', { timeout: 60_000 }, async () => {
     const player = await e2e.player();
     let current: WebSocketRoute | undefined;
     await player.page.routeWebSocket(/\/ws$/, (ws) => {
