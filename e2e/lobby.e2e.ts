@@ -57,7 +57,8 @@ describe('a group gathers on their phones', () => {
       await player.page.waitForURL(gameUrl);
       await toastWith(player.page, 'You have joined the game!').waitFor();
       // Everyone already in the lobby is told of the newcomer; the newcomer is not.
-      for (const earlier of players.slice(0, index + 1)) await toastWith(earlier.page, `${names[index + 1]} has joined the game!`).waitFor();
+      // A toast lasts four seconds, so every earlier phone is looked at together.
+      await Promise.all(players.slice(0, index + 1).map((earlier) => toastWith(earlier.page, `${names[index + 1]} has joined the game!`).waitFor()));
       expect(await toastWith(player.page, `${names[index + 1]} has joined the game!`).count()).toBe(0);
     }
 
