@@ -121,7 +121,7 @@ describe('the built-in image host', () => {
       [100, ''],
       [200, 'v1/'],
       [200, ''],
-    ])('is served at %i × %i (version part %j)', async (size, version) => {
+    ])('is served at %i px square (version part %j)', async (size, version) => {
       const response = await fetch(`${base}/c_fill,h_${size},w_${size}/${version}default-user-image`);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('image/jpeg');
