@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHARACTER, GameSchema, type Game, type Round } from '../protocol/documents.ts';
 import type { Outcome, RuleContext } from './context.ts';
+import { SERVER_ERROR, STEP_ERROR, DONE, icon, MARKUP, ESCAPED } from './testing/expected-results.ts';
 import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting } from './night.ts';
 
 const { citizen: C, skarvo: S, doctor: D, detective: T } = CHARACTER;
@@ -8,17 +9,6 @@ const { citizen: C, skarvo: S, doctor: D, detective: T } = CHARACTER;
 const NOW = Date.UTC(2026, 11, 22, 22, 15, 30, 250);
 const WHEN = '2026-12-22T22:15:30.250Z';
 const EARLIER = new Date(NOW - 600_000).toISOString();
-const MARKUP = '<b>Bo & Cy</b>';
-const ESCAPED = '&lt;b&gt;Bo &amp; Cy&lt;/b&gt;';
-
-const SERVER_ERROR = {
-  success: false,
-  message: '<i class="material-icons left">error_outline</i> There was some server error. Please try again',
-  data: '',
-};
-const STEP_ERROR = { success: false, message: 'Error', data: '' };
-const DONE = { success: true, message: 'Done', data: '' };
-const icon = (name: string, text: string) => `<i class="material-icons left">${name}</i> ${text}`;
 
 const kill = (against: number, killed = false): Partial<Round> => ({ skarvo: { against, done: true, killed } });
 const save = (against: number, saved = false): Partial<Round> => ({ doctor: { against, done: true, saved } });

@@ -1,19 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CHARACTER, GameSchema, type Game } from '../protocol/documents.ts';
 import type { Outcome, RuleContext } from './context.ts';
+import { SERVER_ERROR, icon } from './testing/expected-results.ts';
 import { gameDiscussion, gameSettingsPause, gameSettingsSoundToggle } from './talk.ts';
 
 const { citizen: C, skarvo: S, doctor: D, detective: T } = CHARACTER;
 
 const NOW = Date.UTC(2026, 11, 23, 1, 0, 0, 0);
 const EARLIER = new Date(NOW - 300_000).toISOString();
-
-const SERVER_ERROR = {
-  success: false,
-  message: '<i class="material-icons left">error_outline</i> There was some server error. Please try again',
-  data: '',
-};
-const icon = (name: string, text: string) => `<i class="material-icons left">${name}</i> ${text}`;
 
 interface Table {
   /** Seat 4 is dead. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHARACTER, GameSchema, type Game, type Round, type Vote } from '../protocol/documents.ts';
 import type { Outcome, RuleContext } from './context.ts';
+import { SERVER_ERROR, STEP_ERROR, DONE, icon, MARKUP, ESCAPED } from './testing/expected-results.ts';
 import { gameActionVote, gameRoundPostVoting, gameVotingDone, leaderSeat } from './voting.ts';
 
 const { citizen: C, skarvo: S, doctor: D, detective: T } = CHARACTER;
@@ -8,17 +9,7 @@ const { citizen: C, skarvo: S, doctor: D, detective: T } = CHARACTER;
 const NOW = Date.UTC(2026, 11, 23, 0, 5, 9, 42);
 const WHEN = '2026-12-23T00:05:09.042Z';
 const EARLIER = new Date(NOW - 900_000).toISOString();
-const MARKUP = '<b>Bo & Cy</b>';
-const ESCAPED = '&lt;b&gt;Bo &amp; Cy&lt;/b&gt;';
 
-const SERVER_ERROR = {
-  success: false,
-  message: '<i class="material-icons left">error_outline</i> There was some server error. Please try again',
-  data: '',
-};
-const STEP_ERROR = { success: false, message: 'Error', data: '' };
-const DONE = { success: true, message: 'Done', data: '' };
-const icon = (name: string, text: string) => `<i class="material-icons left">${name}</i> ${text}`;
 const overlay = (text: string, delayMs: number, posting: string) => ({
   notification: { gameId: 'g1', type: 'overlay', text },
   delayMs,
