@@ -86,6 +86,55 @@ function rawGet(base: string, path: string): Promise<{ status: number; type: str
   });
 }
 
+/**
+ * Posts a signed form whose file part never ends, one piece after another
+ * (with `declaredBytes` as its Content-Length, or chunked), until the service
+ * answers; tells the status and how much of the body had been sent by then.
+ */
+function uploadUntilAnswered(url: string, fields: Fields, declaredBytes?: number): Promise<{ status: number; sentBytes: number }> {
+  const boundary = `----skarvo${randomBytes(8).toString('hex')}`;
+  const head =
+    Object.entries(fields)
+      .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+      .join('') + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  const piece = randomBytes(64 * 1024);
+  const { hostname, port, pathname } = new URL(url);
+  return new Promise((resolve, reject) => {
+    let sentBytes = 0;
+    let answered = false;
+    const outgoing = request(
+      {
+        hostname,
+        port,
+        path: pathname,
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          ...(declaredBytes === undefined ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(declaredBytes) }),
+        },
+      },
+      (incoming) => {
+        answered = true;
+        incoming.resume();
+        resolve({ status: incoming.statusCode ?? 0, sentBytes });
+        outgoing.destroy();
+      },
+    );
+    // Once the service has answered and closed, writing on fails; that is the point.
+    outgoing.on('error', (error) => (answered ? undefined : reject(error)));
+    const send = () => {
+      // Far past the limit: a service that read the whole body would answer only after this.
+      while (!answered && sentBytes < 64 * 1024 * 1024) {
+        sentBytes += piece.length;
+        if (!outgoing.write(piece)) return void outgoing.once('drain', send);
+      }
+      if (!answered) outgoing.end();
+    };
+    outgoing.write(head);
+    send();
+  });
+}
+
 describe('the built-in image host', () => {
   let clock: ManualClock;
   let test: TestService;
@@ -291,6 +340,21 @@ describe('the built-in image host', () => {
         }),
       ],
     ];
+
+    it.each([
+      ['announcing 50 MB', 50 * 1024 * 1024, 0],
+      ['sent in chunks with no length announced', undefined, FIVE_MB],
+    ])('cuts off an upload %s without reading it whole', async (_how, declaredBytes, readAtLeast) => {
+      const ticket = await ticketFor(await test.player());
+      const { status, sentBytes } = await uploadUntilAnswered(ticket.url, ticketFields(ticket), declaredBytes);
+      expect(status).toBe(413);
+      expect(sentBytes).toBeGreaterThanOrEqual(readAtLeast);
+      // What was sent ahead of the answer is what the sockets buffer, far from the 64 MB on offer.
+      expect(sentBytes).toBeLessThan(FIVE_MB + 8 * 1024 * 1024);
+      expect(await countFiles(uploads())).toBe(0);
+      // The service goes on serving.
+      expect((await fetch(`${base}/c_fill,h_50,w_50/default-user-image`)).status).toBe(200);
+    });
 
     it.each(refusals)('refuses %s and keeps nothing', async (_what, build, status) => {
       const player = await test.player();

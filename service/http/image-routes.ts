@@ -6,12 +6,34 @@ import type { Clock } from '../clock.ts';
 import { originAllowed } from '../transport/origins.ts';
 
 const CROP = /^c_fill,h_(\d+),w_(\d+)$/;
+/** Room in an upload's body for the form's few signed fields and the part boundaries. */
+const FORM_ALLOWANCE_BYTES = 64 * 1024;
 /** Uploaded pictures never change under their identifier; the default one may with a new release. */
 const CACHE_UPLOADED = 'public, max-age=31536000, immutable';
 const CACHE_DEFAULT = 'public, max-age=86400';
 
 function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ error: { message } });
+}
+
+/**
+ * A file part's bytes, or nothing as soon as there are more than `limit`:
+ * leaving the loop stops the parser, so the rest of the body is never read.
+ */
+async function readAtMost(file: AsyncIterable<Buffer>, limit: number): Promise<Buffer | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of file) {
+    size += chunk.length;
+    if (size > limit) return undefined;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Refuses an upload that is too large and closes the connection, so the rest of its body is never read. */
+function refuseTooLarge(reply: FastifyReply) {
+  return refuse(reply.header('connection', 'close'), 413, 'File size too large');
 }
 
 /** The built-in image host's two addresses: the upload form and the cropped pictures. */
@@ -33,17 +55,22 @@ export async function registerImageRoutes(
     if (origin && originAllowed(origin, request.headers.host, allowedOrigins)) {
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     }
+    if (Number(request.headers['content-length']) > MAX_UPLOAD_BYTES + FORM_ALLOWANCE_BYTES) return refuseTooLarge(reply);
     if (!request.isMultipart()) return refuse(reply, 400, 'Expected a multipart upload');
     const fields: Record<string, string> = {};
     let file: Buffer | undefined;
     try {
       for await (const part of request.parts()) {
-        if (part.type === 'file') file = await part.toBuffer();
-        else fields[part.fieldname] = String(part.value);
+        if (part.type !== 'file') {
+          fields[part.fieldname] = String(part.value);
+          continue;
+        }
+        file = await readAtMost(part.file, MAX_UPLOAD_BYTES);
+        if (file === undefined) return refuseTooLarge(reply);
       }
     } catch (error) {
-      const status = (error as { statusCode?: number }).statusCode ?? 400;
-      return refuse(reply, status === 413 ? 413 : 400, status === 413 ? 'File size too large' : 'Malformed upload');
+      if ((error as { statusCode?: number }).statusCode === 413) return refuseTooLarge(reply);
+      return refuse(reply, 400, 'Malformed upload');
     }
     try {
       return await host.acceptUpload(fields, file, clock.now());
