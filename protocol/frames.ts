@@ -16,7 +16,6 @@ export const ERROR_CODES = [
   'refused-write',
   'unknown-method',
   'rate-limited',
-  'too-large',
   'internal',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];

@@ -9,17 +9,8 @@ import { Session, type ConnectionInfo, type SessionServices } from './session.ts
 
 /** A connection that does not answer a ping within this time is dropped, so sleeping phones do not pile up. */
 const HEARTBEAT_MS = 30_000;
-/**
- * Frames over the protocol's limit are answered with `too-large` and the
- * connection goes on; past this ceiling ws stops reading and closes with 1009.
- */
-const HARD_FRAME_LIMIT_BYTES = 1024 * 1024;
 /** How long a stopping service waits for clients to answer its close before it cuts them off. */
 const CLOSE_GRACE_MS = 1_000;
-
-function frameBytes(data: RawData): number {
-  return Array.isArray(data) ? data.reduce((sum, part) => sum + part.byteLength, 0) : data.byteLength;
-}
 
 function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -64,7 +55,9 @@ export function attachWebSocket(
   frameSent: (text: string) => void = () => undefined,
 ): WebSocketEndpoint {
   const { allowedOrigins } = settings;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT_BYTES });
+  // ws reads a frame's length from its header and closes with 1009 before
+  // taking in the payload of one over the limit, so a huge frame costs nothing.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();
   const sessions = new Set<Session>();
 
@@ -99,15 +92,12 @@ export function attachWebSocket(
     ws.on('pong', () => alive.add(ws));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return ws.close(1003, 'binary frames are not accepted');
-      if (frameBytes(data) > MAX_CLIENT_FRAME_BYTES) {
-        return session.answer({ t: 'error', error: { code: 'too-large' }, reason: `a frame may hold at most ${MAX_CLIENT_FRAME_BYTES} bytes` });
-      }
       const parsed = parseClientFrame(data.toString());
       if ('close' in parsed) return ws.close(1007, parsed.close);
       if ('reply' in parsed) return session.answer(parsed.reply);
       session.receive(parsed.frame);
     });
-    // Frames past the hard ceiling surface here before ws closes the connection with 1009.
+    // Frames over the limit surface here as ws closes the connection with 1009.
     ws.on('error', (error) => services.log.warn({ err: error }, 'websocket error'));
     ws.on('close', () => {
       sessions.delete(session);

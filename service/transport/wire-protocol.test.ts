@@ -1,3 +1,6 @@
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { loginOrCreate } from '../../client/connection/login-or-create.ts';
@@ -15,6 +18,52 @@ async function signedInRaw(test: TestService, identifier = crypto.randomUUID()):
   const login = await socket.next((frame) => frame.t === 'login');
   if (!('ok' in login) || !login.ok) throw new Error('sign-in failed');
   return socket;
+}
+
+/** A ping frame of exactly `bytes` bytes; the service ignores fields it does not read. */
+function paddedPing(bytes: number): string {
+  const empty = JSON.stringify({ t: 'ping', pad: '' });
+  return JSON.stringify({ t: 'ping', pad: 'x'.repeat(bytes - empty.length) });
+}
+
+/**
+ * Opens a WebSocket by hand and sends only the header of a text frame that
+ * announces `declaredBytes` of payload; answers the close code the service
+ * sends back, without the payload ever being sent.
+ */
+async function closeCodeForDeclaredFrame(port: number, declaredBytes: number): Promise<number> {
+  const socket = connect({ host: '127.0.0.1', port });
+  await once(socket, 'connect');
+  socket.write(
+    'GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  let received = Buffer.alloc(0);
+  const closeCode = new Promise<number>((resolve, reject) => {
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const headerEnd = received.indexOf('\r\n\r\n');
+      if (headerEnd < 0) return;
+      if (!received.subarray(0, 12).toString().includes('101')) return reject(new Error('the upgrade was refused'));
+      const frames = received.subarray(headerEnd + 4);
+      // A close frame from the service: 0x88, an unmasked length, then the code.
+      const close = frames.indexOf(0x88);
+      if (close >= 0 && frames.length >= close + 4) resolve(frames.readUInt16BE(close + 2));
+    });
+    socket.on('error', reject);
+  });
+  await new Promise((resolve) => socket.once('data', resolve));
+  const header = Buffer.alloc(14);
+  header[0] = 0x81; // the whole message, as text
+  header[1] = 0x80 | 127; // masked, with a 64-bit length
+  header.writeBigUInt64BE(BigInt(declaredBytes), 2);
+  randomBytes(4).copy(header, 10);
+  socket.write(header);
+  try {
+    return await closeCode;
+  } finally {
+    socket.destroy();
+  }
 }
 
 function resultOf(socket: RawSocket, id: string) {
@@ -261,7 +310,8 @@ describe('the wire protocol of a real service', () => {
     ['text that is not JSON', 'hello', 1007],
     ['a JSON list', '[1,2,3]', 1007],
     ['an object without a type', '{"id":"1"}', 1007],
-    ['a frame of megabytes', JSON.stringify({ t: 'ping', pad: 'x'.repeat(2 * 1024 * 1024) }), 1009],
+    ['a frame one byte over 64 KiB', paddedPing(64 * 1024 + 1), 1009],
+    ['a frame of megabytes', paddedPing(2 * 1024 * 1024), 1009],
     ['a binary frame', Buffer.from([1, 2, 3]), 1003],
   ])('closes a connection that sends %s, and keeps serving everyone else', async (_case, payload, code) => {
     const bystander = await test.player();
@@ -277,6 +327,12 @@ describe('the wire protocol of a real service', () => {
     expect(await bystander.call('gameToggleReady', { ready: false, gameId })).toMatchObject({ result: { success: true } });
   });
 
+  it('cuts off a frame whose header announces more than 64 KiB before its payload arrives', async () => {
+    // Were the service to wait for the payload, no close would come: it is never sent.
+    expect(await closeCodeForDeclaredFrame(test.service.port, 1024 * 1024 * 1024)).toBe(1009);
+    expect(await closeCodeForDeclaredFrame(test.service.port, 64 * 1024 + 1)).toBe(1009);
+  });
+
   it.each([
     ['an unknown frame type', { t: 'teleport', id: 'z' }, { t: 'error', error: { code: 'bad-argument' }, id: 'z' }],
     ['a call without a method', { t: 'call', id: 'k', args: {} }, { t: 'result', id: 'k', error: { code: 'bad-argument' } }],
@@ -284,7 +340,7 @@ describe('the wire protocol of a real service', () => {
     ['a sub with a number for a name', { t: 'sub', id: 'q', name: 5 }, { t: 'nosub', id: 'q', error: { code: 'bad-argument' } }],
     ['a sub of an unknown name', { t: 'sub', id: 'u', name: 'everything' }, { t: 'nosub', id: 'u', error: { code: 'bad-argument' } }],
     ['a login without credentials', { t: 'login' }, { t: 'login', ok: false }],
-    ['a frame over 64 KiB', { t: 'call', id: 'big', method: 'gameJoin', args: { code: 'x'.repeat(70 * 1024) } }, { t: 'error', error: { code: 'too-large' } }],
+    ['a frame of exactly 64 KiB', paddedPing(64 * 1024), { t: 'pong' }],
   ])('answers %s with an error and keeps the connection', async (_case, frame, reply) => {
     const socket = await signedInRaw(test);
     const from = socket.frames.length;
