@@ -30,6 +30,8 @@ const EnvironmentSchema = z.object({
   CONTACT_FROM: z.email().default('contact-form@skarvo.localhost'),
   CONTACT_LIMIT: z.coerce.number().int().positive().default(5),
   CONTACT_ADDRESS_LIMIT: z.coerce.number().int().positive().default(100),
+  CHAT_LIMIT: z.coerce.number().int().positive().default(10),
+  CHAT_ACCOUNT_LIMIT: z.coerce.number().int().positive().default(20),
 });
 
 export interface Config {
@@ -59,6 +61,8 @@ export interface Config {
   mail: { smtpUrl: string | undefined; to: string; from: string };
   /** Contact messages per connection, and per client address, in any ten minutes. */
   contactLimits: { perConnection: number; perAddress: number; windowMs: number };
+  /** Chat messages per connection, and per account over all its connections, in any ten seconds. */
+  chatLimits: { perConnection: number; perAccount: number; windowMs: number };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -96,6 +100,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perConnection: settings.CONTACT_LIMIT,
       perAddress: settings.CONTACT_ADDRESS_LIMIT,
       windowMs: 10 * 60 * 1000,
+    },
+    chatLimits: {
+      perConnection: settings.CHAT_LIMIT,
+      perAccount: settings.CHAT_ACCOUNT_LIMIT,
+      windowMs: 10 * 1000,
     },
   };
 }

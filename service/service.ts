@@ -87,6 +87,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       perAddress: new RateLimiter(perAddress, windowMs, clock),
     },
   });
+  const chat = config.chatLimits;
   const methods = new MethodService({
     store,
     signIn,
@@ -96,6 +97,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     announcementsScheduled: (dueMs) => scheduler.wake(dueMs),
     accounts,
     metrics,
+    chatLimits: {
+      perConnection: new RateLimiter(chat.perConnection, chat.windowMs, clock),
+      perAccount: new RateLimiter(chat.perAccount, chat.windowMs, clock),
+    },
   });
   const hub = new Hub(store, reportError);
   registerRoutes(http, config, store, images.apiKey);

@@ -15,6 +15,7 @@ import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
 import { AccountCallError, type AccountMethods } from './account-methods.ts';
 import type { CallContext } from './call-context.ts';
+import type { RateLimiter } from './rate-limiter.ts';
 import { RefusedWrite } from '../schema/clean.ts';
 import { CityCodeTaken, type GameUnit, type Store, type UnitScope } from '../store/store.ts';
 
@@ -64,6 +65,8 @@ export interface MethodServiceOptions {
   accounts: AccountMethods;
   /** Times every call, by method name; names without a handler are timed as `unknown`. */
   metrics?: { startMethodTimer(method: string): () => void };
+  /** Chat messages over these are refused before they reach the game. */
+  chatLimits: { perConnection: RateLimiter; perAccount: RateLimiter };
 }
 
 /**
@@ -106,7 +109,7 @@ export class MethodService {
     gameActionSave: this.onGame('gameActionSave', gameActionSave),
     gameActionInvestigate: this.onGame('gameActionInvestigate', gameActionInvestigate),
     gameActionVote: this.onGame('gameActionVote', gameActionVote),
-    gameDiscussion: this.onGame('gameDiscussion', gameDiscussion),
+    gameDiscussion: this.withinChatLimits(this.onGame('gameDiscussion', gameDiscussion)),
     gameSettingsPause: this.onGame('gameSettingsPause', gameSettingsPause),
     gameSettingsSoundToggle: this.onGame('gameSettingsSoundToggle', (game, _args, ctx) => gameSettingsSoundToggle(game, ctx)),
     // The internal steps have no handler: they run only inside the methods that chain them.
@@ -127,6 +130,18 @@ export class MethodService {
         (unit) => unit.findGame(args.gameId),
         (game, ctx) => rule(game, args, ctx),
       );
+  }
+
+  /** A flood of chat is refused before it reaches the game, so it costs the store nothing. */
+  private withinChatLimits<M extends MethodName>(handler: Handler<M>): Handler<M> {
+    return (args, context) => {
+      const { perConnection, perAccount } = this.options.chatLimits;
+      if (!perConnection.take(context.connectionId) || !perAccount.take(context.userId ?? '')) {
+        this.options.log.warn('chat message refused: over the limit');
+        throw new CallError('rate-limited');
+      }
+      return handler(args, context);
+    };
   }
 
   async call(name: string, rawArgs: unknown, context: CallContext): Promise<CallOutcome> {
