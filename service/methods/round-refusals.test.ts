@@ -88,6 +88,26 @@ describe('calls out of turn while voting, with one player dead', () => {
   );
 });
 
+describe('calls in the second night, from the dead and against them', () => {
+  refusals(
+    [
+      ['an investigation by the dead Detective', as('T', 'gameActionInvestigate', (g) => ({ data: g.seat('S') }))],
+      ['a kill by a Citizen voted out', as('C1', 'gameActionKill', (g) => ({ data: g.seat('D') }))],
+      ['a save of the dead Detective', as('D', 'gameActionSave', (g) => ({ data: g.seat('T') }))],
+      ['a kill of a Citizen voted out', as('S', 'gameActionKill', (g) => ({ data: g.seat('C1') }))],
+      ['a message from the dead Detective', as('T', 'gameDiscussion', () => ({ message: 'I saw who it was', type: 'user' }))],
+      ['a vote by the dead at night', as('C1', 'gameActionVote', (g) => ({ data: g.seat('S'), dataPlayerKey: g.seat('C1') }))],
+    ],
+    async (g) => {
+      for (const [action, target] of [['kill', 'T'], ['save', 'C1'], ['investigate', 'S']] as const) resultOf(await g[action](target));
+      await g.elapse(6000);
+      await g.votes([['S', 'C1'], ['D', 'C1'], ['C2', 'C1'], ['C1', 'S']]);
+      // The count's last announcement goes out ten seconds on.
+      await g.elapse(10_000);
+    },
+  );
+});
+
 describe('the internal steps and their failures', () => {
   let clock: ManualClock;
   let test: TestService;

@@ -29,10 +29,12 @@ export class ScriptedGame {
   static async lobby(test: TestService, clock: ManualClock, seats: number): Promise<ScriptedGame> {
     const creator = await test.player('Seat0');
     const gameId = resultOf(await creator.call('gameCreate', { expected: seats, city: 'Rome', code: 3030 })).data;
+    // With another game open under 3030 this one gets a code of its own.
+    const { code } = (await test.service.store.findGame(gameId))!.city;
     const players = [creator];
     for (let seat = 1; seat < seats; seat += 1) {
       const player = await test.player(`Seat${seat}`);
-      resultOf(await player.call('gameJoin', { code: '3030' }));
+      if (!resultOf(await player.call('gameJoin', { code })).success) throw new Error(`seat ${seat} could not join`);
       players.push(player);
     }
     return new ScriptedGame(test, clock, gameId, players);

@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CallOutcome, Connection } from '../../client/connection/connection.ts';
+import { METHODS, METHODS_BEFORE_SIGN_IN, type MethodName } from '../../protocol/methods.ts';
+import { ManualClock } from '../clock.ts';
+import { ScriptedGame, resultOf } from '../testing/scripted-game.ts';
+import { TestService, type RawSocket } from '../testing/test-service.ts';
+
+const STEPS = Object.entries(METHODS)
+  .filter(([, method]) => method.family === 'step')
+  .map(([name]) => name as MethodName);
+/** Every method a player could name for a game, besides making one and joining one. */
+const GAME_METHODS = Object.entries(METHODS)
+  .filter(([name, method]) => method.family === 'game' && name !== 'gameCreate' && name !== 'gameJoin')
+  .map(([name]) => name as MethodName);
+
+/**
+ * One argument record that every game method accepts, each field meaning the
+ * most a stranger could ask for: seat 0, a start, a pause, a chat line.
+ */
+function argumentsFor(gameId: string): Record<string, unknown> {
+  return { gameId, data: 0, dataPlayerKey: 0, key: 'started', value: true, ready: false, message: 'let me in', type: 'user', pause: true };
+}
+
+const PHASES = ['in the lobby', 'at night', 'while voting', 'once finished'] as const;
+type Phase = (typeof PHASES)[number];
+
+describe('who may call what', () => {
+  let test: TestService;
+  let clock: ManualClock;
+  const games = new Map<Phase, ScriptedGame>();
+  let stranger: Connection;
+
+  beforeAll(async () => {
+    clock = new ManualClock();
+    test = await TestService.start({ clock });
+    for (const phase of PHASES) {
+      const g = await ScriptedGame.lobby(test, clock, 4);
+      games.set(phase, g);
+      if (phase === 'in the lobby') continue;
+      await g.start();
+      if (phase === 'at night') continue;
+      for (const [action, target] of [['kill', 'C1'], ['save', 'D'], ['investigate', 'S']] as const) resultOf(await g[action](target));
+      await g.elapse(6000);
+      if (phase === 'while voting') continue;
+      await g.votes([['D', 'S'], ['T', 'S'], ['S', 'D']]);
+      await g.elapse(15_000);
+    }
+    stranger = await test.player('Stranger');
+  });
+  afterAll(async () => {
+    await test.close();
+  });
+
+  /** Everything a call could have changed: every game, its announcements, those still to come, and the accounts in it. */
+  async function everything(): Promise<unknown> {
+    const store = test.service.store;
+    const state: Record<string, unknown> = { due: await store.nextAnnouncementDue(), pending: await store.countPendingAnnouncements() };
+    for (const [phase, g] of games) {
+      const game = await g.game();
+      const accounts = await Promise.all(game.players.list.map((player) => store.accounts.find(player.id)));
+      state[phase] = { game, notifications: await g.notifications(), profiles: accounts.map((account) => account?.profile) };
+    }
+    return state;
+  }
+
+  const cases = PHASES.flatMap((phase) => GAME_METHODS.map((method) => [method, phase] as const));
+
+  it.each(cases)('refuses %s %s from a signed-in stranger to the game, changing nothing', async (method, phase) => {
+    const g = games.get(phase)!;
+    const before = await everything();
+    const outcome: CallOutcome = await stranger.call(method, argumentsFor(g.gameId));
+    if (STEPS.includes(method)) expect(outcome).toEqual({ error: { code: 'unknown-method' } });
+    // A started game tells anyone who tries to start it that it has begun, and does nothing more.
+    else if (method === 'gameStart' && phase !== 'in the lobby') expect(outcome).toMatchObject({ result: { message: expect.stringContaining('The game has begin!') } });
+    else expect(outcome).toMatchObject({ result: { success: false } });
+    expect(await everything()).toEqual(before);
+  });
+
+  describe('before sign-in', () => {
+    let anonymous: RawSocket;
+    let callId = 0;
+    beforeAll(async () => {
+      anonymous = await test.raw();
+    });
+
+    const refusedBeforeSignIn = (Object.keys(METHODS) as MethodName[]).filter((name) => !METHODS_BEFORE_SIGN_IN.has(name));
+
+    it.each(refusedBeforeSignIn)('refuses %s, changing nothing', async (method) => {
+      const g = games.get('while voting')!;
+      const before = await everything();
+      const id = `anon-${++callId}`;
+      const args = method === 'gameJoin' ? { code: (await g.game()).city.code } : argumentsFor(g.gameId);
+      anonymous.send({ t: 'call', id, method, args });
+      const answer = await anonymous.next((frame) => frame.t === 'result' && frame.id === id);
+      expect(answer).toMatchObject({ error: { code: STEPS.includes(method) ? 'unknown-method' : 'not-signed-in' } });
+      expect(await everything()).toEqual(before);
+    });
+
+    it.each(['game', 'notificationsGame'])('refuses the subscription %s', async (name) => {
+      const id = `anon-sub-${name}`;
+      anonymous.send({ t: 'sub', id, name, params: [games.get('at night')!.gameId] });
+      expect(await anonymous.next((frame) => frame.t === 'nosub' && frame.id === id)).toMatchObject({ error: { code: 'not-signed-in' } });
+      // Nothing of the game came before the refusal.
+      expect(anonymous.frames.filter((frame) => frame.t === 'added' || frame.t === 'patch')).toEqual([]);
+    });
+  });
+});
