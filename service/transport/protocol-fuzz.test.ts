@@ -4,6 +4,7 @@ import { GameSchema, NotificationSchema } from '../../protocol/documents.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import { METHODS } from '../../protocol/methods.ts';
 import { ManualClock } from '../clock.ts';
+import { ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 import type { Connection } from '../../client/connection/connection.ts';
 
@@ -34,9 +35,19 @@ const argsFor = (gameId: string): fc.Arbitrary<unknown> =>
     fc.record({ gameId: fc.constant(gameId), data: hostileValue, dataPlayerKey: hostileValue, message: hostileValue, type: hostileValue, pause: hostileValue }),
   );
 
+/** Arrays nested thousands deep, closed or left open. */
+const deeplyNested = fc
+  .record({ depth: fc.integer({ min: 1000, max: 20_000 }), closed: fc.boolean() })
+  .map(({ depth, closed }) => `{"t":"call","id":"deep","method":"gameJoin","args":{"code":${'['.repeat(depth)}${closed ? ']'.repeat(depth) : ''}}}`);
+
+/** Frames just over the limit and far over it. */
+const oversize = fc.integer({ min: 64 * 1024 + 1, max: 512 * 1024 }).map((bytes) => JSON.stringify({ t: 'ping', pad: 'x'.repeat(bytes) }));
+
 const frameFor = (gameId: string): fc.Arbitrary<string> =>
   fc.oneof(
     fc.string({ maxLength: 200 }),
+    deeplyNested,
+    oversize,
     fc.json({ maxDepth: 4 }),
     fc.record({ t: fc.constantFrom('call', 'sub', 'unsub', 'login', 'ping', 'bogus', ''), id: fc.oneof(fc.string({ maxLength: 10 }), fc.integer()) }).map((frame) => JSON.stringify(frame)),
     fc
@@ -50,19 +61,24 @@ const frameFor = (gameId: string): fc.Arbitrary<string> =>
 describe('the service under malformed and hostile frames', () => {
   let test: TestService;
   let bystander: Connection;
+  /** The bystander's game, in the lobby. */
+  let calmGameId = '';
+  /** The attacker's game, started: hostile seats there reach the night's and the vote's rules. */
   let gameId = '';
   let attacker: RawSocket;
   let attackerToken = '';
   const tally = { frames: 0, closed: 0, answered: 0 };
 
   beforeAll(async () => {
-    test = await TestService.start({ clock: new ManualClock() });
+    const clock = new ManualClock();
+    test = await TestService.start({ clock });
     bystander = await test.player('Calm');
     const created = await bystander.call('gameCreate', { expected: 4, city: 'Paris', code: 1357 });
-    gameId = 'result' in created ? created.result.data : '';
-    const hostile = await test.player('Hostile');
-    await hostile.call('gameJoin', { code: '1357' });
-    attackerToken = hostile.token!;
+    calmGameId = 'result' in created ? created.result.data : '';
+    const table = await ScriptedGame.lobby(test, clock, 5);
+    await table.start();
+    gameId = table.gameId;
+    attackerToken = table.players[1]!.token!;
   });
   afterAll(async () => {
     await test.close();
@@ -97,15 +113,16 @@ describe('the service under malformed and hostile frames', () => {
           tally.answered += 1;
         }
         // A well-behaved player at the same table is served all along.
-        expect(await bystander.call('gameToggleReady', { ready: true, gameId })).toMatchObject({ result: { success: true } });
+        expect(await bystander.call('gameToggleReady', { ready: true, gameId: calmGameId })).toMatchObject({ result: { success: true } });
       }),
-      { seed: 20261223, numRuns: 300 },
+      { seed: 20261223, numRuns: 1000 },
     );
 
-    const game = await test.service.store.findGame(gameId);
-    expect(GameSchema.safeParse(game).success).toBe(true);
-    for (const { doc } of await test.service.store.notificationsOfGame(gameId, { afterSeq: 0 })) {
-      expect(NotificationSchema.safeParse(doc).success).toBe(true);
+    for (const id of [gameId, calmGameId]) {
+      expect(GameSchema.safeParse(await test.service.store.findGame(id)).success).toBe(true);
+      for (const { doc } of await test.service.store.notificationsOfGame(id, { afterSeq: 0 })) {
+        expect(NotificationSchema.safeParse(doc).success).toBe(true);
+      }
     }
     expect(tally.frames).toBe(tally.closed + tally.answered);
     expect(tally.answered).toBeGreaterThan(0);
