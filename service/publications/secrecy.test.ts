@@ -1,42 +1,13 @@
 import fastJsonPatch, { type Operation } from 'fast-json-patch';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHARACTER, type Game } from '../../protocol/documents.ts';
+import { CHARACTER } from '../../protocol/documents.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import { ManualClock } from '../clock.ts';
+import { finishes, secretsIn } from '../testing/frame-secrets.ts';
 import { ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 
 const ROLE_OF = { [CHARACTER.skarvo]: 'skarvo', [CHARACTER.doctor]: 'doctor', [CHARACTER.detective]: 'detective' } as Record<number, string>;
-
-/** Every path in a frame that would tell the viewer something their character may not know. */
-function secretsIn(frame: ServerFrame, ownSeat: number, ownRole: string | undefined): string[] {
-  const found: string[] = [];
-  const check = (path: string) => {
-    const character = /^\/players\/list\/(\d+)\/character$/.exec(path);
-    if (character && Number(character[1]) !== ownSeat) found.push(path);
-    const role = /^\/rounds\/\d+\/(skarvo|doctor|detective)\/(against|killed|saved|guessed)$/.exec(path);
-    if (role && role[1] !== ownRole) found.push(path);
-    if (/^\/discussions\/skarvo(\/|$)/.test(path) && ownRole !== 'skarvo') found.push(path);
-  };
-  const visit = (value: unknown, path: string) => {
-    check(path);
-    if (typeof value !== 'object' || value === null) return;
-    for (const [key, inner] of Object.entries(value)) visit(inner, `${path}/${key}`);
-  };
-  if (frame.t === 'added' && frame.c === 'games') visit(frame.doc, '');
-  if (frame.t === 'patch' && frame.c === 'games') {
-    for (const op of frame.ops) {
-      if ('value' in op) visit(op.value, op.path);
-      else if (op.op !== 'remove') check(op.path);
-    }
-  }
-  return found;
-}
-
-function finishes(frame: ServerFrame): boolean {
-  if (frame.t === 'added' && frame.c === 'games') return (frame.doc as Game).is.finished;
-  return frame.t === 'patch' && frame.c === 'games' && frame.ops.some((op) => op.path === '/is/finished' && 'value' in op && op.value === true);
-}
 
 describe('what each player is sent over a whole game', () => {
   let clock: ManualClock;

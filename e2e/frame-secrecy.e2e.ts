@@ -1,0 +1,200 @@
+import fastJsonPatch, { type Operation } from 'fast-json-patch';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Connection } from '../client/connection/connection.ts';
+import { CHARACTER, type Game } from '../protocol/documents.ts';
+import type { ServerFrame } from '../protocol/frames.ts';
+import { deck, shuffled } from '../rules/start.ts';
+import { ManualClock } from '../service/clock.ts';
+import { finishes, secretsIn } from '../service/testing/frame-secrets.ts';
+import { resultOf } from '../service/testing/scripted-game.ts';
+import { accountOf, consoleLine, E2E, type Player } from './harness.ts';
+
+const SEATS = 5;
+// A fixed draw makes the deal known before anyone sits down, so the browser can take a Citizen's seat.
+const random = () => 0.5;
+const CARDS = shuffled(deck(SEATS), random);
+const CITIZEN_SEAT = CARDS.findIndex((card, seat) => seat > 0 && card === CHARACTER.citizen);
+const CITIZEN_NAME = 'Cleo';
+const SKARVO_LINES = ['Take the quiet one first', 'The doctor guards Cleo now'];
+
+const card = (page: Page, name: string) => page.locator('.card', { has: page.locator('.name', { hasText: name }) });
+const status = (page: Page) => page.locator('.status');
+
+/** Every text frame the page receives on any WebSocket, as the browser's own inspector sees it. */
+async function recordReceivedFrames(player: Player): Promise<string[]> {
+  const texts: string[] = [];
+  const inspector = await player.context.newCDPSession(player.page);
+  inspector.on('Network.webSocketFrameReceived', ({ response }) => {
+    if (response.opcode === 1) texts.push(response.payloadData);
+  });
+  await inspector.send('Network.enable');
+  return texts;
+}
+
+/** The game as a phone holds it after applying `frames` in order. */
+function heldCopy(frames: ServerFrame[], gameId: string): Record<string, unknown> | undefined {
+  let copy: Record<string, unknown> | undefined;
+  for (const frame of frames) {
+    if (frame.t !== 'added' && frame.t !== 'patch' && frame.t !== 'removed') continue;
+    if (frame.c !== 'games' || frame.id !== gameId) continue;
+    if (frame.t === 'added') copy = structuredClone(frame.doc);
+    if (frame.t === 'removed') copy = undefined;
+    if (frame.t === 'patch' && copy) copy = fastJsonPatch.applyPatch(copy, frame.ops as Operation[], false, false).newDocument;
+  }
+  return copy;
+}
+
+/** Waits until `condition` holds; the browser and the service answer in their own time under a full run. */
+async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const started = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - started > ms) throw new Error(`${what} never happened`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe("a Citizen's phone over a whole game", () => {
+  let e2e: E2E;
+  let clock: ManualClock;
+  beforeAll(async () => {
+    clock = new ManualClock(Date.now());
+    e2e = await E2E.start({ clock, random });
+  });
+  afterAll(async () => {
+    await e2e.close();
+  });
+
+  it("receives no other player's character, no night record of a role and no Skarvo line until the game is finished", { timeout: 120_000 }, async () => {
+    const { store, scheduler } = e2e.test.service;
+    /** Moves the clock on a second at a time, letting each scheduled announcement go out at its moment. */
+    const elapse = async (ms: number) => {
+      for (let passed = 0; passed < ms; passed += 1000) {
+        clock.advance(Math.min(1000, ms - passed));
+        await scheduler.settled();
+      }
+    };
+
+    // Recording starts before the page opens its first connection.
+    const citizen = await e2e.player();
+    const texts = await recordReceivedFrames(citizen);
+    await citizen.page.goto(`${e2e.url}/join`);
+    await consoleLine(citizen, 'User - Logged In');
+    const account = await accountOf(e2e, citizen);
+    await store.accounts.updateProfile(account.id, { ...account.profile, name: CITIZEN_NAME });
+
+    // The others play from Node clients, seated around the browser.
+    const names = ['Ana', 'Ben', 'Dev', 'Eve', 'Fay'];
+    const phones: (Connection | undefined)[] = [];
+    const nameAt: string[] = [];
+    const host = await e2e.test.player(names[0]);
+    const gameId = resultOf(await host.call('gameCreate', { expected: SEATS, city: 'Rome', code: 3131 })).data as string;
+    const game = async () => (await store.findGame(gameId)) as Game;
+    phones.push(host);
+    nameAt.push(names[0]!);
+    for (let seat = 1; seat < SEATS; seat += 1) {
+      if (seat === CITIZEN_SEAT) {
+        await citizen.page.locator('#skarvo-city-code').fill((await game()).city.code);
+        await citizen.page.locator('#form-game-join-submit').click();
+        await citizen.page.waitForURL(`${e2e.url}/game/${gameId}`);
+        phones.push(undefined);
+        nameAt.push(CITIZEN_NAME);
+      } else {
+        const guest = await e2e.test.player(names[seat]);
+        expect(resultOf(await guest.call('gameJoin', { code: (await game()).city.code })).success).toBe(true);
+        phones.push(guest);
+        nameAt.push(names[seat]!);
+      }
+      await until(async () => (await game()).players.joined === seat + 1, `seat ${seat} joining`);
+    }
+    await citizen.page.locator('.player .name', { hasText: nameAt.at(-1)! }).waitFor();
+
+    expect(resultOf(await host.call('gameStart', { gameId, key: 'started', value: true })).success).toBe(true);
+    const dealt = (await game()).players.list.map((player) => player.character);
+    expect(dealt).toEqual(CARDS);
+    const seatOf = (character: number) => dealt.indexOf(character as (typeof dealt)[number]);
+    const [S, D, T] = [seatOf(CHARACTER.skarvo), seatOf(CHARACTER.doctor), seatOf(CHARACTER.detective)];
+    const other = dealt.findIndex((character, seat) => character === CHARACTER.citizen && seat !== CITIZEN_SEAT);
+    const play = async (seat: number, method: string, args: Record<string, unknown>) => {
+      expect(resultOf(await phones[seat]!.call(method, { gameId, ...args })).success, `${method} by seat ${seat}`).toBe(true);
+    };
+    /** The Citizen's own vote, pressed on the target's card of their own screen and answered. */
+    const citizenVotes = async (target: number) => {
+      const button = card(citizen.page, nameAt[target]!).locator('.game-action-vote');
+      await until(() => button.isEnabled(), 'the vote button enabling');
+      const answered = () => citizen.console.filter((line) => line === 'M - gameActionVote').length;
+      const before = answered();
+      await button.click();
+      await until(() => answered() === before + 1, 'the vote being answered');
+    };
+
+    await citizen.page.waitForURL(`${e2e.url}/game/${gameId}/play`);
+    await consoleLine(citizen, 'R - Template.gamePlay.rendered');
+    await citizen.page.locator('.own-character', { hasText: 'Citizen' }).waitFor();
+
+    // Round 1: the Skarvo plots in their own channel while the public talk reaches the Citizen's screen.
+    await play(S, 'gameDiscussion', { message: SKARVO_LINES[0], type: 'skarvo' });
+    await play(other, 'gameDiscussion', { message: 'Who is it?', type: 'user' });
+    await citizen.page.locator('#tab-discussion-tab').click();
+    await citizen.page.locator('#tab-discussion .message', { hasText: 'Who is it?' }).waitFor();
+    await citizen.page.locator('#tab-player-tab').click();
+    await elapse(3000);
+    await citizen.page.locator('#notify.shown .pulse', { hasText: 'Round 1' }).waitFor();
+    // The Skarvo kills the other Citizen; the Doctor saves themselves; the Detective looks at the victim.
+    await play(S, 'gameActionKill', { data: other });
+    await play(T, 'gameActionInvestigate', { data: other });
+    await play(D, 'gameActionSave', { data: D });
+    await citizen.page.locator('#notify.shown .pulse', { hasText: `${nameAt[other]} is dead!` }).waitFor();
+    await elapse(5000);
+    await status(citizen.page).filter({ hasText: 'Round 1 • Discuss & Vote for Skarvo' }).waitFor();
+
+    // The vote puts the Detective out, and a second night begins.
+    await play(S, 'gameActionVote', { data: T, dataPlayerKey: S });
+    await play(D, 'gameActionVote', { data: T, dataPlayerKey: D });
+    await citizenVotes(T);
+    await play(T, 'gameActionVote', { data: S, dataPlayerKey: T });
+    await elapse(10_000);
+    await status(citizen.page).filter({ hasText: /^\s*Round 2\s*$/ }).waitFor();
+
+    // Round 2: the Skarvo goes for the Citizen and the Doctor saves them; the vote then finds the Skarvo.
+    await play(S, 'gameDiscussion', { message: SKARVO_LINES[1], type: 'skarvo' });
+    await play(S, 'gameActionKill', { data: CITIZEN_SEAT });
+    await play(D, 'gameActionSave', { data: CITIZEN_SEAT });
+    await citizen.page.locator('#notify.shown .pulse', { hasText: 'Skarvos target has been saved!' }).waitFor();
+    await elapse(5000);
+    await status(citizen.page).filter({ hasText: 'Round 2 • Discuss & Vote for Skarvo' }).waitFor();
+    await play(D, 'gameActionVote', { data: S, dataPlayerKey: D });
+    await citizenVotes(S);
+    await play(S, 'gameActionVote', { data: D, dataPlayerKey: S });
+    await elapse(5000);
+    await status(citizen.page).filter({ hasText: 'Game Finished • Citizens Won' }).waitFor();
+    await card(citizen.page, nameAt[S]!).locator('img[alt="skarvo"]').waitFor();
+
+    const finished = await game();
+    expect(finished.is.finished).toBe(true);
+    const parsed = () => texts.map((text) => JSON.parse(text) as ServerFrame);
+    await until(() => parsed().some(finishes), 'the finishing frame arriving');
+    const frames = parsed();
+    // The first frame is the answer to a new phone's first sign-in: nothing came before the recording.
+    expect(frames[0]).toEqual({ t: 'login', ok: false });
+
+    const end = frames.findIndex(finishes);
+    const before = frames.slice(0, end);
+    expect(before.flatMap((frame) => secretsIn(frame, CITIZEN_SEAT, undefined))).toEqual([]);
+    // Whatever shape it might take, neither a Skarvo line nor the Detective's answer is in any frame's text.
+    const beforeText = texts.slice(0, end).join('\n');
+    for (const line of SKARVO_LINES) expect(beforeText).not.toContain(line);
+    expect(beforeText).not.toMatch(/is (not )?a skarvo/);
+    // The page held the game all along, with the secrets kept back.
+    const held = heldCopy(before, gameId) as Game | undefined;
+    expect(held?.rounds.length).toBe(2);
+    expect(held?.players.list.map((player) => player.character)).toEqual(dealt.map((character, seat) => (seat === CITIZEN_SEAT ? character : undefined)));
+
+    // The finishing frame shows everything: every character, both Skarvo lines, each night's records.
+    const revealed = heldCopy(frames.slice(0, end + 1), gameId) as Game | undefined;
+    expect(revealed?.players.list.map((player) => player.character)).toEqual(dealt);
+    expect(revealed).toEqual(finished);
+    expect(revealed?.discussions.skarvo?.map((entry) => entry.message)).toEqual(expect.arrayContaining(SKARVO_LINES));
+    expect(revealed?.rounds[0]).toMatchObject({ skarvo: { against: other, killed: true }, doctor: { against: D, saved: false }, detective: { against: other, guessed: false } });
+  });
+});
