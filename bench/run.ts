@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { startServiceProcess } from '../service/testing/service-process.ts';
 import type { BotOrder, PhaseOrder, PhaseResult } from './bots.ts';
+import type { FloodOrder, FloodResult } from './flooder.ts';
 import { busyGame, voteFrameSizes } from './document-sizes.ts';
 import { round, Samples } from './histogram.ts';
 import { cpuSeconds, residentKb } from './measure-process.ts';
@@ -84,6 +85,24 @@ function startWorker(order: BotOrder): Worker {
       }),
     stop: () => child.connected && child.send({ kind: 'stop' } satisfies PhaseOrder),
   };
+}
+
+/** The flooding phone in a process of its own; `result` settles when its flood is over. */
+function startFlooder(order: FloodOrder): { ready: Promise<void>; result: Promise<FloodResult> } {
+  const child = fork(new URL('./flooder.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let ready!: Promise<void>;
+  const result = new Promise<FloodResult>((resolveResult, reject) => {
+    ready = new Promise<void>((resolveReady) => {
+      child.on('message', (message: { kind: string; result?: FloodResult; message?: string }) => {
+        if (message.kind === 'ready') resolveReady();
+        if (message.kind === 'result' && message.result) resolveResult(message.result);
+        if (message.kind === 'failed') reject(new Error(message.message));
+      });
+    });
+    child.once('exit', (code) => reject(new Error(`the flooder exited with ${code}`)));
+  });
+  child.send(order);
+  return { ready: Promise.race([ready, result.then(() => undefined)]), result };
 }
 
 function split(total: number, parts: number): number[] {
@@ -180,6 +199,12 @@ async function main(): Promise<void> {
   const main = await runPhase(fleet, intervalMs);
   const cpuShare = (cpuSeconds(pid) - cpuBefore) / main.seconds;
 
+  // One phone floods its game with chat while everyone else plays on: its
+  // lines are refused at the limit, and the others' calls should keep their pace.
+  const flooder = startFlooder({ kind: 'flood', url: `${service.url.replace('http', 'ws')}/ws`, durationMs: phaseMs, inFlight: 64 });
+  await flooder.ready;
+  const [underFlood, flood] = await Promise.all([runPhase(fleet, intervalMs), flooder.result]);
+
   // Ramp: more calls per player until the 99th percentile passes 50 ms.
   let sustained = main.rtt.percentile(99) <= 50 ? main.answered / main.seconds : 0;
   const ramp: { rate: number; p99: number }[] = [];
@@ -201,6 +226,13 @@ async function main(): Promise<void> {
     games,
     method_rtt_ms: { p50: round(main.rtt.percentile(50)), p99: round(main.rtt.percentile(99)), p999: round(main.rtt.percentile(99.9)) },
     fanout_ms: { p50: round(main.fanout.percentile(50)), p99: round(main.fanout.percentile(99)) },
+    flood: {
+      others_rtt_ms: { p50: round(underFlood.rtt.percentile(50)), p99: round(underFlood.rtt.percentile(99)) },
+      lines_per_s: round(flood.sent / underFlood.seconds, 0),
+      accepted: flood.accepted,
+      refused: flood.refused,
+      errors: flood.errors,
+    },
     baseline_echo_rtt_ms: { p50: round(echoPhase.rtt.percentile(50)), p99: round(echoPhase.rtt.percentile(99)) },
     sustained_calls_per_s: round(sustained, 0),
     store_raw_writes_per_s: round(storeRawWrites, 0),
@@ -223,6 +255,11 @@ async function main(): Promise<void> {
   const rows: [string, string, string][] = [
     ['method round trip p50 / p99 / p99.9', `${figures.method_rtt_ms.p50} / ${figures.method_rtt_ms.p99} / ${figures.method_rtt_ms.p999} ms`, `echo ${figures.baseline_echo_rtt_ms.p50} / ${figures.baseline_echo_rtt_ms.p99} ms`],
     ['fan-out, commit to last player p50 / p99', `${figures.fanout_ms.p50} / ${figures.fanout_ms.p99} ms`, ''],
+    [
+      'others p50 / p99 while one phone floods chat',
+      `${figures.flood.others_rtt_ms.p50} / ${figures.flood.others_rtt_ms.p99} ms`,
+      `${figures.flood.lines_per_s} lines/s: ${figures.flood.accepted} taken, ${figures.flood.refused} refused`,
+    ],
     ['sustained calls/s (p99 ≤ 50 ms)', String(figures.sustained_calls_per_s), `raw store writes/s ${figures.store_raw_writes_per_s}`],
     ['bytes per vote / whole document', `${figures.bytes_per_vote} / ${figures.bytes_whole_doc}`, `${round(figures.ratios.vote_bytes_to_whole_doc * 100, 1)} %`],
     ['memory per player', `${figures.mem_per_player_kb} KB`, `ws ${figures.ws_mem_per_conn_kb} KB per connection`],
