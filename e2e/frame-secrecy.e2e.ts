@@ -9,6 +9,7 @@ import { ManualClock } from '../service/clock.ts';
 import { finishes, secretsIn } from '../service/testing/frame-secrets.ts';
 import { resultOf } from '../service/testing/scripted-game.ts';
 import { accountOf, consoleLine, E2E, type Player } from './harness.ts';
+import { until } from '../service/testing/until.ts';
 
 const SEATS = 5;
 // A fixed draw makes the deal known before anyone sits down, so the browser can take a Citizen's seat.
@@ -43,15 +44,6 @@ function heldCopy(frames: ServerFrame[], gameId: string): Record<string, unknown
     if (frame.t === 'patch' && copy) copy = fastJsonPatch.applyPatch(copy, frame.ops as Operation[], false, false).newDocument;
   }
   return copy;
-}
-
-/** Waits until `condition` holds; the browser and the service answer in their own time under a full run. */
-async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > ms) throw new Error(`${what} never happened`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 describe("a Citizen's phone over a whole game", () => {
@@ -105,7 +97,7 @@ describe("a Citizen's phone over a whole game", () => {
         phones.push(guest);
         nameAt.push(names[seat]!);
       }
-      await until(async () => (await game()).players.joined === seat + 1, `seat ${seat} joining`);
+      await until(async () => (await game()).players.joined === seat + 1, `seat ${seat} joining`, 15_000);
     }
     await citizen.page.locator('.player .name', { hasText: nameAt.at(-1)! }).waitFor();
 
@@ -121,11 +113,11 @@ describe("a Citizen's phone over a whole game", () => {
     /** The Citizen's own vote, pressed on the target's card of their own screen and answered. */
     const citizenVotes = async (target: number) => {
       const button = card(citizen.page, nameAt[target]!).locator('.game-action-vote');
-      await until(() => button.isEnabled(), 'the vote button enabling');
+      await until(() => button.isEnabled(), 'the vote button enabling', 15_000);
       const answered = () => citizen.console.filter((line) => line === 'M - gameActionVote').length;
       const before = answered();
       await button.click();
-      await until(() => answered() === before + 1, 'the vote being answered');
+      await until(() => answered() === before + 1, 'the vote being answered', 15_000);
     };
 
     await citizen.page.waitForURL(`${e2e.url}/game/${gameId}/play`);
@@ -173,7 +165,7 @@ describe("a Citizen's phone over a whole game", () => {
     const finished = await game();
     expect(finished.is.finished).toBe(true);
     const parsed = () => texts.map((text) => JSON.parse(text) as ServerFrame);
-    await until(() => parsed().some(finishes), 'the finishing frame arriving');
+    await until(() => parsed().some(finishes), 'the finishing frame arriving', 15_000);
     const frames = parsed();
     // The first frame is the answer to a new phone's first sign-in: nothing came before the recording.
     expect(frames[0]).toEqual({ t: 'login', ok: false });

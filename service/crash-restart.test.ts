@@ -10,15 +10,7 @@ import { activityText } from '../rules/announcements.ts';
 import { SQLITE_FILE } from './service.ts';
 import { startFailoverProxy, startServiceProcess, type ServiceProcess } from './testing/service-process.ts';
 import { createNodeSocket } from './testing/test-service.ts';
-
-/** Waits until `condition` holds, for at most `ms`. */
-async function until(condition: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > ms) throw new Error('the condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { until } from './testing/until.ts';
 
 const sleepUntil = (whenMs: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, whenMs - Date.now())));
 
@@ -121,9 +113,9 @@ describe('the service on SQLite killed between a vote and its announcements', ()
     for (const each of phones) await each.client.subscribe('game', [gameId]).ready;
     for (const each of phones) await each.client.subscribe('notificationsGame', [gameId]).ready;
     for (const guest of guests) expect((await guest.call('gameJoin', { code: '5151' })).success).toBe(true);
-    await until(() => phones.every((each) => each.game()?.players.joined === 5));
+    await until(() => phones.every((each) => each.game()?.players.joined === 5), 'every phone seeing five players', 20_000);
     expect((await host!.call('gameStart', { gameId, key: 'started', value: true })).success).toBe(true);
-    await until(() => phones.every((each) => each.game()?.is.started === true));
+    await until(() => phones.every((each) => each.game()?.is.started === true), 'every phone seeing the start', 20_000);
     const byCharacter = (character: number) =>
       phones.filter((each) => each.game()!.players.list.find((p) => p.id === each.client.userId)!.character === character);
     const citizens = byCharacter(CHARACTER.citizen);
@@ -149,9 +141,9 @@ describe('the service on SQLite killed between a vote and its announcements', ()
     await p.skarvo.call('gameActionKill', { gameId, data: seatOf(p.citizen1) });
     await p.detective.call('gameActionInvestigate', { gameId, data: seatOf(p.skarvo) });
     await p.doctor.call('gameActionSave', { gameId, data: seatOf(p.citizen1) });
-    await until(() => phones.every((each) => each.game()?.rounds[0]?.votingEnabled === true));
+    await until(() => phones.every((each) => each.game()?.rounds[0]?.votingEnabled === true), 'every phone seeing the vote open', 20_000);
     // The night's own delayed overlay goes out first, so that the only ones pending at the kill are the count's.
-    await until(() => phones.every((each) => each.holds('Vote for the skarvo!') === 1), 10_000);
+    await until(() => phones.every((each) => each.holds('Vote for the skarvo!') === 1), 'every phone holding the vote opening', 10_000);
 
     // Four against the second Citizen: out, with four players left, so the game goes on.
     for (const voter of [p.skarvo, p.doctor, p.detective, p.citizen1]) expect((await vote(voter, p.citizen2)).success).toBe(true);
@@ -191,7 +183,7 @@ describe('the service on SQLite killed between a vote and its announcements', ()
     expect(stored.activities.map((activity) => activity.text)).toEqual(expect.arrayContaining([votedOutText, roundTwoText]));
     expect(stored.is.finished).toBe(false);
 
-    await until(() => phones.every((each) => each.client.state === 'reconnecting'), 10_000);
+    await until(() => phones.every((each) => each.client.state === 'reconnecting'), 'every phone noticing the loss', 10_000);
     // Down past the first one's moment: the new process finds it overdue and the other still ahead.
     await sleepUntil(votedOutDue + 300);
     const restarting = Date.now();
@@ -200,25 +192,25 @@ describe('the service on SQLite killed between a vote and its announcements', ()
     currentPort = second.port;
     const serving = Date.now();
 
-    await until(() => rowsReading(votedOutText).length === 1, 5000);
+    await until(() => rowsReading(votedOutText).length === 1, 'the overdue announcement going out', 5000);
     const [votedOut] = rowsReading(votedOutText);
     expect(votedOut!.created_ms).toBeGreaterThanOrEqual(restarting);
     expect(votedOut!.created_ms).toBeLessThanOrEqual(serving + 1000);
 
-    await until(() => phones.every((each) => each.client.state === 'online'), 15_000);
-    await until(() => phones.every((each) => each.holds(votedOutText) === 1), 5000);
+    await until(() => phones.every((each) => each.client.state === 'online'), 'every phone back online', 15_000);
+    await until(() => phones.every((each) => each.holds(votedOutText) === 1), 'every phone holding the overdue announcement', 5000);
 
     // Night two, at once: the Skarvo's target dies; then the three left vote the Skarvo out.
     expect((await p.skarvo.call('gameActionKill', { gameId, data: seatOf(p.citizen1) })).success).toBe(true);
     expect((await p.detective.call('gameActionInvestigate', { gameId, data: seatOf(p.doctor) })).success).toBe(true);
     expect((await p.doctor.call('gameActionSave', { gameId, data: seatOf(p.doctor) })).success).toBe(true);
-    await until(() => phones.every((each) => each.game()?.rounds[1]?.votingEnabled === true));
+    await until(() => phones.every((each) => each.game()?.rounds[1]?.votingEnabled === true), 'every phone seeing the second vote open', 20_000);
     for (const voter of [p.doctor, p.detective]) expect((await vote(voter, p.skarvo)).success).toBe(true);
     expect((await vote(p.skarvo, p.doctor)).success).toBe(true);
-    await until(() => phones.every((each) => each.game()?.is.finished === true));
+    await until(() => phones.every((each) => each.game()?.is.finished === true), 'every phone seeing the end', 20_000);
 
     // The last overlay is due well after the round's, so by then both pending ones have had time to go out twice.
-    await until(() => phones.every((each) => each.holds('Game finished! Citizens Won') === 1), 10_000);
+    await until(() => phones.every((each) => each.holds('Game finished! Citizens Won') === 1), 'every phone holding the win', 10_000);
     expect(Date.now()).toBeGreaterThan(roundTwoDue + 1000);
     const [roundTwo] = rowsReading(roundTwoText);
     expect(roundTwo!.created_ms).toBeGreaterThanOrEqual(roundTwoDue);

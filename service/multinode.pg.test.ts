@@ -6,15 +6,7 @@ import type { MethodResult } from '../protocol/results.ts';
 import { describeWithPostgres, freshDatabase } from './testing/postgres.ts';
 import { startFailoverProxy, startServiceProcess, type ServiceProcess } from './testing/service-process.ts';
 import { createNodeSocket } from './testing/test-service.ts';
-
-/** Waits until `condition` holds, for at most `ms`. */
-async function until(condition: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > ms) throw new Error('the condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+import { until } from './testing/until.ts';
 
 interface Phone {
   client: ServiceClient;
@@ -74,9 +66,9 @@ describeWithPostgres('several service nodes on one PostgreSQL database', () => {
     for (const each of phones) await each.client.subscribe('game', [gameId]).ready;
     for (const each of phones) await each.client.subscribe('notificationsGame', [gameId]).ready;
     for (const guest of guests) expect((await guest.call('gameJoin', { code: '4242' })).success).toBe(true);
-    await until(() => phones.every((each) => each.game()?.players.joined === 5));
+    await until(() => phones.every((each) => each.game()?.players.joined === 5), 'every phone seeing five players', 20_000);
     expect((await guests[0]!.call('gameStart', { gameId, key: 'started', value: true })).success).toBe(true);
-    await until(() => phones.every((each) => each.game()?.is.started === true));
+    await until(() => phones.every((each) => each.game()?.is.started === true), 'every phone seeing the start', 20_000);
     const byCharacter = (character: number) => phones.filter((each) => each.game()!.players.list.find((p) => p.id === each.client.userId)!.character === character);
     const citizens = byCharacter(CHARACTER.citizen);
     return { skarvo: byCharacter(CHARACTER.skarvo)[0]!, doctor: byCharacter(CHARACTER.doctor)[0]!, detective: byCharacter(CHARACTER.detective)[0]!, citizen1: citizens[0]!, citizen2: citizens[1]! };
@@ -104,15 +96,15 @@ describeWithPostgres('several service nodes on one PostgreSQL database', () => {
     await p.skarvo.call('gameActionKill', { gameId, data: seatOf(p.citizen1) });
     await p.detective.call('gameActionInvestigate', { gameId, data: seatOf(p.skarvo) });
     await p.doctor.call('gameActionSave', { gameId, data: seatOf(p.citizen1) });
-    await until(() => phones.every((each) => each.game()?.rounds[0]?.votingEnabled === true));
+    await until(() => phones.every((each) => each.game()?.rounds[0]?.votingEnabled === true), 'every phone seeing the vote open', 20_000);
     for (const voter of [p.doctor, p.detective, p.citizen1, p.citizen2]) {
       expect((await voter.call('gameActionVote', { gameId, data: seatOf(p.skarvo), dataPlayerKey: seatOf(voter) })).success).toBe(true);
     }
     await p.skarvo.call('gameActionVote', { gameId, data: seatOf(p.doctor), dataPlayerKey: seatOf(p.skarvo) });
-    await until(() => phones.every((each) => each.game()?.is.finished === true));
+    await until(() => phones.every((each) => each.game()?.is.finished === true), 'every phone seeing the end', 20_000);
     // The same document on every phone, whichever node it is on.
     for (const each of phones) expect(each.game()).toEqual(phones[0]!.game());
-    await until(async () => (await overlayCounts()).has('Game finished! Citizens Won'), 15_000);
+    await until(async () => (await overlayCounts()).has('Game finished! Citizens Won'), 'the win announced', 15_000);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(Object.fromEntries(await overlayCounts())).toEqual({
       'Game Started <br/> Round 1': 1,
@@ -139,13 +131,13 @@ describeWithPostgres('several service nodes on one PostgreSQL database', () => {
     a.child.kill('SIGKILL');
     await a.exited;
     order = [b.port];
-    await until(async () => (await overlayCounts()).get('Vote for the skarvo!') === 1, 20_000);
-    await until(() => phones.every((each) => each.client.state === 'online'), 20_000);
+    await until(async () => (await overlayCounts()).get('Vote for the skarvo!') === 1, 'the vote opening announced', 20_000);
+    await until(() => phones.every((each) => each.client.state === 'online'), 'every phone back online', 20_000);
     for (const voter of [p.doctor, p.detective, p.citizen2]) {
       await voter.call('gameActionVote', { gameId, data: seatOf(p.skarvo), dataPlayerKey: seatOf(voter) });
     }
     await p.skarvo.call('gameActionVote', { gameId, data: seatOf(p.doctor), dataPlayerKey: seatOf(p.skarvo) });
-    await until(() => phones.every((each) => each.game()?.is.finished === true));
+    await until(() => phones.every((each) => each.game()?.is.finished === true), 'every phone seeing the end', 20_000);
     await new Promise((resolve) => setTimeout(resolve, 6000));
     const counts = await overlayCounts();
     expect(counts.get('Vote for the skarvo!')).toBe(1);
@@ -163,7 +155,7 @@ describeWithPostgres('several service nodes on one PostgreSQL database', () => {
     const onA = phones[0]!;
     await onA.call('gameDiscussion', { gameId, message: 'anyone there?', type: 'user' });
     await onA.call('gameSettingsPause', { gameId, pause: true });
-    await until(() => phones.every((each) => each.game()?.settings.paused === true && each.game()!.discussions.user.length === 2), 20_000);
+    await until(() => phones.every((each) => each.game()?.settings.paused === true && each.game()!.discussions.user.length === 2), 'every phone seeing the pause and the line', 20_000);
     expect(p.skarvo.game()?.discussions.user.at(-1)?.message).toBe('anyone there?');
   });
 });

@@ -6,6 +6,7 @@ import type { Game, GameNotification } from '../../protocol/documents.ts';
 import { ManualClock } from '../../service/clock.ts';
 import type { RunningService } from '../../service/service.ts';
 import { createNodeSocket, TestService } from '../../service/testing/test-service.ts';
+import { until } from '../../service/testing/until.ts';
 import { ConnectionClosed, ServiceRefused, type Connection } from './connection.ts';
 import type { CollectionChange } from './local-collections.ts';
 import {
@@ -23,14 +24,6 @@ async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
-}
-
-async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 /** The service's end of each device's WebSockets (named by `?device=` in the address), so a test can cut them. */

@@ -10,6 +10,7 @@ import { freshDatabase, TEST_DATABASE_URL, describeWithPostgres } from '../testi
 import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 import { CityCodeTaken, type AccountRecord, type DocumentChange, type GameUnit, type Store } from './store.ts';
+import { until } from '../testing/until.ts';
 
 interface Backend {
   name: string;
@@ -85,14 +86,6 @@ function deferred(): Deferred {
  * few round trips before a unit's work runs, so this waits a little, not one tick.
  */
 const settle = () => new Promise<void>((done) => setTimeout(done, 150));
-
-/** Waits until `condition` holds, for at most a few seconds. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5000) throw new Error('the condition never held');
-    await new Promise((done) => setTimeout(done, 10));
-  }
-}
 
 describe.each(backends)('the $name store', ({ prepare, open }) => {
   let clock: ManualClock;
@@ -438,7 +431,7 @@ describe.each(backends)('the $name store', ({ prepare, open }) => {
         return (await unit.findGame(id))?.settings.paused;
       });
       try {
-        await until(() => events.length > 0);
+        await until(() => events.length > 0, 'a change event');
         await settle();
         expect(events).toEqual(['first begins']);
       } finally {
@@ -482,7 +475,7 @@ describe.each(backends)('the $name store', ({ prepare, open }) => {
         await unit.updateGame(id, { 'is.started': true });
         events.push('start ends');
       });
-      await until(() => events.length > 0);
+      await until(() => events.length > 0, 'a change event');
       const joining = store.unit({ cityCode: '1234' }, async (unit) => {
         events.push('join begins');
         return unit.findOpenGameByCode('1234');
