@@ -1,0 +1,441 @@
+import { isDeepStrictEqual } from 'node:util';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConnectionClosed, type CallOutcome } from '../client/connection/connection.ts';
+import { NotConnected, RECONNECT_CAP_MS } from '../client/connection/service-client.ts';
+import { CHARACTER, type Game, type GameNotification } from '../protocol/documents.ts';
+import type { MethodName } from '../protocol/methods.ts';
+import { currentRound, isLivingPlayer } from '../rules/game-state.ts';
+import { ManualClock } from './clock.ts';
+import { viewGame } from './publications/views.ts';
+import { closedPort, FlakyPhone, ServiceEnds, type CutEnd } from './testing/flaky-phone.ts';
+import { TestService } from './testing/test-service.ts';
+
+/** The longest delay of any announcement is 10 s: past this, everything scheduled has gone out. */
+const ALL_ANNOUNCED_MS = 11_000;
+/** After this many steps everyone votes the Skarvo out, so that every game ends. */
+const PLAIN_FROM_STEP = 30;
+const MAX_STEPS = 150;
+
+/** Lets the sockets and the store get on with what they were doing. */
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
+
+type Settled<T> = { value: T } | { error: unknown };
+
+/** Waits for `promise`; a phone given has its time moved on meanwhile, so that a reconnect wait or a call wait can end. */
+async function settle<T>(promise: Promise<T>, phone?: FlakyPhone): Promise<Settled<T>> {
+  const box: { outcome?: Settled<T> } = {};
+  promise.then(
+    (value) => (box.outcome = { value }),
+    (error: unknown) => (box.outcome = { error }),
+  );
+  for (let turn = 1; box.outcome === undefined; turn += 1) {
+    if (turn > 5000) throw new Error('a call never settled');
+    await pause();
+    if (phone && turn % 3 === 0) phone.time.advance(250);
+  }
+  return box.outcome;
+}
+
+/** Moves the time of every phone that is not online until all are. */
+async function allOnline(phones: FlakyPhone[]): Promise<void> {
+  for (let turn = 1; ; turn += 1) {
+    const away = phones.filter((phone) => !phone.online);
+    if (away.length === 0) return;
+    if (turn > 5000) throw new Error(`${away.map((phone) => phone.name).join(', ')} never came back`);
+    for (const phone of away) phone.time.advance(250);
+    await pause();
+  }
+}
+
+interface Move {
+  seat: number;
+  method: Extract<MethodName, 'gameStart' | 'gameActionKill' | 'gameActionSave' | 'gameActionInvestigate' | 'gameActionVote'>;
+  args: Record<string, unknown>;
+}
+
+const NIGHT = [
+  { character: CHARACTER.skarvo, method: 'gameActionKill', mayNameSelf: false },
+  { character: CHARACTER.doctor, method: 'gameActionSave', mayNameSelf: true },
+  { character: CHARACTER.detective, method: 'gameActionInvestigate', mayNameSelf: false },
+] as const;
+
+const ROLE_DONE = { [CHARACTER.skarvo]: 'skarvo', [CHARACTER.doctor]: 'doctor', [CHARACTER.detective]: 'detective' } as const;
+
+/**
+ * What a player does next in the game as the service holds it: one of the
+ * pending night actions, or one of the pending votes, with `pick` choosing
+ * among them. `plain` votes the Skarvo out, so the game comes to an end.
+ */
+function nextMove(game: Game, pick: (count: number) => number, plain: boolean): Move | undefined {
+  const gameId = game._id;
+  if (game.is.finished) return undefined;
+  if (!game.is.started) return { seat: 0, method: 'gameStart', args: { gameId, key: 'started', value: true } };
+  const round = currentRound(game);
+  const living = game.players.list.flatMap((_player, seat) => (isLivingPlayer(game, seat) ? [seat] : []));
+  const skarvo = game.players.list.findIndex((player) => player.character === CHARACTER.skarvo);
+  const choose = (seats: number[], preferred?: number) =>
+    plain && preferred !== undefined && seats.includes(preferred) ? preferred : (seats[pick(seats.length)] as number);
+  if (!round.votingEnabled) {
+    const pending = NIGHT.flatMap((role) => {
+      const seat = game.players.list.findIndex((player) => player.character === role.character);
+      return isLivingPlayer(game, seat) && !round[ROLE_DONE[role.character]].done ? [{ ...role, seat }] : [];
+    });
+    const role = pending[pick(pending.length)];
+    if (!role) throw new Error('a night with nothing left to do');
+    const target = choose(living.filter((seat) => role.mayNameSelf || seat !== role.seat));
+    return { seat: role.seat, method: role.method, args: { gameId, data: target } };
+  }
+  const voters = living.filter((seat) => round.votes[seat]?.done === false);
+  const voter = voters[pick(voters.length)];
+  if (voter === undefined) throw new Error('a vote with nobody left to vote');
+  const target = choose(living.filter((seat) => seat !== voter), voter === skarvo ? undefined : skarvo);
+  return { seat: voter, method: 'gameActionVote', args: { gameId, data: target, dataPlayerKey: voter } };
+}
+
+/** What the service holds of a game: what every phone must show once it has heard all it was sent. */
+interface Truth {
+  game: Game;
+  notifications: GameNotification[];
+}
+
+const byId = (a: { _id: string }, b: { _id: string }) => a._id.localeCompare(b._id);
+
+/** Whether an outcome is the loss a player sees as "no connection": the call may or may not have been carried out. */
+function lostOnTheWay(outcome: Settled<CallOutcome>): boolean {
+  return 'error' in outcome && (outcome.error instanceof ConnectionClosed || outcome.error instanceof NotConnected);
+}
+
+describe('phones that lose their connection during whole games', () => {
+  let clock: ManualClock;
+  let test: TestService;
+  let ends: ServiceEnds;
+  let deadPort: number;
+  let tables = 0;
+
+  beforeAll(async () => {
+    clock = new ManualClock();
+    test = await TestService.start({ clock });
+    ends = new ServiceEnds(test.service);
+    deadPort = await closedPort();
+  });
+  afterAll(async () => {
+    await test.close();
+  });
+
+  /** Moves the service's time on in whole seconds, letting each announcement go out at its moment; `midway` runs half way. */
+  async function elapse(ms: number, midway: () => void = () => undefined): Promise<void> {
+    if (ms === 0) midway();
+    for (let passed = 0; passed < ms; passed += 1000) {
+      if (passed === Math.floor(ms / 2000) * 1000) midway();
+      clock.advance(Math.min(1000, ms - passed));
+      await test.service.scheduler.settled();
+    }
+  }
+
+  /** A game in the lobby, every phone following it from before the first join, seated in the order of `phones`. */
+  class Table {
+    private constructor(
+      readonly gameId: string,
+      readonly phones: FlakyPhone[],
+    ) {}
+
+    static async open(jitters: number[]): Promise<Table> {
+      tables += 1;
+      const phones = jitters.map((jitter, seat) => new FlakyPhone(`t${tables}s${seat}`, test.wsUrl, ends, deadPort, jitter));
+      for (const phone of phones) phone.client.start();
+      const signedIn = await Promise.all(phones.map((phone) => phone.client.signIn(crypto.randomUUID())));
+      expect(signedIn).not.toContain(false);
+      const created = await phones[0]!.client.call('gameCreate', { expected: phones.length, city: 'Rome', code: 1000 + (tables % 9000) });
+      if (!('result' in created) || !created.result.success) throw new Error('the game was not made');
+      const gameId = created.result.data;
+      for (const phone of phones) {
+        await Promise.all([phone.client.subscribe('game', [gameId]).ready, phone.client.subscribe('notificationsGame', [gameId]).ready]);
+      }
+      const { code } = (await test.service.store.findGame(gameId))!.city;
+      for (const phone of phones.slice(1)) {
+        const joined = await phone.client.call('gameJoin', { code });
+        if (!('result' in joined) || !joined.result.success) throw new Error('a phone could not join');
+      }
+      const seated = (await test.service.store.findGame(gameId))!.players.list.map((player) => player.id);
+      expect(seated, 'phones seated in the order they joined').toEqual(phones.map((phone) => phone.client.userId));
+      return new Table(gameId, phones);
+    }
+
+    async truth(): Promise<Truth> {
+      const game = (await test.service.store.findGame(this.gameId))!;
+      const stored = await test.service.store.notificationsOfGame(this.gameId, { afterSeq: 0 });
+      return { game, notifications: stored.map(({ doc }) => doc).sort(byId) };
+    }
+
+    /**
+     * Every online phone (or, with `all`, every phone, which must be online)
+     * shows exactly what the service holds for its player: the game as the
+     * service shows it to them, and every notification of the game. A ping
+     * makes sure a phone has heard all it was sent; the service's view is
+     * read before and after, and taken only when nothing changed meanwhile
+     * (a call cut on its way may still be carried out).
+     */
+    async expectCurrent(when: string, all = false): Promise<void> {
+      for (let attempt = 0; attempt < 200; attempt += 1) {
+        const before = await this.truth();
+        const live = this.phones.filter((phone) => phone.online);
+        const answered = await Promise.all(live.map((phone) => phone.client.ping().then(() => phone, () => undefined)));
+        const after = await this.truth();
+        if (!isDeepStrictEqual(before, after) || (all && answered.some((phone) => phone === undefined))) {
+          await pause();
+          continue;
+        }
+        if (all) expect(live.length, `every phone online ${when}`).toBe(this.phones.length);
+        for (const phone of answered) if (phone) this.expectShows(phone, before, when);
+        return;
+      }
+      throw new Error(`the service never came to rest ${when}`);
+    }
+
+    private expectShows(phone: FlakyPhone, truth: Truth, when: string): void {
+      const { collections, userId } = phone.client;
+      expect(collections.get('games', this.gameId), `the game on ${phone.name} ${when}`).toStrictEqual(viewGame(truth.game, userId));
+      const held = (collections.all('notifications') as unknown as GameNotification[]).filter((n) => n.gameId === this.gameId).sort(byId);
+      expect(held, `the notifications on ${phone.name} ${when}`).toStrictEqual(truth.notifications);
+    }
+
+    /** Brings every phone back, lets every announcement go out, and checks what each shows and saw. */
+    async expectEndState(): Promise<void> {
+      for (const phone of this.phones) {
+        phone.disarm();
+        phone.network = true;
+      }
+      await allOnline(this.phones);
+      await elapse(ALL_ANNOUNCED_MS);
+      await this.expectCurrent('at the end', true);
+      expect((await this.truth()).game.is.finished, 'the game finished').toBe(true);
+      for (const phone of this.phones) {
+        const repeated = phone.notificationsSeen.filter((id, index) => phone.notificationsSeen.indexOf(id) !== index);
+        expect(repeated, `notifications ${phone.name} was sent twice`).toEqual([]);
+      }
+    }
+
+    close(): void {
+      for (const phone of this.phones) phone.client.close();
+      for (const phone of this.phones) ends.cut(phone.name);
+    }
+  }
+
+  const MOMENTS = ['before the call', 'while the call is on its way', 'after the answer', 'before the announcements', 'while catching up'] as const;
+  type Moment = (typeof MOMENTS)[number];
+
+  interface Cut {
+    step: number;
+    /** Several phones may lose their connection at the same instant. */
+    seats: number[];
+    moment: Moment;
+    end: CutEnd;
+    /** Steps the phone stays without a network after the cut; 0 lets it dial again at once. */
+    downSteps: number;
+    /** For a cut while catching up: how many frames the new connection gets before it is cut too. */
+    resyncFrames: number;
+  }
+
+  interface Beat {
+    /** How far the service's time moves after the step, so announcements go out at different points. */
+    serviceMs: number;
+    /** How far every phone's time moves after the step: whether waiting reconnects happen now. */
+    phoneMs: number;
+    /** Whether a player whose tap failed taps again at once. */
+    tapAgain: boolean;
+  }
+
+  interface Plan {
+    seats: number;
+    jitters: number[];
+    picks: number[];
+    cuts: Cut[];
+    beats: Beat[];
+  }
+
+  const plan: fc.Arbitrary<Plan> = fc.integer({ min: 4, max: 6 }).chain((seats) =>
+    fc.record({
+      seats: fc.constant(seats),
+      jitters: fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { minLength: seats, maxLength: seats }),
+      picks: fc.array(fc.nat(719), { minLength: 1, maxLength: 40 }),
+      cuts: fc.array(
+        fc.record({
+          step: fc.nat(24),
+          seats: fc.uniqueArray(fc.nat(seats - 1), { minLength: 1, maxLength: 3 }),
+          moment: fc.constantFrom(...MOMENTS),
+          end: fc.constantFrom<CutEnd>('phone', 'service'),
+          downSteps: fc.nat(2),
+          resyncFrames: fc.integer({ min: 1, max: 8 }),
+        }),
+        { minLength: 1, maxLength: 10 },
+      ),
+      beats: fc.array(
+        fc.record({
+          serviceMs: fc.constantFrom(0, 1000, 3000, 5000, ALL_ANNOUNCED_MS),
+          phoneMs: fc.constantFrom(0, 100, 1000, 10_000),
+          tapAgain: fc.boolean(),
+        }),
+        { minLength: 1, maxLength: 8 },
+      ),
+    }),
+  );
+
+  const tally = { cuts: new Map<Moment, number>(), resyncCuts: 0, lostTaps: 0 };
+
+  it('every phone ends up showing exactly what the service holds for its player, and saw each notification once', async () => {
+    await fc.assert(
+      fc.asyncProperty(plan, async ({ jitters, picks, cuts, beats }) => {
+        const table = await Table.open(jitters);
+        const { phones } = table;
+        let picked = 0;
+        const pick = (count: number) => (picks[picked++ % picks.length] as number) % count;
+        const offline = new Map<FlakyPhone, number>();
+        try {
+          for (let step = 0; ; step += 1) {
+            if (step > MAX_STEPS) throw new Error('the game did not end');
+            const move = nextMove((await table.truth()).game, pick, step >= PLAIN_FROM_STEP);
+            if (!move) break;
+            const beat = beats[step % beats.length]!;
+            const cutsAt = (moment: Moment) => () => {
+              for (const cut of cuts.filter((each) => each.step === step && each.moment === moment)) {
+                tally.cuts.set(moment, (tally.cuts.get(moment) ?? 0) + 1);
+                for (const seat of cut.seats) {
+                  const phone = phones[seat % phones.length]!;
+                  phone.cut(cut.end);
+                  if (moment === 'while catching up') phone.cutDuringResync(cut.resyncFrames, cut.end);
+                  if (cut.downSteps > 0) {
+                    phone.network = false;
+                    offline.set(phone, Math.max(offline.get(phone) ?? 0, cut.downSteps));
+                  }
+                }
+              }
+            };
+
+            cutsAt('before the call')();
+            cutsAt('while catching up')();
+            const actor = phones[move.seat]!;
+            actor.whenNextCallSent(cutsAt('while the call is on its way'));
+            let outcome = await settle(actor.client.call(move.method, move.args), actor);
+            actor.whenNextCallSent(undefined);
+            if (lostOnTheWay(outcome)) {
+              tally.lostTaps += 1;
+              if (beat.tapAgain) outcome = await settle(actor.client.call(move.method, move.args), actor);
+            }
+            // The service answers every call it gets with a result; only the connection may fail.
+            if ('value' in outcome) expect(outcome.value, `the answer to ${move.method}`).toHaveProperty('result');
+            else if (!lostOnTheWay(outcome)) throw outcome.error;
+            cutsAt('after the answer')();
+            await elapse(beat.serviceMs, cutsAt('before the announcements'));
+
+            for (const [phone, steps] of offline) {
+              if (steps > 1) offline.set(phone, steps - 1);
+              else {
+                offline.delete(phone);
+                phone.network = true;
+              }
+            }
+            for (const phone of phones) phone.time.advance(beat.phoneMs);
+            await table.expectCurrent(`after step ${step} (${move.method})`);
+          }
+          await table.expectEndState();
+          tally.resyncCuts += phones.reduce((sum, phone) => sum + phone.resyncCuts, 0);
+        } finally {
+          table.close();
+        }
+      }),
+      { seed: 20261223, numRuns: 30 },
+    );
+    // The runs reached every kind of moment, and some taps were lost on the way.
+    expect([...tally.cuts.keys()].sort()).toEqual([...MOMENTS].sort());
+    expect(tally.resyncCuts).toBeGreaterThan(0);
+    expect(tally.lostTaps).toBeGreaterThan(0);
+  }, 120_000);
+
+  const TEN = Array.from({ length: 10 }, (_, seat) => seat);
+
+  interface Storm {
+    step: number;
+    /** The half of the table that loses its connection at the same instant, each from the end given. */
+    away: number[];
+    ends: CutEnd[];
+    /** How far the service's time moves while they are away. */
+    awayMs: number;
+  }
+
+  const storms: fc.Arbitrary<{ jitters: number[]; picks: number[]; storms: Storm[] }> = fc.record({
+    jitters: fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { minLength: 10, maxLength: 10 }),
+    picks: fc.array(fc.nat(719), { minLength: 1, maxLength: 40 }),
+    storms: fc.array(
+      fc.record({
+        step: fc.nat(25),
+        away: fc.shuffledSubarray(TEN, { minLength: 5, maxLength: 5 }),
+        ends: fc.array(fc.constantFrom<CutEnd>('phone', 'service'), { minLength: 5, maxLength: 5 }),
+        awayMs: fc.constantFrom(0, 3000, 5000, ALL_ANNOUNCED_MS),
+      }),
+      { minLength: 1, maxLength: 3 },
+    ),
+  });
+
+  it('half of a table of ten cut at once all come back while the service goes on answering the other half', async () => {
+    let served = 0;
+    await fc.assert(
+      fc.asyncProperty(storms, async ({ jitters, picks, storms: weather }) => {
+        const table = await Table.open(jitters);
+        const { phones, gameId } = table;
+        let picked = 0;
+        const pick = (count: number) => (picks[picked++ % picks.length] as number) % count;
+
+        /** Every living player of `present` says something at once; each is answered and carried out. */
+        const expectServed = async (present: FlakyPhone[], when: string) => {
+          const { game } = await table.truth();
+          const living = present.filter((phone) => game.players.list.find((player) => player.id === phone.client.userId)?.alive);
+          const answers = await Promise.all(
+            living.map((phone) => settle(phone.client.call('gameDiscussion', { gameId, message: `${phone.name} ${when}`, type: 'user' }))),
+          );
+          for (const answer of answers) expect(answer, `a call ${when}`).toEqual({ value: { result: expect.objectContaining({ success: true }) } });
+          served += answers.length;
+        };
+
+        try {
+          for (let step = 0; ; step += 1) {
+            if (step > MAX_STEPS) throw new Error('the game did not end');
+            const move = nextMove((await table.truth()).game, pick, step >= PLAIN_FROM_STEP);
+            if (!move) break;
+            for (const storm of weather.filter((each) => each.step === step)) {
+              const away = storm.away.map((seat) => phones[seat]!);
+              const present = phones.filter((phone) => !away.includes(phone));
+              away.forEach((phone, index) => {
+                phone.network = false;
+                phone.cut(storm.ends[index]!);
+              });
+              // Away a while: each phone tries a few times and fails, and announcements go out meanwhile.
+              for (let turn = 0; turn < 8; turn += 1) {
+                for (const phone of away) phone.time.advance(500);
+                await pause();
+              }
+              await elapse(storm.awayMs);
+              await expectServed(present, `while half the table is away at step ${step}`);
+
+              for (const phone of away) phone.network = true;
+              for (const phone of away) phone.time.advance(RECONNECT_CAP_MS / 2);
+              expect(away.filter((phone) => phone.online), 'phones back before their sockets could open').toEqual([]);
+              await expectServed(present, `while the other half reconnect at step ${step}`);
+              await allOnline(away);
+              await table.expectCurrent(`after the storm at step ${step}`, true);
+            }
+            const actor = phones[move.seat]!;
+            const outcome = await settle(actor.client.call(move.method, move.args), actor);
+            expect(outcome, `the answer to ${move.method}`).toHaveProperty('value.result');
+            await elapse(1000);
+          }
+          await table.expectEndState();
+        } finally {
+          table.close();
+        }
+      }),
+      { seed: 20261223, numRuns: 6 },
+    );
+    expect(served).toBeGreaterThan(0);
+  }, 120_000);
+});
