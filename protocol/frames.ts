@@ -56,7 +56,8 @@ export type ServerFrame =
   | { t: 'login'; ok: false }
   | { t: 'result'; id: string; result: MethodResult }
   | { t: 'result'; id: string; error: { code: ErrorCode } }
-  | { t: 'ready'; id: string }
+  /** For notifications, `seq` is the game's latest when the subscription started: a client holding none later resumes after it. */
+  | { t: 'ready'; id: string; seq?: number }
   | { t: 'nosub'; id: string; error?: { code: ErrorCode } }
   | { t: 'added'; c: CollectionName; id: string; doc: Record<string, unknown>; seq?: number }
   | { t: 'patch'; c: CollectionName; id: string; ops: JsonPatchOperation[] }

@@ -71,7 +71,8 @@ export class Connection {
 
   private nextId = 1;
   private readonly calls = new Map<string, Waiter<CallOutcome>>();
-  private readonly subscriptions = new Map<string, { ready: Waiter<void>; stopped?: () => void }>();
+  /** Open subscriptions by id; a game's notifications name their game. */
+  private readonly subscriptions = new Map<string, { ready: Waiter<void>; stopped?: () => void; gameId: string | undefined }>();
   // The service answers logins and pings in the order they were sent, without ids.
   private readonly logins: Waiter<LoginOutcome>[] = [];
   private readonly pings: Waiter<void>[] = [];
@@ -146,7 +147,9 @@ export class Connection {
     let waiter!: Waiter<void>;
     const ready = new Promise<void>((resolve, reject) => (waiter = { resolve, reject }));
     ready.catch(() => undefined); // a refusal is for whoever awaits `ready`; unobserved it is not an error
-    this.subscriptions.set(id, { ready: waiter });
+    // A game's notifications resume, after a reconnect, from where the service says they stood.
+    const gameId = name === 'notificationsGame' && typeof params[0] === 'string' ? params[0] : undefined;
+    this.subscriptions.set(id, { ready: waiter, gameId });
     this.send({ t: 'sub', id, name, params, ...(options.after !== undefined && { after: options.after }) });
     return {
       id,
@@ -215,9 +218,14 @@ export class Connection {
         this.logins.shift()?.resolve(frame.ok ? { ok: true, userId: frame.userId, token: frame.token } : { ok: false });
         return;
       }
-      case 'ready':
-        this.subscriptions.get(frame.id)?.ready.resolve();
+      case 'ready': {
+        const entry = this.subscriptions.get(frame.id);
+        if (entry?.gameId !== undefined && frame.seq !== undefined) {
+          this.lastSeqByGame.set(entry.gameId, Math.max(frame.seq, this.lastSeqByGame.get(entry.gameId) ?? 0));
+        }
+        entry?.ready.resolve();
         return;
+      }
       case 'nosub': {
         const entry = this.subscriptions.get(frame.id);
         this.subscriptions.delete(frame.id);

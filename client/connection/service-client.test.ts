@@ -287,6 +287,28 @@ describe('the service client over a real service', () => {
       expect(a.client.userId).toBe(userId);
     });
 
+    it("gets every toast posted while it was away even when it held none of the game's before", async () => {
+      const a = await signedIn('a');
+      const { gameId, code } = await hostGame(a);
+      await Promise.all([a.client.subscribe('game', [gameId]).ready, a.client.subscribe('notificationsGame', [gameId]).ready]);
+      expect(notificationsOf(a, gameId)).toEqual([]);
+
+      a.network.up = false;
+      ends.cut('a');
+      await until(() => a.client.state === 'reconnecting', 'reconnecting');
+      for (const name of ['Ben', 'Cleo', 'Dan']) {
+        await join(await test.player(name), code);
+        // Each joins long before a fresh subscription would look back.
+        clock.advance(20_000);
+      }
+      a.network.up = true;
+      await until(() => a.client.state === 'online', 'online again');
+
+      const stored = await test.service.store.notificationsOfGame(gameId, { afterSeq: 0 });
+      expect(stored).toHaveLength(3);
+      expect(notificationsOf(a, gameId).map((n) => n._id)).toEqual(stored.map(({ doc }) => doc._id));
+    });
+
     it('sends no stopped subscription again, and takes out the games no live subscription holds', async () => {
       const a = await signedIn('a');
       const [kept, stoppedBefore, stoppedAway] = await Promise.all([hostGame(a, 1234), hostGame(a, 2345), hostGame(a, 3456)]);

@@ -94,7 +94,8 @@ describe('chat limits', () => {
     );
     expect(quietOutcomes).toEqual(quietOutcomes.map(() => ({ result: expect.objectContaining({ success: true }) })));
     expect(await chatLines(flooded.gameId)).toEqual(['spam 0', 'spam 1', 'spam 2']);
-    expect(await chatLines(quietId)).toEqual(['hello from 0', 'hello from 1', 'hello from 2']);
+    // Three phones at once: each line is there, in whatever order they came.
+    expect((await chatLines(quietId)).sort()).toEqual(['hello from 0', 'hello from 1', 'hello from 2']);
     // The flooding phone itself is still served for everything but chat.
     expect(resultOf(await flooder.call('gameToggleReady', { gameId: flooded.gameId, ready: false })).success).toBe(true);
   });

@@ -10,8 +10,17 @@ export interface OpenSubscription {
   topics: string[];
   /** Whether a change of a document belongs to this subscription. */
   admits(change: DocumentChange): boolean;
-  /** The documents it starts with, as changes, so that one path turns them into views. */
-  snapshot(store: Store, nowMs: number): Promise<DocumentChange[]>;
+  /**
+   * The documents it starts with, as changes, so that one path turns them
+   * into views; for notifications also the game's latest `seq` at that
+   * moment, which the client resumes after when it holds none later.
+   */
+  snapshot(store: Store, nowMs: number): Promise<Snapshot>;
+}
+
+export interface Snapshot {
+  changes: DocumentChange[];
+  seq?: number;
 }
 
 interface Request {
@@ -26,7 +35,7 @@ export interface SubscriptionDefinition {
   open(request: Request): OpenSubscription | undefined;
 }
 
-const nothing: OpenSubscription = { topics: [], admits: () => false, snapshot: async () => [] };
+const nothing: OpenSubscription = { topics: [], admits: () => false, snapshot: async () => ({ changes: [] }) };
 
 function gameIdParam(params: unknown[]): string | undefined {
   const [gameId] = params;
@@ -41,7 +50,7 @@ export function ownAccount(userId: string | undefined): OpenSubscription {
     admits: (change) => change.collection === 'users' && change.id === userId,
     snapshot: async (store) => {
       const account = await store.accounts.find(userId);
-      return account ? [{ collection: 'users', id: userId, account }] : [];
+      return { changes: account ? [{ collection: 'users', id: userId, account }] : [] };
     },
   };
 }
@@ -57,7 +66,7 @@ export const SUBSCRIPTION_DEFINITIONS: Record<SubscriptionName, SubscriptionDefi
         admits: (change) => change.collection === 'games' && change.id === gameId,
         snapshot: async (store) => {
           const doc = await store.findGame(gameId);
-          return doc ? [{ collection: 'games', id: gameId, doc }] : [];
+          return { changes: doc ? [{ collection: 'games', id: gameId, doc }] : [] };
         },
       };
     },
@@ -74,7 +83,9 @@ export const SUBSCRIPTION_DEFINITIONS: Record<SubscriptionName, SubscriptionDefi
           // A reconnecting client names the last record it holds and gets everything after it, however old.
           const window = after === undefined ? { sinceMs: nowMs - RECENT_NOTIFICATIONS_MS } : { afterSeq: after };
           const stored = await store.notificationsOfGame(gameId, window);
-          return stored.map(({ seq, doc }) => ({ collection: 'notifications', id: doc._id, doc, seq }));
+          // Read after the records: whatever comes later is on its way live.
+          const latest = Math.max(after ?? 0, await store.latestNotificationSeq(gameId), ...stored.map(({ seq }) => seq));
+          return { changes: stored.map(({ seq, doc }) => ({ collection: 'notifications', id: doc._id, doc, seq })), seq: latest };
         },
       };
     },

@@ -80,6 +80,8 @@ export class PostgresStore implements Store {
   /** When this node stopped hearing the others, while it does not. */
   private deafSince: number | undefined;
   private listener: pg.Client | undefined;
+  /** The changes heard from other nodes, emitted one after another in the order heard. */
+  private hearing: Promise<void> = Promise.resolve();
   private closed = false;
 
   private constructor(
@@ -127,7 +129,15 @@ export class PostgresStore implements Store {
     // Named after the process, so an operator can tell the nodes' listeners apart in pg_stat_activity.
     const client = new pg.Client({ connectionString: this.connectionString, types, application_name: `skarvo-listen-${process.pid}` });
     client.on('notification', (message) => {
-      if (message.channel === CHANNEL && message.payload) void this.heard(message.payload);
+      if (message.channel !== CHANNEL || !message.payload) return;
+      // Each change is read at once, but they go out in the order they were
+      // heard, which is the order they committed: a client resuming after the
+      // highest notification it holds must not have been sent a later one first.
+      const change = this.heard(message.payload);
+      this.hearing = this.hearing.then(async () => {
+        const heard = await change;
+        if (heard) this.feed.emit(heard);
+      });
     });
     const lost = () => {
       if (this.listener !== client || this.closed) return;
@@ -155,27 +165,29 @@ export class PostgresStore implements Store {
     if (since !== undefined) for (const listener of [...this.gapListeners]) listener(since);
   }
 
-  private async heard(payload: string): Promise<void> {
+  /** The change a signal from another node tells of, read from the database; nothing for this node's own. */
+  private async heard(payload: string): Promise<DocumentChange | undefined> {
     try {
       const signal = JSON.parse(payload) as Signal;
-      if (signal.node === this.node) return;
+      if (signal.node === this.node) return undefined;
       if (signal.c === 'scheduled') {
         for (const listener of [...this.scheduledListeners]) listener(signal.due);
-        return;
+        return undefined;
       }
       if (signal.c === 'games') {
         const doc = await this.findGame(signal.id);
-        if (doc) this.feed.emit({ collection: 'games', id: signal.id, doc });
-      } else if (signal.c === 'notifications') {
+        return doc && { collection: 'games', id: signal.id, doc };
+      }
+      if (signal.c === 'notifications') {
         const { rows } = await this.pool.query<{ seq: number; doc: GameNotification }>('SELECT seq, doc FROM notifications WHERE id = $1', [signal.id]);
         const row = rows[0];
-        if (row) this.feed.emit({ collection: 'notifications', id: signal.id, doc: row.doc, seq: row.seq });
-      } else {
-        const account = await this.accounts.find(signal.id);
-        if (account) this.feed.emit({ collection: 'users', id: signal.id, account });
+        return row && { collection: 'notifications', id: signal.id, doc: row.doc, seq: row.seq };
       }
+      const account = await this.accounts.find(signal.id);
+      return account && { collection: 'users', id: signal.id, account };
     } catch (error) {
       this.reportError(error);
+      return undefined;
     }
   }
 
@@ -361,6 +373,11 @@ export class PostgresStore implements Store {
     return rows;
   }
 
+  async latestNotificationSeq(gameId: string): Promise<number> {
+    const { rows } = await this.pool.query<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM notifications WHERE game_id = $1', [gameId]);
+    return rows[0]?.seq ?? 0;
+  }
+
   // ---- delayed announcements ----
 
   /** Rows other nodes are claiming are skipped, not waited for, so each announcement goes out once. */
@@ -376,6 +393,12 @@ export class PostgresStore implements Store {
         [nowMs],
       );
       rows.sort((a, b) => a.due_ms - b.due_ms || a.id - b.id);
+      // A game's notifications must commit in the order of their seq, or a
+      // client that resumes after the highest it holds could skip one still
+      // committing: so the claim waits for the games' own units, as they wait
+      // for each other. In one order of ids, so two claiming nodes never deadlock.
+      const gameIds = [...new Set(rows.map((row) => row.game_id))].sort();
+      if (gameIds.length > 0) await client.query('SELECT id FROM games WHERE id = ANY($1) ORDER BY id FOR UPDATE', [gameIds]);
       for (const row of rows) {
         const input: NewNotification = { gameId: row.game_id, type: row.type, text: row.text };
         if (row.by !== null) input.by = row.by;

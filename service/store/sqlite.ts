@@ -256,6 +256,11 @@ export class SqliteStore implements Store {
     return rows.map((row) => ({ seq: row.seq, doc: JSON.parse(row.doc) as GameNotification }));
   }
 
+  async latestNotificationSeq(gameId: string): Promise<number> {
+    const row = this.sql('SELECT MAX(seq) AS seq FROM notifications WHERE game_id = ?').get(gameId) as { seq: number | null };
+    return row.seq ?? 0;
+  }
+
   onChange(listener: ChangeListener): () => void {
     return this.feed.listen(listener);
   }

@@ -87,7 +87,7 @@ function deferred(): Deferred {
  */
 const settle = () => new Promise<void>((done) => setTimeout(done, 150));
 
-describe.each(backends)('the $name store', ({ prepare, open }) => {
+describe.each(backends)('the $name store', ({ name, prepare, open }) => {
   let clock: ManualClock;
   let store: Store;
   let opened: Store[];
@@ -385,6 +385,21 @@ describe.each(backends)('the $name store', ({ prepare, open }) => {
       ]);
     });
 
+    // One SQLite file has one process; PostgreSQL nodes hear each other.
+    it.runIf(name === 'postgres')('tells what another node committed in the order it committed', async () => {
+      const other = await openStore();
+      const gameId = await insertGame();
+      const heard: number[] = [];
+      other.onChange((change) => change.collection === 'notifications' && heard.push(change.seq));
+      // Committed together, so that the other node hears them all at once.
+      await store.unit({ gameId }, async (unit) => {
+        for (let index = 0; index < 40; index += 1) await unit.insertNotification(notification(gameId, `n${index}`));
+      });
+      await until(() => heard.length === 40, 'the other node hearing every one');
+      const stored = await store.notificationsOfGame(gameId, { afterSeq: 0 });
+      expect(heard).toEqual(stored.map(({ seq }) => seq));
+    });
+
     it('stops telling a listener once it stops listening', async () => {
       const changes: DocumentChange[] = [];
       const stop = store.onChange((change) => changes.push(change));
@@ -431,7 +446,7 @@ describe.each(backends)('the $name store', ({ prepare, open }) => {
         return (await unit.findGame(id))?.settings.paused;
       });
       try {
-        await until(() => events.length > 0, 'a change event');
+        await until(() => events.length > 0, 'the first unit beginning');
         await settle();
         expect(events).toEqual(['first begins']);
       } finally {
@@ -475,7 +490,7 @@ describe.each(backends)('the $name store', ({ prepare, open }) => {
         await unit.updateGame(id, { 'is.started': true });
         events.push('start ends');
       });
-      await until(() => events.length > 0, 'a change event');
+      await until(() => events.length > 0, 'the first unit beginning');
       const joining = store.unit({ cityCode: '1234' }, async (unit) => {
         events.push('join begins');
         return unit.findOpenGameByCode('1234');
@@ -559,6 +574,29 @@ describe.each(backends)('the $name store', ({ prepare, open }) => {
       const texts = (await store.notificationsOfGame(gameId, { afterSeq: 0 })).map(({ doc }) => doc.text);
       expect(texts).toEqual(['three', 'five', 'five again', 'ten']);
       expect(await store.claimDueAnnouncements(clock.now())).toBe(0);
+    });
+
+    it("tells a game's notifications in the order of their seq when a claim meets a unit on the game", async () => {
+      const gameId = await insertGame();
+      await schedule(gameId, 'due', clock.now());
+      const changes = recordChanges();
+      const gate = deferred();
+      let inserted = false;
+      const unit = store.unit({ gameId }, async (work) => {
+        await work.insertNotification(notification(gameId, 'from the unit'));
+        inserted = true;
+        await gate.promise;
+      });
+      await until(() => inserted, 'the unit inserting');
+      const claim = store.claimDueAnnouncements(clock.now());
+      await settle();
+      gate.resolve();
+      await Promise.all([unit, claim]);
+
+      const stored = await store.notificationsOfGame(gameId, { afterSeq: 0 });
+      expect(stored.map(({ doc }) => doc.text)).toEqual(['from the unit', 'due']);
+      // A client resuming after the highest seq it was told must not have been told a later one first.
+      expect(changes.map((change) => change.collection === 'notifications' && change.seq)).toEqual(stored.map(({ seq }) => seq));
     });
 
     it('refuses to schedule a record that could never be inserted', async () => {

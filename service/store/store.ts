@@ -80,6 +80,8 @@ export interface Store {
   unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T>;
   findGame(id: string): Promise<Game | undefined>;
   notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]>;
+  /** The `seq` of the game's latest notification, 0 when it has none. */
+  latestNotificationSeq(gameId: string): Promise<number>;
   /**
    * Inserts every scheduled announcement due by `nowMs`, each in one
    * transaction with the removal of its schedule row, so each goes out once.

@@ -5,7 +5,7 @@ import type { Log } from '../log.ts';
 import type { MethodService } from '../methods/method-service.ts';
 import type { ChangeSink, Hub } from '../publications/hub.ts';
 import { SentDocuments } from '../publications/sent-documents.ts';
-import { ownAccount, SUBSCRIPTION_DEFINITIONS, type OpenSubscription } from '../publications/subscriptions.ts';
+import { ownAccount, SUBSCRIPTION_DEFINITIONS, type OpenSubscription, type Snapshot } from '../publications/subscriptions.ts';
 import { viewAccount, viewGame } from '../publications/views.ts';
 import type { DocumentChange, Store } from '../store/store.ts';
 
@@ -29,6 +29,18 @@ export interface ConnectionInfo {
 const ACCOUNT_HOLDER = '\u0000account';
 
 /**
+ * Changes that waited for a snapshot, in order, with only the last of each
+ * game or account: each carries the whole document, and an earlier one would
+ * take the client back for a moment. Every notification is its own record.
+ */
+function latestOfEach(changes: DocumentChange[]): DocumentChange[] {
+  const last = new Map<string, DocumentChange>();
+  changes.forEach((change, index) => last.set(change.collection === 'notifications' ? `#${index}` : `${change.collection}/${change.id}`, change));
+  const kept = new Set(last.values());
+  return changes.filter((change) => kept.has(change));
+}
+
+/**
  * One connection: who is signed in on it, its subscriptions, and what it was
  * last sent. Frames are handled strictly one after another in the order they
  * arrived, so a login sent right after a call sees what the call did.
@@ -36,6 +48,8 @@ const ACCOUNT_HOLDER = '\u0000account';
 export class Session implements ChangeSink {
   private userId: string | undefined;
   private readonly subscriptions = new Map<string, OpenSubscription>();
+  /** Live changes for subscriptions whose snapshot is still being read, by holder. */
+  private readonly opening = new Map<string, DocumentChange[]>();
   private readonly sent = new SentDocuments();
   private readonly topicCounts = new Map<string, number>();
   private pending: Promise<void> = Promise.resolve();
@@ -83,7 +97,9 @@ export class Session implements ChangeSink {
     for (const [holder, subscription] of this.subscriptions) {
       if (!subscription.admits(change)) continue;
       admitted = true;
-      this.send(this.sent.hold(holder, change.collection, change.id, view, seq));
+      const waiting = this.opening.get(holder);
+      if (waiting) waiting.push(change);
+      else this.send(this.sent.hold(holder, change.collection, change.id, view, seq));
     }
     if (!admitted) this.send(this.sent.update(change.collection, change.id, view));
   }
@@ -152,29 +168,39 @@ export class Session implements ChangeSink {
     const subscription = definition.open({ params, after, userId: this.userId });
     if (!subscription) return this.send({ t: 'nosub', id, error: { code: 'bad-argument' } });
     try {
-      await this.open(id, subscription);
+      const { seq } = await this.open(id, subscription);
+      this.send({ t: 'ready', id, ...(seq !== undefined && { seq }) });
     } catch (error) {
       this.services.log.error({ err: error, subscription: name }, 'subscription failed to start');
       this.stop(id);
       return this.send({ t: 'nosub', id, error: { code: 'internal' } });
     }
-    this.send({ t: 'ready', id });
   }
 
   /**
    * Joins the topics first and reads the snapshot after, so that nothing
-   * committed in between is missed; what arrives twice is sent once.
+   * committed in between is missed. What arrives live meanwhile waits and
+   * follows the snapshot, so notifications go out in the order of their seq;
+   * what arrives twice is sent once.
    */
-  private async open(holder: string, subscription: OpenSubscription): Promise<void> {
+  private async open(holder: string, subscription: OpenSubscription): Promise<Snapshot> {
     this.subscriptions.set(holder, subscription);
+    const waiting: DocumentChange[] = [];
+    this.opening.set(holder, waiting);
     for (const topic of subscription.topics) {
       const count = this.topicCounts.get(topic) ?? 0;
       if (count === 0) this.services.hub.join(topic, this);
       this.topicCounts.set(topic, count + 1);
     }
-    for (const change of await subscription.snapshot(this.services.store, this.services.clock.now())) {
-      const seq = change.collection === 'notifications' ? change.seq : undefined;
-      this.send(this.sent.hold(holder, change.collection, change.id, this.viewOf(change), seq));
+    try {
+      const snapshot = await subscription.snapshot(this.services.store, this.services.clock.now());
+      for (const change of [...snapshot.changes, ...latestOfEach(waiting)]) {
+        const seq = change.collection === 'notifications' ? change.seq : undefined;
+        this.send(this.sent.hold(holder, change.collection, change.id, this.viewOf(change), seq));
+      }
+      return snapshot;
+    } finally {
+      this.opening.delete(holder);
     }
   }
 
