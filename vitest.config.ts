@@ -14,6 +14,8 @@ const SERVICE_SUITES_ON_POSTGRES = [
   'service/methods/same-call-twice.test.ts',
   'service/methods/who-may-call.test.ts',
   'service/methods/chat-limits.test.ts',
+  'service/reconnection.property.test.ts',
+  'service/transport/subscription-start.test.ts',
   'service/announcements/announcements.test.ts',
   'service/publications/secrecy.test.ts',
   'service/http/metrics.test.ts',
