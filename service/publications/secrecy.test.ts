@@ -20,8 +20,8 @@ describe('what each player is sent over a whole game', () => {
     await test.close();
   });
 
-  it("carries no other player's secret until the frame that finishes the game reveals them all", async () => {
-    const g = await ScriptedGame.lobby(test, clock, 5);
+  it("carries no other player's secret over two rounds until the frame that finishes the game reveals them all", async () => {
+    const g = await ScriptedGame.lobby(test, clock, 6);
     const captured: ServerFrame[][] = g.players.map(() => []);
     const sockets: RawSocket[] = [];
     let callId = 0;
@@ -66,8 +66,21 @@ describe('what each player is sent over a whole game', () => {
     await g.elapse(5000);
     await connect(dropped, lastSeq);
 
+    // The first vote puts a Citizen out, so a second night's records exist before the end.
+    const votedOut = citizens[2]!;
     const living = dealt.players.list.map((_p, seat) => seat).filter((seat) => seat !== citizens[0]);
-    for (const voter of living) await call(voter, 'gameActionVote', { data: voter === skarvo ? doctor : skarvo, dataPlayerKey: voter });
+    for (const voter of living) await call(voter, 'gameActionVote', { data: voter === votedOut ? skarvo : votedOut, dataPlayerKey: voter });
+    await g.elapse(10_000);
+    expect((await g.game()).rounds).toHaveLength(2);
+
+    await call(skarvo, 'gameDiscussion', { message: 'The detective knows', type: 'skarvo' });
+    await call(skarvo, 'gameActionKill', { data: detective });
+    await call(doctor, 'gameActionSave', { data: detective });
+    await call(detective, 'gameActionInvestigate', { data: doctor });
+    await g.elapse(5000);
+    for (const voter of living.filter((seat) => seat !== votedOut)) {
+      await call(voter, 'gameActionVote', { data: voter === skarvo ? doctor : skarvo, dataPlayerKey: voter });
+    }
     await g.elapse(5000);
 
     // Everything sent so far has arrived once each phone has its answer to a ping.
