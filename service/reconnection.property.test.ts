@@ -7,6 +7,7 @@ import { CHARACTER, type Game, type GameNotification } from '../protocol/documen
 import type { MethodName } from '../protocol/methods.ts';
 import { currentRound, isLivingPlayer } from '../rules/game-state.ts';
 import { ManualClock } from './clock.ts';
+import { RECENT_NOTIFICATIONS_MS } from './publications/subscriptions.ts';
 import { viewGame } from './publications/views.ts';
 import { closedPort, FlakyPhone, ServiceEnds, type CutEnd } from './testing/flaky-phone.ts';
 import { TestService } from './testing/test-service.ts';
@@ -50,8 +51,49 @@ async function allOnline(phones: FlakyPhone[]): Promise<void> {
 
 interface Move {
   seat: number;
-  method: Extract<MethodName, 'gameStart' | 'gameActionKill' | 'gameActionSave' | 'gameActionInvestigate' | 'gameActionVote'>;
+  method: Extract<
+    MethodName,
+    'gameJoin' | 'gameToggleReady' | 'gameStart' | 'gameActionKill' | 'gameActionSave' | 'gameActionInvestigate' | 'gameActionVote'
+  >;
   args: Record<string, unknown>;
+}
+
+/** One tap in the lobby. */
+interface LobbyMove {
+  seat: number;
+  act: 'joins' | 'not ready' | 'ready' | 'starts';
+}
+
+/** A player changes their mind about being ready once `afterJoins` others have joined; `seat` counts among those seated then. */
+interface ReadyChange {
+  afterJoins: number;
+  seat: number;
+  ready: boolean;
+}
+
+/**
+ * The lobby of a game of `seats`: each player joins in turn, the seated
+ * change their minds about being ready in between, whoever is not ready at
+ * the end gets ready (the game starts only when all are), and the host starts.
+ */
+function lobbyOf(seats: number, changes: ReadyChange[]): LobbyMove[] {
+  const moves: LobbyMove[] = [];
+  const ready = Array.from({ length: seats }, () => true);
+  const changeMinds = (joins: number) => {
+    for (const change of changes.filter((each) => each.afterJoins === joins)) {
+      const seat = change.seat % (joins + 1);
+      ready[seat] = change.ready;
+      moves.push({ seat, act: change.ready ? 'ready' : 'not ready' });
+    }
+  };
+  for (let seat = 1; seat < seats; seat += 1) {
+    changeMinds(seat - 1);
+    moves.push({ seat, act: 'joins' });
+  }
+  changeMinds(seats - 1);
+  ready.forEach((isReady, seat) => isReady || moves.push({ seat, act: 'ready' }));
+  moves.push({ seat: 0, act: 'starts' });
+  return moves;
 }
 
 const NIGHT = [
@@ -133,16 +175,19 @@ describe('phones that lose their connection during whole games', () => {
     }
   }
 
-  /** A game in the lobby, every phone following it from before the first join, seated in the order of `phones`. */
+  /** A game in the lobby, every phone following it from before the first join; they join in the order of `phones`. */
   class Table {
     private constructor(
       readonly gameId: string,
+      readonly code: string,
       readonly phones: FlakyPhone[],
     ) {}
 
+    /** The host's game with nobody else in it yet; every phone follows it already. */
     static async open(jitters: number[]): Promise<Table> {
       tables += 1;
       const phones = jitters.map((jitter, seat) => new FlakyPhone(`t${tables}s${seat}`, test.wsUrl, ends, deadPort, jitter));
+      for (const phone of phones) phone.timeAbsencesBy(() => clock.now());
       for (const phone of phones) phone.client.start();
       const signedIn = await Promise.all(phones.map((phone) => phone.client.signIn(crypto.randomUUID())));
       expect(signedIn).not.toContain(false);
@@ -153,13 +198,36 @@ describe('phones that lose their connection during whole games', () => {
         await Promise.all([phone.client.subscribe('game', [gameId]).ready, phone.client.subscribe('notificationsGame', [gameId]).ready]);
       }
       const { code } = (await test.service.store.findGame(gameId))!.city;
-      for (const phone of phones.slice(1)) {
-        const joined = await phone.client.call('gameJoin', { code });
+      return new Table(gameId, code, phones);
+    }
+
+    /** Every other phone joins in turn, nothing cut. */
+    async seatEveryone(): Promise<void> {
+      for (const phone of this.phones.slice(1)) {
+        const joined = await phone.client.call('gameJoin', { code: this.code });
         if (!('result' in joined) || !joined.result.success) throw new Error('a phone could not join');
       }
-      const seated = (await test.service.store.findGame(gameId))!.players.list.map((player) => player.id);
-      expect(seated, 'phones seated in the order they joined').toEqual(phones.map((phone) => phone.client.userId));
-      return new Table(gameId, phones);
+      await this.expectSeatedInOrder();
+    }
+
+    async expectSeatedInOrder(): Promise<void> {
+      const seated = (await test.service.store.findGame(this.gameId))!.players.list.map((player) => player.id);
+      expect(seated, 'phones seated in the order they joined').toEqual(this.phones.map((phone) => phone.client.userId));
+    }
+
+    /** The call a tap in the lobby makes, and whether a game shows it done. */
+    callOf({ seat, act }: LobbyMove): { move: Move; done: (game: Game) => boolean } {
+      const { gameId, code } = this;
+      const player = (game: Game) => game.players.list[seat];
+      if (act === 'joins') {
+        const { userId } = this.phones[seat]!.client;
+        return { move: { seat, method: 'gameJoin', args: { code } }, done: (game) => player(game)?.id === userId };
+      }
+      if (act === 'starts') {
+        return { move: { seat, method: 'gameStart', args: { gameId, key: 'started', value: true } }, done: (game) => game.is.started };
+      }
+      const ready = act === 'ready';
+      return { move: { seat, method: 'gameToggleReady', args: { gameId, ready } }, done: (game) => player(game)?.ready === ready };
     }
 
     async truth(): Promise<Truth> {
@@ -250,106 +318,207 @@ describe('phones that lose their connection during whole games', () => {
     seats: number;
     jitters: number[];
     picks: number[];
+    lobby: LobbyMove[];
+    lobbyCuts: Cut[];
+    lobbyBeats: Beat[];
     cuts: Cut[];
     beats: Beat[];
   }
 
+  const cutsWithin = (steps: number, seats: number, longestDown: number): fc.Arbitrary<Cut[]> =>
+    fc.array(
+      fc.record({
+        step: fc.nat(steps - 1),
+        seats: fc.uniqueArray(fc.nat(seats - 1), { minLength: 1, maxLength: 3 }),
+        moment: fc.constantFrom(...MOMENTS),
+        end: fc.constantFrom<CutEnd>('phone', 'service'),
+        downSteps: fc.nat(longestDown),
+        resyncFrames: fc.integer({ min: 1, max: 8 }),
+      }),
+      { minLength: 1, maxLength: 10 },
+    );
+
+  const beatsOf = (serviceMs: number[]): fc.Arbitrary<Beat[]> =>
+    fc.array(
+      fc.record({
+        serviceMs: fc.constantFrom(...serviceMs),
+        phoneMs: fc.constantFrom(0, 100, 1000, 10_000),
+        tapAgain: fc.boolean(),
+      }),
+      { minLength: 1, maxLength: 8 },
+    );
+
+  // A lobby fills slowly: a phone away across a few joins is away for a minute or more, far past the recent notifications.
+  const LOBBY_SERVICE_MS = [0, 1000, 3000, 5000, 20_000, 60_000];
+
   const plan: fc.Arbitrary<Plan> = fc.integer({ min: 4, max: 6 }).chain((seats) =>
-    fc.record({
-      seats: fc.constant(seats),
-      jitters: fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { minLength: seats, maxLength: seats }),
-      picks: fc.array(fc.nat(719), { minLength: 1, maxLength: 40 }),
-      cuts: fc.array(
-        fc.record({
-          step: fc.nat(24),
-          seats: fc.uniqueArray(fc.nat(seats - 1), { minLength: 1, maxLength: 3 }),
-          moment: fc.constantFrom(...MOMENTS),
-          end: fc.constantFrom<CutEnd>('phone', 'service'),
-          downSteps: fc.nat(2),
-          resyncFrames: fc.integer({ min: 1, max: 8 }),
-        }),
-        { minLength: 1, maxLength: 10 },
-      ),
-      beats: fc.array(
-        fc.record({
-          serviceMs: fc.constantFrom(0, 1000, 3000, 5000, ALL_ANNOUNCED_MS),
-          phoneMs: fc.constantFrom(0, 100, 1000, 10_000),
-          tapAgain: fc.boolean(),
-        }),
-        { minLength: 1, maxLength: 8 },
-      ),
-    }),
+    fc
+      .array(fc.record({ afterJoins: fc.nat(seats - 1), seat: fc.nat(seats - 1), ready: fc.boolean() }), { maxLength: 4 })
+      .chain((changes) => {
+        const lobby = lobbyOf(seats, changes);
+        return fc.record({
+          seats: fc.constant(seats),
+          jitters: fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { minLength: seats, maxLength: seats }),
+          picks: fc.array(fc.nat(719), { minLength: 1, maxLength: 40 }),
+          lobby: fc.constant(lobby),
+          lobbyCuts: cutsWithin(lobby.length, seats, 3),
+          lobbyBeats: beatsOf(LOBBY_SERVICE_MS),
+          cuts: cutsWithin(25, seats, 2),
+          beats: beatsOf([0, 1000, 3000, 5000, ALL_ANNOUNCED_MS]),
+        });
+      }),
   );
 
-  const tally = { cuts: new Map<Moment, number>(), resyncCuts: 0, lostTaps: 0 };
+  const LOBBY_CUTS = [
+    'the host before anyone joined',
+    'a joiner just after its own join',
+    'around a join',
+    'while ready flags change',
+    'around the start',
+  ] as const;
+  type LobbyCut = (typeof LOBBY_CUTS)[number];
+
+  /** Where in the lobby a cut falls, for the count of what the runs reached; `joins` is how many had joined before the tap. */
+  function lobbyCutOf(move: LobbyMove, joins: number, cut: Cut): LobbyCut {
+    const joined = move.act === 'joins' && (cut.moment === 'after the answer' || cut.moment === 'before the announcements');
+    if (move.act === 'starts') return 'around the start';
+    if (joined && cut.seats.includes(move.seat)) return 'a joiner just after its own join';
+    if (joins === 0 && !joined && cut.seats.includes(0)) return 'the host before anyone joined';
+    return move.act === 'joins' ? 'around a join' : 'while ready flags change';
+  }
+
+  const tally = {
+    cuts: new Map<Moment, number>(),
+    lobbyCuts: new Map<LobbyCut, number>(),
+    resyncCuts: 0,
+    lostTaps: 0,
+    /**
+     * Phones away longer than a subscription without `after` looks back while
+     * they held no notification yet: only resuming from where the game stood
+     * when they subscribed brings back what they missed.
+     */
+    pastTheWindowHoldingNone: 0,
+    aMinuteOrMore: 0,
+  };
 
   it('every phone ends up showing exactly what the service holds for its player, and saw each notification once', async () => {
     await fc.assert(
-      fc.asyncProperty(plan, async ({ jitters, picks, cuts, beats }) => {
+      fc.asyncProperty(plan, async ({ jitters, picks, lobby, lobbyCuts, lobbyBeats, cuts, beats }) => {
         const table = await Table.open(jitters);
         const { phones } = table;
         let picked = 0;
         const pick = (count: number) => (picks[picked++ % picks.length] as number) % count;
         const offline = new Map<FlakyPhone, number>();
+
+        /**
+         * Plays one tap with the cuts planned for it, moves time on and checks
+         * every online phone. A tap with a `done` test is tapped again, with
+         * the network back, until it is answered, and must have been carried
+         * out: the lobby cannot go on without it. (Its answer may still say
+         * no: the last seat tapping join again is told the game is full.)
+         */
+        const play = async (
+          move: Move,
+          planned: Cut[],
+          beat: Beat,
+          counted: (cut: Cut) => void,
+          when: string,
+          done?: (game: Game) => boolean,
+        ): Promise<void> => {
+          const cutsAt = (moment: Moment) => () => {
+            for (const cut of planned.filter((each) => each.moment === moment)) {
+              counted(cut);
+              for (const seat of cut.seats) {
+                const phone = phones[seat % phones.length]!;
+                phone.cut(cut.end);
+                if (moment === 'while catching up') phone.cutDuringResync(cut.resyncFrames, cut.end);
+                if (cut.downSteps > 0) {
+                  phone.network = false;
+                  offline.set(phone, Math.max(offline.get(phone) ?? 0, cut.downSteps));
+                }
+              }
+            }
+          };
+
+          cutsAt('before the call')();
+          cutsAt('while catching up')();
+          const actor = phones[move.seat]!;
+          const tap = () => settle(actor.client.call(move.method, move.args), actor);
+          actor.whenNextCallSent(cutsAt('while the call is on its way'));
+          let outcome = await tap();
+          actor.whenNextCallSent(undefined);
+          if (lostOnTheWay(outcome)) {
+            tally.lostTaps += 1;
+            if (beat.tapAgain) outcome = await tap();
+          }
+          while (done && lostOnTheWay(outcome)) {
+            actor.network = true;
+            offline.delete(actor);
+            outcome = await tap();
+          }
+          // The service answers every call it gets with a result; only the connection may fail.
+          if ('value' in outcome) expect(outcome.value, `the answer to ${move.method}`).toHaveProperty('result');
+          else if (!lostOnTheWay(outcome)) throw outcome.error;
+          if (done) expect(done((await table.truth()).game), `${move.method} carried out ${when}`).toBe(true);
+          cutsAt('after the answer')();
+          await elapse(beat.serviceMs, cutsAt('before the announcements'));
+
+          for (const [phone, steps] of offline) {
+            if (steps > 1) offline.set(phone, steps - 1);
+            else {
+              offline.delete(phone);
+              phone.network = true;
+            }
+          }
+          for (const phone of phones) phone.time.advance(beat.phoneMs);
+          await table.expectCurrent(when);
+        };
+
         try {
+          let joins = 0;
+          for (const [step, next] of lobby.entries()) {
+            const count = (cut: Cut) => {
+              const where = lobbyCutOf(next, joins, cut);
+              tally.lobbyCuts.set(where, (tally.lobbyCuts.get(where) ?? 0) + 1);
+            };
+            const planned = lobbyCuts.filter((cut) => cut.step === step);
+            const { move, done } = table.callOf(next);
+            const when = `in the lobby after step ${step} (seat ${next.seat} ${next.act})`;
+            await play(move, planned, lobbyBeats[step % lobbyBeats.length]!, count, when, done);
+            if (next.act === 'joins') joins += 1;
+          }
+          await table.expectSeatedInOrder();
+
+          const count = (cut: Cut) => tally.cuts.set(cut.moment, (tally.cuts.get(cut.moment) ?? 0) + 1);
           for (let step = 0; ; step += 1) {
             if (step > MAX_STEPS) throw new Error('the game did not end');
             const move = nextMove((await table.truth()).game, pick, step >= PLAIN_FROM_STEP);
             if (!move) break;
-            const beat = beats[step % beats.length]!;
-            const cutsAt = (moment: Moment) => () => {
-              for (const cut of cuts.filter((each) => each.step === step && each.moment === moment)) {
-                tally.cuts.set(moment, (tally.cuts.get(moment) ?? 0) + 1);
-                for (const seat of cut.seats) {
-                  const phone = phones[seat % phones.length]!;
-                  phone.cut(cut.end);
-                  if (moment === 'while catching up') phone.cutDuringResync(cut.resyncFrames, cut.end);
-                  if (cut.downSteps > 0) {
-                    phone.network = false;
-                    offline.set(phone, Math.max(offline.get(phone) ?? 0, cut.downSteps));
-                  }
-                }
-              }
-            };
-
-            cutsAt('before the call')();
-            cutsAt('while catching up')();
-            const actor = phones[move.seat]!;
-            actor.whenNextCallSent(cutsAt('while the call is on its way'));
-            let outcome = await settle(actor.client.call(move.method, move.args), actor);
-            actor.whenNextCallSent(undefined);
-            if (lostOnTheWay(outcome)) {
-              tally.lostTaps += 1;
-              if (beat.tapAgain) outcome = await settle(actor.client.call(move.method, move.args), actor);
-            }
-            // The service answers every call it gets with a result; only the connection may fail.
-            if ('value' in outcome) expect(outcome.value, `the answer to ${move.method}`).toHaveProperty('result');
-            else if (!lostOnTheWay(outcome)) throw outcome.error;
-            cutsAt('after the answer')();
-            await elapse(beat.serviceMs, cutsAt('before the announcements'));
-
-            for (const [phone, steps] of offline) {
-              if (steps > 1) offline.set(phone, steps - 1);
-              else {
-                offline.delete(phone);
-                phone.network = true;
-              }
-            }
-            for (const phone of phones) phone.time.advance(beat.phoneMs);
-            await table.expectCurrent(`after step ${step} (${move.method})`);
+            const planned = cuts.filter((cut) => cut.step === step);
+            await play(move, planned, beats[step % beats.length]!, count, `after step ${step} (${move.method})`);
           }
           await table.expectEndState();
-          tally.resyncCuts += phones.reduce((sum, phone) => sum + phone.resyncCuts, 0);
+          for (const phone of phones) {
+            tally.resyncCuts += phone.resyncCuts;
+            for (const { ms, held } of phone.absences) {
+              if (ms > RECENT_NOTIFICATIONS_MS && held === 0) tally.pastTheWindowHoldingNone += 1;
+              if (ms >= 60_000) tally.aMinuteOrMore += 1;
+            }
+          }
         } finally {
           table.close();
         }
       }),
       { seed: 20261223, numRuns: 30 },
     );
-    // The runs reached every kind of moment, and some taps were lost on the way.
+    // The runs reached every kind of moment in the game and every part of the lobby, some taps were lost on the way,
+    // and some phones that held no notification yet were away past the recent ones.
     expect([...tally.cuts.keys()].sort()).toEqual([...MOMENTS].sort());
+    expect([...tally.lobbyCuts.keys()].sort()).toEqual([...LOBBY_CUTS].sort());
     expect(tally.resyncCuts).toBeGreaterThan(0);
     expect(tally.lostTaps).toBeGreaterThan(0);
+    expect(tally.pastTheWindowHoldingNone).toBeGreaterThan(0);
+    expect(tally.aMinuteOrMore).toBeGreaterThan(0);
   }, 120_000);
 
   const TEN = Array.from({ length: 10 }, (_, seat) => seat);
@@ -382,6 +551,7 @@ describe('phones that lose their connection during whole games', () => {
     await fc.assert(
       fc.asyncProperty(storms, async ({ jitters, picks, storms: weather }) => {
         const table = await Table.open(jitters);
+        await table.seatEveryone();
         const { phones, gameId } = table;
         let picked = 0;
         const pick = (count: number) => (picks[picked++ % picks.length] as number) % count;

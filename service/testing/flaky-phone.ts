@@ -44,6 +44,14 @@ export class ServiceEnds {
 
 export type CutEnd = 'phone' | 'service';
 
+/** One stretch between losing a connection and being online again. */
+export interface Absence {
+  /** How long it lasted, on the clock the phone's absences are timed by. */
+  ms: number;
+  /** How many notifications the phone held when it lost its connection. */
+  held: number;
+}
+
 /**
  * The `ws` socket as the client sees it, with a look at each frame that
  * reaches the client and each it sends, so that the phone can note what it
@@ -136,6 +144,8 @@ export class FlakyPhone {
   connections = 0;
   /** How many connections were cut while catching up. */
   resyncCuts = 0;
+  /** Every time the phone was away, once `timeAbsencesBy` has been called. */
+  readonly absences: Absence[] = [];
   private current: WatchedSocket | undefined;
   private beforeNextCall: (() => void) | undefined;
   /** Frames the next connection to the service may receive before it is cut; none when unarmed. */
@@ -175,6 +185,18 @@ export class FlakyPhone {
 
   get online(): boolean {
     return this.client.state === 'online';
+  }
+
+  /** Times each of the phone's absences, from a lost connection to online again, by `now`: the service's clock, say. */
+  timeAbsencesBy(now: () => number): void {
+    let left: { at: number; held: number } | undefined;
+    this.client.onState((state) => {
+      if (state === 'reconnecting' && !left) left = { at: now(), held: this.client.collections.all('notifications').length };
+      if (state === 'online' && left) {
+        this.absences.push({ ms: now() - left.at, held: left.held });
+        left = undefined;
+      }
+    });
   }
 
   /** Cuts the phone's connection now, from its own end or from the service's. */
