@@ -9,7 +9,8 @@ import { currentRound, isLivingPlayer } from '../rules/game-state.ts';
 import { ManualClock } from './clock.ts';
 import { RECENT_NOTIFICATIONS_MS } from './publications/subscriptions.ts';
 import { viewGame } from './publications/views.ts';
-import { closedPort, FlakyPhone, ServiceEnds, type CutEnd } from './testing/flaky-phone.ts';
+import { FlakyPhone, type CutEnd } from './testing/flaky-phone.ts';
+import { closedPort, ServiceEnds } from './testing/service-ends.ts';
 import { TestService } from './testing/test-service.ts';
 
 /** The longest delay of any announcement is 10 s: past this, everything scheduled has gone out. */

@@ -1,11 +1,8 @@
-import type { IncomingMessage } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Game, GameNotification } from '../../protocol/documents.ts';
 import { ManualClock } from '../../service/clock.ts';
-import type { RunningService } from '../../service/service.ts';
 import { createNodeSocket, TestService } from '../../service/testing/test-service.ts';
+import { closedPort, ServiceEnds } from '../../service/testing/service-ends.ts';
 import { until } from '../../service/testing/until.ts';
 import { ConnectionClosed, ServiceRefused, type Connection } from './connection.ts';
 import type { CollectionChange } from './local-collections.ts';
@@ -16,41 +13,6 @@ import {
   type ClientState,
   type ServiceClientOptions,
 } from './service-client.ts';
-
-/** A port nothing listens on: where a phone without a network gets nowhere. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-/** The service's end of each device's WebSockets (named by `?device=` in the address), so a test can cut them. */
-class ServerEnds {
-  private readonly sockets = new Map<string, Duplex[]>();
-
-  watch(service: RunningService): void {
-    service.http.server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
-      const device = new URL(request.url ?? '/', 'http://service').searchParams.get('device');
-      if (device) this.sockets.set(device, [...(this.sockets.get(device) ?? []), socket]);
-    });
-  }
-
-  /** Drops the device's connections from the service's side, as a dead network or a crashing node would. */
-  cut(device: string): void {
-    for (const socket of this.sockets.get(device) ?? []) socket.destroy();
-  }
-
-  /** Stops reading the device's newest connection: the phone's frames go nowhere, and nothing says so. */
-  silence(device: string): void {
-    this.sockets.get(device)?.at(-1)?.pause();
-  }
-
-  cutAll(): void {
-    for (const device of this.sockets.keys()) this.cut(device);
-  }
-}
 
 interface Device {
   client: ServiceClient;
@@ -91,7 +53,7 @@ async function join(player: Connection, code: string): Promise<void> {
 describe('the service client over a real service', () => {
   let clock: ManualClock;
   let test: TestService;
-  let ends: ServerEnds;
+  let ends: ServiceEnds;
   let deadPort: number;
   const devices: Device[] = [];
 
@@ -101,8 +63,7 @@ describe('the service client over a real service', () => {
   beforeEach(async () => {
     clock = new ManualClock();
     test = await TestService.start({ clock });
-    ends = new ServerEnds();
-    ends.watch(test.service);
+    ends = new ServiceEnds(test.service);
   });
   afterEach(async () => {
     for (const device of devices.splice(0)) device.client.close();
@@ -130,7 +91,7 @@ describe('the service client over a real service', () => {
       createSocket: () => {
         made.attempts += 1;
         const up = reachable ? reachable(made.attempts) : made.network.up;
-        return createNodeSocket(up ? `${test.wsUrl}?device=${name}` : `ws://127.0.0.1:${deadPort}/ws`);
+        return createNodeSocket(up ? `${test.wsUrl}?phone=${name}` : `ws://127.0.0.1:${deadPort}/ws`);
       },
       random: () => 0.001,
       log: (line) => made.lines.push(line),

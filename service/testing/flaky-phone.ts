@@ -1,46 +1,9 @@
-import type { IncomingMessage } from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import type { SocketLike } from '../../client/connection/connection.ts';
 import { ServiceClient } from '../../client/connection/service-client.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import { ManualClock } from '../clock.ts';
-import type { RunningService } from '../service.ts';
-
-/** A port of 127.0.0.1 that nothing listens on: where a phone without a network gets nowhere. */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-/** The service's TCP end of each phone's sockets (named by `?phone=` in the address), so a test can cut them there. */
-export class ServiceEnds {
-  private readonly sockets = new Map<string, Set<Duplex>>();
-
-  constructor(service: RunningService) {
-    service.http.server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
-      const phone = new URL(request.url ?? '/', 'http://service').searchParams.get('phone');
-      if (!phone) return;
-      const held = this.sockets.get(phone) ?? new Set();
-      this.sockets.set(phone, held.add(socket));
-      socket.once('close', () => held.delete(socket));
-    });
-  }
-
-  /** Drops the phone's connections from the service's side, as a dead network or a crashing proxy would. */
-  cut(phone: string): void {
-    for (const socket of this.sockets.get(phone) ?? []) socket.destroy();
-  }
-
-  /** Whether the service still holds a socket of the phone open. */
-  holds(phone: string): boolean {
-    return (this.sockets.get(phone)?.size ?? 0) > 0;
-  }
-}
+import type { ServiceEnds } from './service-ends.ts';
 
 export type CutEnd = 'phone' | 'service';
 
