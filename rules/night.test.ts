@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHARACTER, GameSchema, type Game, type Round } from '../protocol/documents.ts';
-import type { Outcome, RuleContext } from './context.ts';
+import type { Outcome } from './context.ts';
+import { applied, ruleContext } from './testing/outcomes.ts';
 import { SERVER_ERROR, STEP_ERROR, DONE, icon, MARKUP, ESCAPED } from './testing/expected-results.ts';
 import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting } from './night.ts';
 
@@ -69,25 +70,8 @@ function night({ characters = [C, S, D, T, C, C], dead = [5], past = 1, current 
   });
 }
 
-const ctx = (callerId: string): RuleContext => ({
-  caller: { id: callerId, profile: { name: `Name of ${callerId}`, image: { id: 'default-user-image', url: '' } } },
-  now: NOW,
-  random: () => 0.5,
-});
+const ctx = (callerId: string) => ruleContext(callerId, NOW);
 
-/** Carries out an update the way the store does: each path replaces what it names. */
-function applied(game: Game, outcome: Outcome): Game {
-  if (outcome.write?.kind !== 'update') throw new Error(`nothing written: ${outcome.result.message}`);
-  const document: Record<string, unknown> = structuredClone(game);
-  for (const [path, value] of Object.entries(outcome.write.sets)) {
-    const keys = path.split('.');
-    const last = keys.pop() as string;
-    let node = document;
-    for (const key of keys) node = node[key] as Record<string, unknown>;
-    node[last] = value;
-  }
-  return GameSchema.parse(document);
-}
 
 const ACTIONS = {
   kill: { rule: gameActionKill, caller: 'p1', seat: 1, acted: kill(4) },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHARACTER, GameSchema, type Game } from '../protocol/documents.ts';
-import type { Outcome, RuleContext } from './context.ts';
+import type { RuleContext } from './context.ts';
+import { applied, ruleContext } from './testing/outcomes.ts';
 import { SERVER_ERROR, icon } from './testing/expected-results.ts';
 import { gameDiscussion, gameSettingsPause, gameSettingsSoundToggle } from './talk.ts';
 
@@ -53,31 +54,8 @@ function table({ dead = [4], paused = false, soundsOff = [] }: Table = {}): Game
   });
 }
 
-const ctx = (callerId: string, name = `Name of ${callerId}`): RuleContext => ({
-  caller: { id: callerId, profile: { name, image: { id: 'default-user-image', url: '' } } },
-  now: NOW,
-  random: () => 0.5,
-});
+const ctx = (callerId: string, name?: string) => ruleContext(callerId, NOW, name);
 
-/** Carries out a write the way the store does: each path replaces what it names; own-player writes the caller's entry. */
-function applied(game: Game, outcome: Outcome, callerId: string): Game {
-  const write = outcome.write;
-  if (!write) throw new Error(`nothing written: ${outcome.result.message}`);
-  if (write.kind === 'own-player') {
-    const list = game.players.list.map((player) => (player.id === callerId ? { ...player, [write.field]: write.value } : player));
-    return GameSchema.parse({ ...game, players: { ...game.players, list } });
-  }
-  if (write.kind !== 'update') throw new Error(`unexpected ${write.kind}`);
-  const document: Record<string, unknown> = structuredClone(game);
-  for (const [path, value] of Object.entries(write.sets)) {
-    const keys = path.split('.');
-    const last = keys.pop() as string;
-    let node = document;
-    for (const key of keys) node = node[key] as Record<string, unknown>;
-    node[last] = value;
-  }
-  return GameSchema.parse(document);
-}
 
 const say = (game: Game | undefined, type: string, message: string, who: RuleContext) =>
   gameDiscussion(game, { gameId: 'g1', type, message }, who);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHARACTER, GameSchema, type Game, type Round, type Vote } from '../protocol/documents.ts';
-import type { Outcome, RuleContext } from './context.ts';
+import type { RuleContext } from './context.ts';
+import { applied, ruleContext } from './testing/outcomes.ts';
 import { SERVER_ERROR, STEP_ERROR, DONE, icon, MARKUP, ESCAPED } from './testing/expected-results.ts';
 import { gameActionVote, gameRoundPostVoting, gameVotingDone, leaderSeat } from './voting.ts';
 
@@ -88,25 +89,8 @@ function voting({ characters = [C, S, D, T, C], dead = [], past = 1, against, cu
   });
 }
 
-const ctx = (callerId: string, name = `Name of ${callerId}`): RuleContext => ({
-  caller: { id: callerId, profile: { name, image: { id: 'default-user-image', url: '' } } },
-  now: NOW,
-  random: () => 0.5,
-});
+const ctx = (callerId: string, name?: string) => ruleContext(callerId, NOW, name);
 
-/** Carries out an update the way the store does: each path replaces what it names. */
-function applied(game: Game, outcome: Outcome): Game {
-  if (outcome.write?.kind !== 'update') throw new Error(`nothing written: ${outcome.result.message}`);
-  const document: Record<string, unknown> = structuredClone(game);
-  for (const [path, value] of Object.entries(outcome.write.sets)) {
-    const keys = path.split('.');
-    const last = keys.pop() as string;
-    let node = document;
-    for (const key of keys) node = node[key] as Record<string, unknown>;
-    node[last] = value;
-  }
-  return GameSchema.parse(document);
-}
 
 const current = (game: Game) => game.rounds.at(-1) as Round;
 const vote = (game: Game | undefined, voter: number, target: number, who: RuleContext) =>
