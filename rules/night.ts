@@ -4,15 +4,13 @@ import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, STEP_DONE, succeeded } from '../protocol/results.ts';
 import { activityText, post } from './announcements.ts';
 import type { Outcome, RuleContext } from './context.ts';
+import { skarvoWins } from './skarvo-wins.ts';
 import {
   aliveCount,
   currentRound,
   inPlay,
   isLivingPlayer,
-  onlySkarvoAlive,
   playerAt,
-  roundEndText,
-  roundNumber,
   seatOf,
   seatOfCharacter,
   withCurrentRound,
@@ -140,24 +138,7 @@ export function gameEnableVoting(game: Game | undefined, ctx: RuleContext): Outc
   if (!game || !inPlay(game)) return stepFailure();
   const when = new Date(ctx.now).toISOString();
   const gameId = game._id;
-  if (aliveCount(game.players.list) <= 2) {
-    return {
-      result: STEP_DONE,
-      posts: [post('skarvoWonAtNight', { gameId })],
-      write: {
-        kind: 'update',
-        sets: {
-          players: { ...game.players, list: onlySkarvoAlive(game) },
-          activities: [
-            ...game.activities,
-            { text: roundEndText(roundNumber(game)), when },
-            { text: activityText('skarvoWonAtNight'), when },
-          ],
-          is: { ...game.is, finished: true },
-        },
-      },
-    };
-  }
+  if (aliveCount(game.players.list) <= 2) return skarvoWins(game, 'skarvoWonAtNight', when);
   return {
     result: STEP_DONE,
     posts: [post('votingOpens', { gameId })],

@@ -4,13 +4,13 @@ import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, STEP_DONE, succeeded } from '../protocol/results.ts';
 import { activityText, post } from './announcements.ts';
 import type { Outcome, RuleContext } from './context.ts';
+import { skarvoWins } from './skarvo-wins.ts';
 import { freshRound, freshVote } from './fresh.ts';
 import {
   aliveCount,
   currentRound,
   inPlay,
   isLivingPlayer,
-  onlySkarvoAlive,
   playerAt,
   roundEndText,
   roundNumber,
@@ -128,9 +128,8 @@ export function gameRoundPostVoting(game: Game | undefined, ctx: RuleContext): O
   const when = at(ctx);
   const gameId = game._id;
   const number = roundNumber(game);
-  const finished = { ...game.is, finished: true };
+  const list = game.players.list.map((player, seat) => (seat === leader ? { ...player, alive: false } : player));
   if (leader === skarvoSeat(game)) {
-    const list = game.players.list.map((player, seat) => (seat === leader ? { ...player, alive: false } : player));
     return {
       result: STEP_DONE,
       posts: [post('citizensWon', { gameId })],
@@ -139,27 +138,12 @@ export function gameRoundPostVoting(game: Game | undefined, ctx: RuleContext): O
         sets: {
           players: { ...game.players, list },
           activities: [...game.activities, { text: roundEndText(number), when }, { text: activityText('citizensWon'), when }],
-          is: finished,
+          is: { ...game.is, finished: true },
         },
       },
     };
   }
-
-  const list = game.players.list.map((player, seat) => (seat === leader ? { ...player, alive: false } : player));
-  if (aliveCount(list) <= 2) {
-    return {
-      result: STEP_DONE,
-      posts: [post('skarvoWonAtVote', { gameId })],
-      write: {
-        kind: 'update',
-        sets: {
-          players: { ...game.players, list: onlySkarvoAlive(game) },
-          activities: [...game.activities, { text: roundEndText(number), when }, { text: activityText('skarvoWonAtVote'), when }],
-          is: finished,
-        },
-      },
-    };
-  }
+  if (aliveCount(list) <= 2) return skarvoWins(game, 'skarvoWonAtVote', when);
   return {
     result: STEP_DONE,
     posts: [post('votedOut', { gameId }, leaderEntry.name), post('roundBegins', { gameId }, number + 1)],
