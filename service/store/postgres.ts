@@ -50,6 +50,22 @@ interface AccountRow {
   emails: { address: string }[] | null;
 }
 
+/** Runs `work` as one transaction on a client of its own: committed when it returns, rolled back when it throws. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const value = await work(client);
+    await client.query('COMMIT');
+    return value;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
 function toAccount(row: AccountRow): AccountRecord {
   const account: AccountRecord = { id: row.id, lookup: row.lookup, verifier: row.verifier, profile: row.profile };
   if (row.emails !== null) account.emails = row.emails;
@@ -382,10 +398,8 @@ export class PostgresStore implements Store {
 
   /** Rows other nodes are claiming are skipped, not waited for, so each announcement goes out once. */
   async claimDueAnnouncements(nowMs: number): Promise<number> {
-    const client = await this.pool.connect();
     const inserted: { doc: GameNotification; seq: number }[] = [];
-    try {
-      await client.query('BEGIN');
+    await inTransaction(this.pool, async (client) => {
       const { rows } = await client.query<{ id: number; due_ms: number; game_id: string; type: 'overlay' | 'toast'; text: string; by: string | null }>(
         `DELETE FROM scheduled_announcements WHERE id IN (
            SELECT id FROM scheduled_announcements WHERE due_ms <= $1 ORDER BY due_ms, id FOR UPDATE SKIP LOCKED LIMIT 500
@@ -410,13 +424,7 @@ export class PostgresStore implements Store {
           this.reportError(error);
         }
       }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
     this.committed(inserted.map(({ doc, seq }) => ({ collection: 'notifications', id: doc._id, doc, seq })));
     return inserted.length;
   }
@@ -487,22 +495,12 @@ class PostgresAccounts implements AccountStore {
   async updateProfile(id: string, profile: Profile): Promise<number> {
     const parsed = ProfileSchema.safeParse(profile);
     if (!parsed.success) throw new RefusedWrite('users', parsed.error.message);
-    const client = await this.pool.connect();
-    let account: AccountRecord | undefined;
-    try {
-      await client.query('BEGIN');
+    const account = await inTransaction(this.pool, async (client) => {
       const { rows } = await client.query<AccountRow>('UPDATE accounts SET profile = $2 WHERE id = $1 RETURNING *', [id, parsed.data]);
-      if (rows[0]) {
-        account = toAccount(rows[0]);
-        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ node: this.node, c: 'users', id } satisfies Signal)]);
-      }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+      if (!rows[0]) return undefined;
+      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ node: this.node, c: 'users', id } satisfies Signal)]);
+      return toAccount(rows[0]);
+    });
     if (!account) return 0;
     this.profileChanged({ collection: 'users', id, account });
     return 1;
