@@ -56,18 +56,19 @@ function ensureOpenFiles(): void {
   console.warn(`open-file limit is ${current} and cannot be raised to ${OPEN_FILES_WANTED}: ${players} players may not all connect`);
 }
 
-interface Worker {
+interface Worker<Result> {
   child: ChildProcess;
   ready: Promise<void>;
-  phase(order: Extract<PhaseOrder, { kind: 'phase' }>): Promise<PhaseResult>;
+  phase(order: Extract<PhaseOrder, { kind: 'phase' }>): Promise<Result>;
   stop(): void;
 }
 
-function startWorker(order: BotOrder): Worker {
-  const child = fork(new URL('./bots.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  let onResult: ((result: PhaseResult) => void) | undefined;
+/** A load process (`module`): it says when it is ready, runs each phase it is sent and answers its result. */
+function startWorker<Result = PhaseResult>(order: BotOrder | FloodOrder, module = new URL('./bots.ts', import.meta.url)): Worker<Result> {
+  const child = fork(module, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let onResult: ((result: Result) => void) | undefined;
   const ready = new Promise<void>((resolve, reject) => {
-    child.on('message', (message: { kind: string; result?: PhaseResult; message?: string }) => {
+    child.on('message', (message: { kind: string; result?: Result; message?: string }) => {
       if (message.kind === 'ready') resolve();
       if (message.kind === 'failed') reject(new Error(message.message));
       if (message.kind === 'result' && message.result) onResult?.(message.result);
@@ -87,29 +88,11 @@ function startWorker(order: BotOrder): Worker {
   };
 }
 
-/** The flooding phone in a process of its own; `result` settles when its flood is over. */
-function startFlooder(order: FloodOrder): { ready: Promise<void>; result: Promise<FloodResult> } {
-  const child = fork(new URL('./flooder.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  let ready!: Promise<void>;
-  const result = new Promise<FloodResult>((resolveResult, reject) => {
-    ready = new Promise<void>((resolveReady) => {
-      child.on('message', (message: { kind: string; result?: FloodResult; message?: string }) => {
-        if (message.kind === 'ready') resolveReady();
-        if (message.kind === 'result' && message.result) resolveResult(message.result);
-        if (message.kind === 'failed') reject(new Error(message.message));
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`the flooder exited with ${code}`)));
-  });
-  child.send(order);
-  return { ready: Promise.race([ready, result.then(() => undefined)]), result };
-}
-
 function split(total: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, index) => Math.floor(total / parts) + (index < total % parts ? 1 : 0));
 }
 
-async function runPhase(fleet: Worker[], meanIntervalMs: number): Promise<{ rtt: Samples; fanout: Samples; sent: number; answered: number; errors: number; seconds: number }> {
+async function runPhase(fleet: Worker<PhaseResult>[], meanIntervalMs: number): Promise<{ rtt: Samples; fanout: Samples; sent: number; answered: number; errors: number; seconds: number }> {
   const started = Date.now();
   const results = await Promise.all(fleet.map((worker) => worker.phase({ kind: 'phase', durationMs: phaseMs, meanIntervalMs })));
   const rtt = new Samples();
@@ -201,9 +184,10 @@ async function main(): Promise<void> {
 
   // One phone floods its game with chat while everyone else plays on: its
   // lines are refused at the limit, and the others' calls should keep their pace.
-  const flooder = startFlooder({ kind: 'flood', url: `${service.url.replace('http', 'ws')}/ws`, durationMs: phaseMs, inFlight: 64 });
+  const flooder = startWorker<FloodResult>({ kind: 'flood', url: `${service.url.replace('http', 'ws')}/ws`, inFlight: 64 }, new URL('./flooder.ts', import.meta.url));
   await flooder.ready;
-  const [underFlood, flood] = await Promise.all([runPhase(fleet, intervalMs), flooder.result]);
+  const [underFlood, flood] = await Promise.all([runPhase(fleet, intervalMs), flooder.phase({ kind: 'phase', durationMs: phaseMs, meanIntervalMs: 0 })]);
+  flooder.stop();
 
   // Ramp: more calls per player until the 99th percentile passes 50 ms.
   let sustained = main.rtt.percentile(99) <= 50 ? main.answered / main.seconds : 0;
