@@ -15,8 +15,6 @@ interface Case {
   adds: (g: ScriptedGame) => string[];
 }
 
-const night = (g: ScriptedGame) => g.gameId;
-
 const CASES: [string, Case][] = [
   [
     'a start',
@@ -24,15 +22,15 @@ const CASES: [string, Case][] = [
   ],
   [
     'a kill',
-    { stage: 'night', call: (g) => ({ by: 'S', method: 'gameActionKill', args: { gameId: night(g), data: g.seat('C1') } }), adds: () => [] },
+    { stage: 'night', call: (g) => ({ by: 'S', method: 'gameActionKill', args: { gameId: g.gameId, data: g.seat('C1') } }), adds: () => [] },
   ],
   [
     'a save',
-    { stage: 'night', call: (g) => ({ by: 'D', method: 'gameActionSave', args: { gameId: night(g), data: g.seat('C1') } }), adds: () => [] },
+    { stage: 'night', call: (g) => ({ by: 'D', method: 'gameActionSave', args: { gameId: g.gameId, data: g.seat('C1') } }), adds: () => [] },
   ],
   [
     'an investigation',
-    { stage: 'night', call: (g) => ({ by: 'T', method: 'gameActionInvestigate', args: { gameId: night(g), data: g.seat('S') } }), adds: () => [] },
+    { stage: 'night', call: (g) => ({ by: 'T', method: 'gameActionInvestigate', args: { gameId: g.gameId, data: g.seat('S') } }), adds: () => [] },
   ],
   [
     'a vote',

@@ -83,8 +83,8 @@ export const SUBSCRIPTION_DEFINITIONS: Record<SubscriptionName, SubscriptionDefi
           // A reconnecting client names the last record it holds and gets everything after it, however old.
           const window = after === undefined ? { sinceMs: nowMs - RECENT_NOTIFICATIONS_MS } : { afterSeq: after };
           const stored = await store.notificationsOfGame(gameId, window);
-          // Read after the records: whatever comes later is on its way live.
-          const latest = Math.max(after ?? 0, await store.latestNotificationSeq(gameId), ...stored.map(({ seq }) => seq));
+          // Read after the records, so it is at least theirs: whatever comes later is on its way live.
+          const latest = Math.max(after ?? 0, await store.latestNotificationSeq(gameId));
           return { changes: stored.map(({ seq, doc }) => ({ collection: 'notifications', id: doc._id, doc, seq })), seq: latest };
         },
       };
