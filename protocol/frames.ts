@@ -16,6 +16,8 @@ export const ERROR_CODES = [
   'refused-write',
   'unknown-method',
   'rate-limited',
+  /** A write that would make the game's document grow past its bounds. */
+  'too-large',
   'internal',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];

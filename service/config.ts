@@ -1,6 +1,15 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import {
+  BUDGET_WINDOW_MS,
+  DEFAULT_BUDGETS,
+  DEFAULT_GAME_WRITE_BUDGET,
+  DEFAULT_MAX_SUBSCRIPTIONS,
+  isBudgetName,
+  type Budget,
+  type BudgetName,
+} from '../protocol/budgets.ts';
 
 /** The phone app's own pages, which open the WebSocket from these origins. */
 export const PHONE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
@@ -30,9 +39,26 @@ const EnvironmentSchema = z.object({
   CONTACT_FROM: z.email().default('contact-form@skarvo.localhost'),
   CONTACT_LIMIT: z.coerce.number().int().positive().default(5),
   CONTACT_ADDRESS_LIMIT: z.coerce.number().int().positive().default(100),
-  CHAT_LIMIT: z.coerce.number().int().positive().default(10),
-  CHAT_ACCOUNT_LIMIT: z.coerce.number().int().positive().default(20),
+  CHAT_LIMIT: z.coerce.number().int().positive().default(DEFAULT_BUDGETS.gameDiscussion.perConnection),
+  CHAT_ACCOUNT_LIMIT: z.coerce.number().int().positive().default(DEFAULT_BUDGETS.gameDiscussion.perAccount),
+  METHOD_LIMITS: z.string().optional(),
+  GAME_WRITE_LIMIT: z.coerce.number().int().positive().default(DEFAULT_GAME_WRITE_BUDGET),
+  SUBSCRIPTION_LIMIT: z.coerce.number().int().positive().default(DEFAULT_MAX_SUBSCRIPTIONS),
 });
+
+/** `METHOD_LIMITS`: `name=perConnection/perAccount`, comma-separated, each replacing one budget of the defaults. */
+function budgetOverrides(text: string | undefined): Partial<Record<BudgetName, Budget>> {
+  const overrides: Partial<Record<BudgetName, Budget>> = {};
+  for (const item of list(text) ?? []) {
+    const match = /^([A-Za-z]+)=(\d+)\/(\d+)$/.exec(item);
+    const [perConnection, perAccount] = [Number(match?.[2]), Number(match?.[3])];
+    if (!match || !isBudgetName(match[1] as string) || !(perConnection > 0 && perAccount > 0)) {
+      throw new Error(`invalid settings: METHOD_LIMITS: "${item}" is not name=perConnection/perAccount for a method or sub`);
+    }
+    overrides[match[1] as BudgetName] = { perConnection, perAccount };
+  }
+  return overrides;
+}
 
 export interface Config {
   port: number;
@@ -61,8 +87,10 @@ export interface Config {
   mail: { smtpUrl: string | undefined; to: string; from: string };
   /** Contact messages per connection, and per client address, in any ten minutes. */
   contactLimits: { perConnection: number; perAddress: number; windowMs: number };
-  /** Chat messages per connection, and per account over all its connections, in any ten seconds. */
-  chatLimits: { perConnection: number; perAccount: number; windowMs: number };
+  /** Each request's budget per connection and per account, and each game's writes, in any ten seconds. */
+  budgets: { calls: Record<BudgetName, Budget>; gameWrites: number; windowMs: number };
+  /** Subscriptions one connection may hold at once. */
+  maxSubscriptions: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -101,11 +129,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAddress: settings.CONTACT_ADDRESS_LIMIT,
       windowMs: 10 * 60 * 1000,
     },
-    chatLimits: {
-      perConnection: settings.CHAT_LIMIT,
-      perAccount: settings.CHAT_ACCOUNT_LIMIT,
-      windowMs: 10 * 1000,
+    budgets: {
+      calls: {
+        ...DEFAULT_BUDGETS,
+        gameDiscussion: { perConnection: settings.CHAT_LIMIT, perAccount: settings.CHAT_ACCOUNT_LIMIT },
+        ...budgetOverrides(settings.METHOD_LIMITS),
+      },
+      gameWrites: settings.GAME_WRITE_LIMIT,
+      windowMs: BUDGET_WINDOW_MS,
     },
+    maxSubscriptions: settings.SUBSCRIPTION_LIMIT,
   };
 }
 

@@ -264,7 +264,13 @@ describe('phones that lose their connection during whole games', () => {
 
     private expectShows(phone: FlakyPhone, truth: Truth, when: string): void {
       const { collections, userId } = phone.client;
-      expect(collections.get('games', this.gameId), `the game on ${phone.name} ${when}`).toStrictEqual(viewGame(truth.game, userId));
+      // Until the end a phone's `updatedAt` is that of the last change it was sent, never later
+      // than the game's own; once the game is finished the view carries the game's own.
+      const { updatedAt, ...shown } = collections.get('games', this.gameId) as Record<string, unknown>;
+      const { updatedAt: finishedAt, ...expected } = viewGame(truth.game, userId);
+      expect(shown, `the game on ${phone.name} ${when}`).toStrictEqual(expected);
+      if (finishedAt !== undefined) expect(updatedAt, `updatedAt on ${phone.name} ${when}`).toBe(finishedAt);
+      else if (updatedAt !== undefined) expect(String(updatedAt) <= String(truth.game.updatedAt), `updatedAt on ${phone.name} ${when}`).toBe(true);
       const held = (collections.all('notifications') as unknown as GameNotification[]).filter((n) => n.gameId === this.gameId).sort(byId);
       expect(held, `the notifications on ${phone.name} ${when}`).toStrictEqual(truth.notifications);
     }

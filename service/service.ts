@@ -16,6 +16,7 @@ import { registerImageRoutes } from './http/image-routes.ts';
 import { registerMetricsRoute, ServiceMetrics } from './http/metrics.ts';
 import { registerRoutes } from './http/routes.ts';
 import { AccountMethods } from './methods/account-methods.ts';
+import { CallBudgets } from './methods/call-budgets.ts';
 import { MethodService } from './methods/method-service.ts';
 import { RateLimiter } from './methods/rate-limiter.ts';
 import { Hub } from './publications/hub.ts';
@@ -87,7 +88,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       perAddress: new RateLimiter(perAddress, windowMs, clock),
     },
   });
-  const chat = config.chatLimits;
+  const budgets = new CallBudgets(config.budgets, clock);
   const methods = new MethodService({
     store,
     signIn,
@@ -97,18 +98,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     announcementsScheduled: (dueMs) => scheduler.wake(dueMs),
     accounts,
     metrics,
-    chatLimits: {
-      perConnection: new RateLimiter(chat.perConnection, chat.windowMs, clock),
-      perAccount: new RateLimiter(chat.perAccount, chat.windowMs, clock),
-    },
+    budgets,
   });
   const hub = new Hub(store, reportError);
   registerRoutes(http, config, store, images.apiKey);
   registerMetricsRoute(http, metrics);
   if (builtInImages) await registerImageRoutes(http, builtInImages, clock, config.allowedOrigins);
   await registerClientFiles(http, config.clientDir, log);
-  const websocket = attachWebSocket(http.server, { methods, signIn, store, hub, clock, log }, config, (text) =>
-    metrics.frameSent(text),
+  const websocket = attachWebSocket(
+    http.server,
+    { methods, signIn, store, hub, clock, log, budgets, maxSubscriptions: config.maxSubscriptions, metrics },
+    config,
+    (text) => metrics.frameSent(text),
   );
   metrics.watchConnections(websocket);
 

@@ -21,6 +21,7 @@ export class ServiceMetrics {
   private readonly methodDuration: Histogram<'method'>;
   private readonly framesSent: Counter;
   private readonly bytesSent: Counter;
+  private readonly requestsRefused: Counter<'request'>;
   private connectionCounts: ConnectionCounts | undefined;
 
   constructor(store: Store) {
@@ -63,6 +64,12 @@ export class ServiceMetrics {
       help: 'Bytes of the JSON text of the frames sent on WebSocket connections.',
       registers,
     });
+    this.requestsRefused = new Counter({
+      name: 'skarvo_requests_refused_total',
+      help: 'Calls and subscriptions refused as rate-limited, by method (or sub).',
+      labelNames: ['request'],
+      registers,
+    });
   }
 
   /** Where the connection gauges read from; until it is set they read 0. */
@@ -73,6 +80,11 @@ export class ServiceMetrics {
   /** Starts timing a call to `method` (a name the service serves, or `unknown`); the returned function records it. */
   startMethodTimer(method: string): () => void {
     return this.methodDuration.startTimer({ method });
+  }
+
+  /** Counts a request refused for its budget; `name` is a method the service serves or `sub`. */
+  requestRefused(name: string): void {
+    this.requestsRefused.inc({ request: name });
   }
 
   frameSent(text: string): void {

@@ -6,13 +6,14 @@ import { resultOf, ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 
 const LIMITS = { perConnection: 3, perAccount: 5, windowMs: 10_000 };
+const BUDGETS = loadConfig({ CHAT_LIMIT: String(LIMITS.perConnection), CHAT_ACCOUNT_LIMIT: String(LIMITS.perAccount) }).budgets;
 
 describe('chat limits', () => {
   let clock: ManualClock;
   let test: TestService;
   beforeEach(async () => {
     clock = new ManualClock();
-    test = await TestService.start({ clock, config: { chatLimits: LIMITS } });
+    test = await TestService.start({ clock, config: { budgets: BUDGETS } });
   });
   afterEach(async () => {
     await test.close();
@@ -101,8 +102,9 @@ describe('chat limits', () => {
   });
 
   it('takes its limits from the settings, with modest defaults', () => {
-    expect(loadConfig({}).chatLimits).toEqual({ perConnection: 10, perAccount: 20, windowMs: 10_000 });
-    expect(loadConfig({ CHAT_LIMIT: '4', CHAT_ACCOUNT_LIMIT: '7' }).chatLimits).toMatchObject({ perConnection: 4, perAccount: 7 });
+    expect(loadConfig({}).budgets.calls.gameDiscussion).toEqual({ perConnection: 10, perAccount: 20 });
+    expect(loadConfig({}).budgets.windowMs).toBe(10_000);
+    expect(loadConfig({ CHAT_LIMIT: '4', CHAT_ACCOUNT_LIMIT: '7' }).budgets.calls.gameDiscussion).toEqual({ perConnection: 4, perAccount: 7 });
     expect(() => loadConfig({ CHAT_LIMIT: '0' })).toThrow(/CHAT_LIMIT/);
   });
 });

@@ -1,11 +1,13 @@
 import { MAX_CITY_CODE, MIN_CITY_CODE } from '../../protocol/cities.ts';
 import type { Game, NewGame } from '../../protocol/documents.ts';
 import type { ErrorCode } from '../../protocol/frames.ts';
+import type { CallableMethod } from '../../protocol/budgets.ts';
 import { isMethodName, METHODS, METHODS_BEFORE_SIGN_IN, type MethodArgs, type MethodName } from '../../protocol/methods.ts';
 import { defaultFailingResult, succeeded, type MethodFamily, type MethodResult } from '../../protocol/results.ts';
 import { SignIn } from '../../accounts/sign-in.ts';
 import type { Post } from '../../rules/announcements.ts';
 import type { Caller, Outcome, Random, RuleContext, StepName } from '../../rules/context.ts';
+import { pastDocumentBounds } from '../../rules/document-bounds.ts';
 import { gameCreate, gameJoin, gameToggleReady } from '../../rules/lobby.ts';
 import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting } from '../../rules/night.ts';
 import { gameStart } from '../../rules/start.ts';
@@ -14,8 +16,8 @@ import { gameActionVote, gameRoundPostVoting, gameVotingDone } from '../../rules
 import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
 import { AccountCallError, type AccountMethods } from './account-methods.ts';
+import type { CallBudgets } from './call-budgets.ts';
 import type { CallContext } from './call-context.ts';
-import type { RateLimiter } from './rate-limiter.ts';
 import { RefusedWrite } from '../schema/clean.ts';
 import { CityCodeTaken, type GameUnit, type Store, type UnitScope } from '../store/store.ts';
 
@@ -64,9 +66,9 @@ export interface MethodServiceOptions {
   announcementsScheduled: (dueMs: number) => void;
   accounts: AccountMethods;
   /** Times every call, by method name; names without a handler are timed as `unknown`. */
-  metrics?: { startMethodTimer(method: string): () => void };
-  /** Chat messages over these are refused before they reach the game. */
-  chatLimits: { perConnection: RateLimiter; perAccount: RateLimiter };
+  metrics?: { startMethodTimer(method: string): () => void; requestRefused(name: string): void };
+  /** A call past its budget, or to a game past its own, is refused before it reaches the game. */
+  budgets: CallBudgets;
 }
 
 /**
@@ -109,7 +111,7 @@ export class MethodService {
     gameActionSave: this.onGame('gameActionSave', gameActionSave),
     gameActionInvestigate: this.onGame('gameActionInvestigate', gameActionInvestigate),
     gameActionVote: this.onGame('gameActionVote', gameActionVote),
-    gameDiscussion: this.withinChatLimits(this.onGame('gameDiscussion', gameDiscussion)),
+    gameDiscussion: this.onGame('gameDiscussion', gameDiscussion),
     gameSettingsPause: this.onGame('gameSettingsPause', gameSettingsPause),
     gameSettingsSoundToggle: this.onGame('gameSettingsSoundToggle', (game, _args, ctx) => gameSettingsSoundToggle(game, ctx)),
     // The internal steps have no handler: they run only inside the methods that chain them.
@@ -132,18 +134,6 @@ export class MethodService {
       );
   }
 
-  /** A flood of chat is refused before it reaches the game, so it costs the store nothing. */
-  private withinChatLimits<M extends MethodName>(handler: Handler<M>): Handler<M> {
-    return (args, context) => {
-      const { perConnection, perAccount } = this.options.chatLimits;
-      if (!perConnection.take(context.connectionId) || !perAccount.take(context.userId ?? '')) {
-        this.options.log.warn('chat message refused: over the limit');
-        throw new CallError('rate-limited');
-      }
-      return handler(args, context);
-    };
-  }
-
   async call(name: string, rawArgs: unknown, context: CallContext): Promise<CallOutcome> {
     const served = isMethodName(name) && this.handlers[name] !== undefined;
     const done = this.options.metrics?.startMethodTimer(served ? name : 'unknown');
@@ -159,11 +149,14 @@ export class MethodService {
     const handler = this.handlers[name] as Handler<typeof name> | undefined;
     if (!handler) return { error: 'unknown-method' };
     if (context.userId === undefined && !METHODS_BEFORE_SIGN_IN.has(name)) return { error: 'not-signed-in' };
+    // Counted before anything else is done for it, so a flood costs no more than its refusals.
+    if (!this.options.budgets.take(name as CallableMethod, context.connectionId, context.userId)) return this.refused(name);
     const parsed = METHODS[name].args.safeParse(rawArgs);
     if (!parsed.success) return { error: 'bad-argument' };
     try {
       return { result: await handler(parsed.data as never, context) };
     } catch (error) {
+      if (error instanceof CallError && error.code === 'rate-limited') return this.refused(name);
       if (error instanceof CallError || error instanceof AccountCallError) return { error: error.code };
       if (error instanceof RefusedWrite) {
         this.options.log.error({ err: error }, `${name}: write refused`);
@@ -172,6 +165,12 @@ export class MethodService {
       this.options.log.error({ err: error }, `${name}: failed`);
       return { error: 'internal' };
     }
+  }
+
+  /** A request refused for its budget: counted, never logged, since a flood would fill the log. */
+  private refused(name: string): CallOutcome {
+    this.options.metrics?.requestRefused(name);
+    return { error: 'rate-limited' };
   }
 
   private async caller(userId: string | undefined): Promise<Caller> {
@@ -188,13 +187,22 @@ export class MethodService {
     rule: (game: Game | undefined, ctx: RuleContext) => Outcome,
   ): Promise<MethodResult> {
     const caller = await this.caller(userId);
+    const { budgets } = this.options;
+    // A game past its write budget is not entered at all; the count is made at the write, below.
+    if ('gameId' in scope && !budgets.gameHasRoom(scope.gameId)) throw new CallError('rate-limited');
     const family = METHODS[name].family;
     const scheduled: number[] = [];
     try {
       return await this.options.store.unit(scope, async (unit) => {
         const game = await load(unit);
         const ctx: RuleContext = { caller, now: this.options.clock.now(), random: this.options.random };
-        return this.carryOut(unit, game, rule(game, ctx), ctx, family, scheduled);
+        const outcome = rule(game, ctx);
+        const { write } = outcome;
+        // Only what a player asks is held to the bounds and the game's budget: the steps it
+        // chains are bounded by it, and one refused half-way would leave the round stuck.
+        if (write?.kind === 'update' && pastDocumentBounds(write.sets)) throw new CallError('too-large');
+        if (write && write.kind !== 'insert' && game && !budgets.takeGameWrite(game._id)) throw new CallError('rate-limited');
+        return this.carryOut(unit, game, outcome, ctx, family, scheduled);
       });
     } finally {
       // Only now is the unit's schedule committed, whatever became of the rest of it.

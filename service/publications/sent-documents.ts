@@ -2,6 +2,11 @@ import fastJsonPatch from 'fast-json-patch';
 import type { CollectionName } from '../../protocol/documents.ts';
 import type { JsonPatchOperation, ServerFrame } from '../../protocol/frames.ts';
 
+/** `view` with the `updatedAt` it was last sent with, if it had one. */
+function withUpdatedAt(view: Record<string, unknown>, updatedAt: unknown): Record<string, unknown> {
+  return updatedAt === undefined ? { ...view } : { ...view, updatedAt };
+}
+
 interface Held {
   view: Record<string, unknown>;
   holders: Set<string>;
@@ -11,6 +16,11 @@ interface Held {
  * What one connection was last sent of each document, and which of its
  * subscriptions hold it. A document held twice is sent once, a change costs
  * only its patch, and it is removed when the last holder lets go.
+ *
+ * A change can come with the time it was committed (`stampedAt`): that time
+ * becomes the view's `updatedAt` only when something else in the view
+ * changed too, so the view's `updatedAt` is the time of the last change this
+ * viewer can see, and a change it cannot see sends it nothing at all.
  */
 export class SentDocuments {
   private readonly held = new Map<string, Held>();
@@ -29,7 +39,7 @@ export class SentDocuments {
     collection: CollectionName,
     id: string,
     view: Record<string, unknown>,
-    seq?: number,
+    { seq, stampedAt }: { seq?: number | undefined; stampedAt?: string | undefined } = {},
   ): ServerFrame | undefined {
     const key = SentDocuments.key(collection, id);
     const current = this.held.get(key);
@@ -38,15 +48,22 @@ export class SentDocuments {
       return seq === undefined ? { t: 'added', c: collection, id, doc: view } : { t: 'added', c: collection, id, doc: view, seq };
     }
     current.holders.add(holder);
-    return this.update(collection, id, view);
+    return this.update(collection, id, view, stampedAt);
   }
 
   /** The patch from what was last sent to `view`, for a document this connection holds. */
-  update(collection: CollectionName, id: string, view: Record<string, unknown>): ServerFrame | undefined {
+  update(collection: CollectionName, id: string, view: Record<string, unknown>, stampedAt?: string): ServerFrame | undefined {
     const current = this.held.get(SentDocuments.key(collection, id));
     if (!current) return undefined;
-    const ops = fastJsonPatch.compare(current.view, view) as JsonPatchOperation[];
-    current.view = view;
+    // A view that carries its own `updatedAt` shows every change: it is compared as it is.
+    const stamped = stampedAt !== undefined && !Object.hasOwn(view, 'updatedAt');
+    const next = stamped ? withUpdatedAt(view, current.view.updatedAt) : view;
+    const ops = fastJsonPatch.compare(current.view, next) as JsonPatchOperation[];
+    if (ops.length > 0 && stamped) {
+      ops.push({ op: next.updatedAt === undefined ? 'add' : 'replace', path: '/updatedAt', value: stampedAt });
+      next.updatedAt = stampedAt;
+    }
+    current.view = next;
     return ops.length === 0 ? undefined : { t: 'patch', c: collection, id, ops };
   }
 

@@ -127,10 +127,11 @@ describe('viewGame', () => {
       else expect(Object.hasOwn(view.discussions, 'skarvo')).toBe(false);
     });
 
-    it.each(VIEWERS)('shows $viewer the rest of the document as it is', ({ viewer }) => {
+    // The stored `updatedAt` may be the time of a change this viewer cannot see; the connection stamps its own.
+    it.each(VIEWERS)('shows $viewer the rest of the document as it is, all but updatedAt', ({ viewer }) => {
       const stored = game(state);
       const { players, rounds: _rounds, discussions: _discussions, ...rest } = viewGame(stored, viewer) as GameView;
-      const { players: storedPlayers, rounds: _r, discussions: _d, ...storedRest } = stored;
+      const { players: storedPlayers, rounds: _r, discussions: _d, updatedAt: _u, ...storedRest } = stored;
       expect(rest).toStrictEqual(storedRest);
       expect(players.expected).toBe(storedPlayers.expected);
       expect(players.joined).toBe(storedPlayers.joined);

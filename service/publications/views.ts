@@ -18,6 +18,9 @@ type RoleName = keyof typeof ROLE_OUTCOME;
  * finishes the game shows everything. Fields are left out, never replaced,
  * so a client cannot tell a hidden value from a stand-in. The lobby is
  * treated alike, so nothing of a deal can show before the game is on.
+ * `updatedAt` is left out too: the stored one may be the time of a change
+ * the viewer cannot see (the Skarvo typing in its own channel). The
+ * connection sets it from each change it does send.
  */
 export function viewGame(game: Game, viewerId: string | undefined): Record<string, unknown> {
   if (game.is.finished) return game;
@@ -40,7 +43,8 @@ export function viewGame(game: Game, viewerId: string | undefined): Record<strin
     return visible;
   });
   const discussions = viewerRole === 'skarvo' ? game.discussions : { user: game.discussions.user };
-  return { ...game, players: { ...game.players, list }, rounds, discussions };
+  const { updatedAt: _whenAnyoneLastChangedIt, ...shown } = game;
+  return { ...shown, players: { ...game.players, list }, rounds, discussions };
 }
 
 /** A player's own account as their client holds it: never the user name or any credential. */

@@ -69,8 +69,10 @@ describe('the service under malformed and hostile frames', () => {
   let attackerToken = '';
   const tally = { frames: 0, closed: 0, answered: 0 };
 
+  let clock: ManualClock;
+
   beforeAll(async () => {
-    const clock = new ManualClock();
+    clock = new ManualClock();
     test = await TestService.start({ clock });
     bystander = await test.player('Calm');
     const created = await bystander.call('gameCreate', { expected: 4, city: 'Paris', code: 1357 });
@@ -112,7 +114,8 @@ describe('the service under malformed and hostile frames', () => {
         } else {
           tally.answered += 1;
         }
-        // A well-behaved player at the same table is served all along.
+        // A well-behaved player at the same table, tapping once a second, is served all along.
+        clock.advance(1000);
         expect(await bystander.call('gameToggleReady', { ready: true, gameId: calmGameId })).toMatchObject({ result: { success: true } });
       }),
       { seed: 20261223, numRuns: 1000 },

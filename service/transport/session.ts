@@ -2,6 +2,7 @@ import type { ClientFrame, ServerFrame } from '../../protocol/frames.ts';
 import type { SignIn } from '../../accounts/sign-in.ts';
 import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
+import type { CallBudgets } from '../methods/call-budgets.ts';
 import type { MethodService } from '../methods/method-service.ts';
 import type { ChangeSink, Hub } from '../publications/hub.ts';
 import { SentDocuments } from '../publications/sent-documents.ts';
@@ -16,6 +17,10 @@ export interface SessionServices {
   hub: Hub;
   clock: Clock;
   log: Log;
+  budgets: CallBudgets;
+  /** Subscriptions one connection may hold at once. */
+  maxSubscriptions: number;
+  metrics?: { requestRefused(name: string): void };
 }
 
 /** Where a connection comes from; fixed when it opens. */
@@ -25,8 +30,13 @@ export interface ConnectionInfo {
   serviceOrigin: string;
 }
 
-/** The holder name of the account that login keeps current; client request ids are never empty-prefixed like this. */
+/** The holder name of the account that login keeps current; subscription holders are never named like this. */
 const ACCOUNT_HOLDER = '\u0000account';
+
+/** Subscriptions alike in name and parameters are one holder on a connection, however many ids ask for it. */
+function holderOf(name: string, params: unknown[]): string {
+  return `${name}\u0000${JSON.stringify(params)}`;
+}
 
 /**
  * Changes that waited for a snapshot, in order, with only the last of each
@@ -41,13 +51,24 @@ function latestOfEach(changes: DocumentChange[]): DocumentChange[] {
 }
 
 /**
+ * When a change was committed, for the documents whose views carry that
+ * time only when the viewer can see what changed.
+ */
+function stampOf(change: DocumentChange): string | undefined {
+  return change.collection === 'games' ? change.doc.updatedAt : undefined;
+}
+
+/**
  * One connection: who is signed in on it, its subscriptions, and what it was
  * last sent. Frames are handled strictly one after another in the order they
  * arrived, so a login sent right after a call sees what the call did.
  */
 export class Session implements ChangeSink {
   private userId: string | undefined;
+  /** Running subscriptions by holder. */
   private readonly subscriptions = new Map<string, OpenSubscription>();
+  /** The client's subscription ids, each with the holder it shares. */
+  private readonly holderOfId = new Map<string, string>();
   /** Live changes for subscriptions whose snapshot is still being read, by holder. */
   private readonly opening = new Map<string, DocumentChange[]>();
   private readonly sent = new SentDocuments();
@@ -87,6 +108,7 @@ export class Session implements ChangeSink {
     for (const topic of this.topicCounts.keys()) this.services.hub.leave(topic, this);
     this.topicCounts.clear();
     this.subscriptions.clear();
+    this.holderOfId.clear();
   }
 
   deliver(change: DocumentChange): void {
@@ -99,9 +121,9 @@ export class Session implements ChangeSink {
       admitted = true;
       const waiting = this.opening.get(holder);
       if (waiting) waiting.push(change);
-      else this.send(this.sent.hold(holder, change.collection, change.id, view, seq));
+      else this.send(this.sent.hold(holder, change.collection, change.id, view, { seq, stampedAt: stampOf(change) }));
     }
-    if (!admitted) this.send(this.sent.update(change.collection, change.id, view));
+    if (!admitted) this.send(this.sent.update(change.collection, change.id, view, stampOf(change)));
   }
 
   private viewOf(change: DocumentChange): Record<string, unknown> {
@@ -161,18 +183,25 @@ export class Session implements ChangeSink {
     const definition = Object.hasOwn(SUBSCRIPTION_DEFINITIONS, name)
       ? SUBSCRIPTION_DEFINITIONS[name as keyof typeof SUBSCRIPTION_DEFINITIONS]
       : undefined;
-    if (!definition || this.subscriptions.has(id)) return this.send({ t: 'nosub', id, error: { code: 'bad-argument' } });
+    if (!definition || this.holderOfId.has(id)) return this.send({ t: 'nosub', id, error: { code: 'bad-argument' } });
     if (this.userId === undefined && !definition.beforeSignIn) {
       return this.send({ t: 'nosub', id, error: { code: 'not-signed-in' } });
     }
+    const { budgets, maxSubscriptions, metrics } = this.services;
+    if (this.holderOfId.size >= maxSubscriptions || !budgets.take('sub', this.connection.connectionId, this.userId)) {
+      metrics?.requestRefused('sub');
+      return this.send({ t: 'nosub', id, error: { code: 'rate-limited' } });
+    }
     const subscription = definition.open({ params, after, userId: this.userId });
     if (!subscription) return this.send({ t: 'nosub', id, error: { code: 'bad-argument' } });
+    const holder = holderOf(name, params);
+    this.holderOfId.set(id, holder);
     try {
-      const { seq } = await this.open(id, subscription);
+      const { seq } = await this.open(holder, subscription);
       this.send({ t: 'ready', id, ...(seq !== undefined && { seq }) });
     } catch (error) {
       this.services.log.error({ err: error, subscription: name }, 'subscription failed to start');
-      this.stop(id);
+      this.release(id);
       return this.send({ t: 'nosub', id, error: { code: 'internal' } });
     }
   }
@@ -184,6 +213,10 @@ export class Session implements ChangeSink {
    * what arrives twice is sent once.
    */
   private async open(holder: string, subscription: OpenSubscription): Promise<Snapshot> {
+    // Alike to one already running: its topics are followed and what it holds was sent. Its
+    // snapshot is still read, since it may reach further back (a notifications `after`), and
+    // only what the connection does not hold yet goes out.
+    if (this.subscriptions.has(holder)) return this.sendSnapshot(holder, subscription, []);
     this.subscriptions.set(holder, subscription);
     const waiting: DocumentChange[] = [];
     this.opening.set(holder, waiting);
@@ -193,20 +226,33 @@ export class Session implements ChangeSink {
       this.topicCounts.set(topic, count + 1);
     }
     try {
-      const snapshot = await subscription.snapshot(this.services.store, this.services.clock.now());
-      for (const change of [...snapshot.changes, ...latestOfEach(waiting)]) {
-        const seq = change.collection === 'notifications' ? change.seq : undefined;
-        this.send(this.sent.hold(holder, change.collection, change.id, this.viewOf(change), seq));
-      }
-      return snapshot;
+      return await this.sendSnapshot(holder, subscription, waiting);
     } finally {
       this.opening.delete(holder);
     }
   }
 
+  private async sendSnapshot(holder: string, subscription: OpenSubscription, waiting: DocumentChange[]): Promise<Snapshot> {
+    const snapshot = await subscription.snapshot(this.services.store, this.services.clock.now());
+    for (const change of [...snapshot.changes, ...latestOfEach(waiting)]) {
+      const seq = change.collection === 'notifications' ? change.seq : undefined;
+      this.send(this.sent.hold(holder, change.collection, change.id, this.viewOf(change), { seq, stampedAt: stampOf(change) }));
+    }
+    return snapshot;
+  }
+
   private async unsubscribe(id: string): Promise<void> {
-    if (this.subscriptions.has(id)) this.stop(id);
+    this.release(id);
     this.send({ t: 'nosub', id });
+  }
+
+  /** Lets go of one subscription id; its holder stops when no other id shares it. */
+  private release(id: string): void {
+    const holder = this.holderOfId.get(id);
+    if (holder === undefined) return;
+    this.holderOfId.delete(id);
+    for (const other of this.holderOfId.values()) if (other === holder) return;
+    this.stop(holder);
   }
 
   private stop(holder: string): void {

@@ -73,6 +73,7 @@ describe('a change that commits while a subscription starts', () => {
 
     const stored = (await test.service.store.findGame(gameId))!;
     expect(stored.players.list.map((player) => player.name)).toEqual(['Host', 'Ana', 'Ben', 'Late']);
-    expect(watcher.collections.get('games', gameId)).toEqual(viewGame(stored, host.userId));
+    const { updatedAt: _stampedBySession, ...shown } = watcher.collections.get('games', gameId) as Record<string, unknown>;
+    expect(shown).toEqual(viewGame(stored, host.userId));
   });
 });

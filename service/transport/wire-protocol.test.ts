@@ -252,8 +252,10 @@ describe('the wire protocol of a real service', () => {
     const ids = socket.frames.filter((f) => f.t === 'result').map((f) => (f as { id: string }).id);
     expect(ids).toEqual(Array.from({ length: count }, (_, index) => `c${index}`));
     const game = await test.service.store.findGame(gameId);
-    // The last toggle that went through was index 28 (even: ready true).
-    expect(game?.players.list[0]?.ready).toBe(true);
+    // Twenty-one toggles in one moment: the first twenty (up to index 27, odd: ready false) fill
+    // the connection's budget in the order sent, and the last one (index 28) is refused.
+    expect(socket.frames.find((f) => f.t === 'result' && f.id === 'c28')).toEqual({ t: 'result', id: 'c28', error: { code: 'rate-limited' } });
+    expect(game?.players.list[0]?.ready).toBe(false);
   });
 
   it("sends a call's own changes before its result, and another client's subscription gets them as a patch", async () => {

@@ -1,0 +1,68 @@
+import type { METHODS, MethodName } from './methods.ts';
+
+/**
+ * How much one phone may ask of the service. Every request a client can make
+ * has a budget per connection and per account (over all its connections),
+ * counted in a sliding window; a request past either is answered
+ * `rate-limited` before it reaches any game. The numbers are far above what
+ * people do: every control of the screens is busy until its answer comes, a
+ * player acts once per night and votes once per ballot, and a chat line is
+ * typed by hand. They stop a script, not a player.
+ */
+
+export const BUDGET_WINDOW_MS = 10_000;
+
+export interface Budget {
+  perConnection: number;
+  perAccount: number;
+}
+
+/** The methods a client may call: the internal steps run only inside the methods that chain them. */
+export type CallableMethod = {
+  [M in MethodName]: (typeof METHODS)[M]['family'] extends 'step' ? never : M;
+}[MethodName];
+
+/** Every budget there is: the callable methods, and `sub` for opening a subscription. */
+export type BudgetName = CallableMethod | 'sub';
+
+/** Taps on controls that a player may press again and again: ready, sounds, pause. */
+const TAP: Budget = { perConnection: 20, perAccount: 30 };
+/** Once per night or per ballot; a repeat is refused by the rules anyway. */
+const TURN: Budget = { perConnection: 10, perAccount: 20 };
+/** Forms that a player fills in and sends. */
+const FORM: Budget = { perConnection: 10, perAccount: 20 };
+
+export const DEFAULT_BUDGETS: Readonly<Record<BudgetName, Budget>> = {
+  gameCreate: { perConnection: 5, perAccount: 10 },
+  gameJoin: FORM,
+  gameToggleReady: TAP,
+  gameStart: { perConnection: 5, perAccount: 10 },
+  gameActionKill: TURN,
+  gameActionSave: TURN,
+  gameActionInvestigate: TURN,
+  gameActionVote: TURN,
+  gameDiscussion: { perConnection: 10, perAccount: 20 },
+  gameSettingsPause: TAP,
+  gameSettingsSoundToggle: TAP,
+  userProfileUpdate: FORM,
+  emailContact: FORM,
+  // Before sign-in there is no account: a connection's own budget is what holds.
+  userCreate: { perConnection: 5, perAccount: 5 },
+  imageUploadSign: FORM,
+  // A screen opens two subscriptions and a reconnect re-opens every one held.
+  sub: { perConnection: 40, perAccount: 80 },
+};
+
+/**
+ * Writes that one game may take in a window, from all its players together:
+ * the busiest honest table of eighteen makes a fraction of this, and a group
+ * of phones working together cannot make the game a burden on the node.
+ */
+export const DEFAULT_GAME_WRITE_BUDGET = 300;
+
+/** Subscriptions one connection may hold at once; a client's screens hold four at most. */
+export const DEFAULT_MAX_SUBSCRIPTIONS = 32;
+
+export function isBudgetName(name: string): name is BudgetName {
+  return Object.hasOwn(DEFAULT_BUDGETS, name);
+}
