@@ -32,6 +32,7 @@ const EnvironmentSchema = z.object({
   CONTACT_ADDRESS_LIMIT: z.coerce.number().int().positive().default(100),
   CHAT_LIMIT: z.coerce.number().int().positive().default(10),
   CHAT_ACCOUNT_LIMIT: z.coerce.number().int().positive().default(20),
+  UPLOAD_LIMIT: z.coerce.number().int().positive().default(20),
 });
 
 export interface Config {
@@ -63,6 +64,8 @@ export interface Config {
   contactLimits: { perConnection: number; perAddress: number; windowMs: number };
   /** Chat messages per connection, and per account over all its connections, in any ten seconds. */
   chatLimits: { perConnection: number; perAccount: number; windowMs: number };
+  /** Upload tickets one account may be issued in any hour. */
+  uploadLimit: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -106,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAccount: settings.CHAT_ACCOUNT_LIMIT,
       windowMs: 10 * 1000,
     },
+    uploadLimit: settings.UPLOAD_LIMIT,
   };
 }
 

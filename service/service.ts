@@ -71,7 +71,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ? new HostedImageService({ account, deliveryHost, ...hosted })
     : await BuiltInImageHost.open(
         { account, deliveryHost, storage: store.pictures ?? new FilePictureStorage(join(config.dataDir, 'images')) },
-        store.accounts,
+        store,
       );
   const builtInImages = images instanceof BuiltInImageHost ? images : undefined;
   const mailer = new ContactMailer({ ...config.mail, outboxDir: join(config.dataDir, 'outbox') }, log);
@@ -86,6 +86,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       perConnection: new RateLimiter(perConnection, windowMs, clock),
       perAddress: new RateLimiter(perAddress, windowMs, clock),
     },
+    uploadLimit: config.uploadLimit,
   });
   const chat = config.chatLimits;
   const methods = new MethodService({
