@@ -16,6 +16,12 @@ import type { PictureStorage } from './picture-storage.ts';
 import { signatureMatches, signParameters } from './signing.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+/**
+ * Uploads of an account kept besides its profile picture: the newest one and
+ * the three before it, so a photo taken but not saved yet, or shown in a game
+ * joined a little earlier, is still there.
+ */
+export const RECENT_UPLOADS_KEPT = 4;
 /** What a ticket may name: one identifier segment, kept under the players' folder. */
 const PUBLIC_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** Decoding stops past this many pixels, so a small file cannot unpack into a huge picture. */
@@ -48,7 +54,7 @@ export interface BuiltInImageSettings {
   storage: PictureStorage;
 }
 
-/** What the host keeps in the store: its key and secret, and the tickets it claims. */
+/** What the host keeps in the store: its key and secret, the tickets it claims, and whose profile shows which picture. */
 export type ImageHostStore = Pick<Store, 'accounts' | 'uploads'>;
 
 function fifteenDigits(): string {
@@ -60,7 +66,7 @@ function fifteenDigits(): string {
  * upload form and address form, so clients cannot tell them apart. Only real
  * pictures are kept, re-encoded on the way in; crops are made on first
  * request and kept. Each ticket is good for one upload of the picture it
- * names.
+ * names, and an account keeps only its profile picture and its latest uploads.
  */
 export class BuiltInImageHost implements ImageService {
   private constructor(
@@ -101,7 +107,8 @@ export class BuiltInImageHost implements ImageService {
 
   /**
    * Checks an upload as the hosted service would, claims its ticket, then
-   * keeps the picture under the identifier the ticket names. The ticket is spent once claimed, also when
+   * keeps the picture under the identifier the ticket names and lets go of
+   * the account's older uploads. The ticket is spent once claimed, also when
    * its file turns out not to be a picture: the client signs each attempt anew.
    */
   async acceptUpload(fields: Record<string, string>, file: Buffer | undefined, nowMs: number): Promise<UploadAnswer> {
@@ -120,8 +127,8 @@ export class BuiltInImageHost implements ImageService {
     if (file.length > MAX_UPLOAD_BYTES) throw new UploadRefused(413, 'File size too large');
 
     const id = uploadedPictureId(publicId);
-    const claimed = await this.store.uploads.claim(id, nowMs, nowMs - UPLOAD_TICKET_LIFETIME_MS);
-    if (claimed === undefined) throw new UploadRefused(401, 'This upload ticket has been used already or was never issued');
+    const userId = await this.store.uploads.claim(id, nowMs, nowMs - UPLOAD_TICKET_LIFETIME_MS);
+    if (userId === undefined) throw new UploadRefused(401, 'This upload ticket has been used already or was never issued');
 
     let encoded: { data: Buffer; info: OutputInfo };
     try {
@@ -131,10 +138,32 @@ export class BuiltInImageHost implements ImageService {
         .jpeg({ quality: 85, mozjpeg: true })
         .toBuffer({ resolveWithObject: true });
     } catch {
+      // Nothing was kept under the ticket's name, so it holds no place among the account's uploads.
+      await this.store.uploads.markRemoved([id], nowMs);
       throw new UploadRefused(400, 'Invalid image file');
     }
     await this.settings.storage.write(this.originalPath(id), encoded.data);
+    await this.keepRecentUploads(userId, nowMs);
     return { public_id: id, version: 1, width: encoded.info.width, height: encoded.info.height, format: 'jpg' };
+  }
+
+  /**
+   * Removes the account's uploads, originals and crops, but for its profile
+   * picture and the newest few. Only pictures uploaded with the account's own
+   * tickets are looked at, so the default picture never is.
+   */
+  private async keepRecentUploads(userId: string, nowMs: number): Promise<void> {
+    const held = await this.store.uploads.heldPictures(userId);
+    const profilePicture = (await this.store.accounts.find(userId))?.profile.image.id;
+    const kept = new Set([profilePicture, ...held.slice(0, RECENT_UPLOADS_KEPT)]);
+    const stale = held.filter((id) => !kept.has(id));
+    if (stale.length === 0) return;
+    const { storage } = this.settings;
+    for (const id of stale) {
+      await storage.remove(this.originalPath(id));
+      for (const size of IMAGE_SIZES) await storage.remove(this.croppedPath(id, size));
+    }
+    await this.store.uploads.markRemoved(stale, nowMs);
   }
 
   /** The picture cropped to a square of one of the sizes the screens use, or nothing when there is no such picture. */

@@ -4,9 +4,11 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RECENT_UPLOADS_KEPT } from '../../accounts/images/built-in-image-host.ts';
 import { signParameters } from '../../accounts/images/signing.ts';
 import type { Connection } from '../../client/connection/connection.ts';
 import { ManualClock } from '../clock.ts';
+import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 
 interface Ticket {
@@ -477,6 +479,60 @@ describe('the built-in image host', () => {
       expect(answer.status).toBe(status);
       expect((JSON.parse(answer.text) as { error: { message: string } }).error.message).toMatch(message);
       expect(await countFiles(uploads())).toBe(0);
+    });
+  });
+
+  describe('retention', () => {
+    const crop = (size: number, id: string) => `${base}/c_fill,h_${size},w_${size}/v1/${id}`;
+    const statusesOf = async (id: string) => Promise.all([50, 100, 200].map(async (size) => (await fetch(crop(size, id))).status));
+
+    it("keeps an account's profile picture and its newest uploads, originals and crops, and removes the rest", async () => {
+      const player = await test.player();
+      const neighbour = await test.player();
+      const neighboursPicture = await uploadPicture(neighbour);
+      const ids: string[] = [];
+      for (let index = 0; index < RECENT_UPLOADS_KEPT + 3; index += 1) {
+        const id = await uploadPicture(player);
+        ids.push(id);
+        // Every size asked for once, so that each has its crop kept.
+        expect(await statusesOf(id)).toEqual([200, 200, 200]);
+        if (index === 0) {
+          const image = { id, url: `${test.service.url}/skarvo/image/upload/c_fill,h_200,w_200/v1/${id}` };
+          expect(resultOf(await player.call('userProfileUpdate', { image })).success).toBe(true);
+        }
+        clock.advance(1000);
+      }
+
+      const newest = ids.slice(-RECENT_UPLOADS_KEPT);
+      const removed = ids.slice(1, -RECENT_UPLOADS_KEPT);
+      expect(removed).toHaveLength(2);
+      for (const id of [ids[0]!, ...newest, neighboursPicture]) expect(await statusesOf(id)).toEqual([200, 200, 200]);
+      for (const id of removed) expect(await statusesOf(id)).toEqual([404, 404, 404]);
+      expect(await countFiles(uploads())).toBe(RECENT_UPLOADS_KEPT + 2);
+      for (const size of [50, 100, 200]) {
+        expect(await countFiles(join(test.dataDir, 'images', 'cropped', String(size), 'user'))).toBe(RECENT_UPLOADS_KEPT + 2);
+      }
+      expect(await test.service.store.uploads.heldPictures(player.userId!)).toEqual([...newest].reverse().concat(ids[0]!));
+      expect((await fetch(`${base}/c_fill,h_50,w_50/default-user-image`)).status).toBe(200);
+    });
+
+    it('counts a refused file as no upload: the newest pictures kept are real ones', async () => {
+      const player = await test.player();
+      const ids: string[] = [];
+      for (let index = 0; index < RECENT_UPLOADS_KEPT; index += 1) {
+        ids.push(await uploadPicture(player));
+        clock.advance(1000);
+      }
+      const ticket = await ticketFor(player);
+      const junk = { data: Buffer.from('not a picture at all\n'), type: 'image/png', name: 'photo.png' };
+      expect((await upload(ticket.url, uploadForm(ticketFields(ticket), junk))).status).toBe(400);
+      clock.advance(1000);
+      const latest = await uploadPicture(player);
+
+      // Only the oldest real upload has made room for the latest.
+      for (const id of [...ids.slice(1), latest]) expect(await statusesOf(id)).toEqual([200, 200, 200]);
+      expect(await statusesOf(ids[0]!)).toEqual([404, 404, 404]);
+      expect(await test.service.store.uploads.heldPictures(player.userId!)).toEqual([latest, ...ids.slice(1).reverse()]);
     });
   });
 
