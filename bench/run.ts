@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { startServiceProcess } from '../service/testing/service-process.ts';
 import type { BotOrder, PhaseOrder, PhaseResult } from './bots.ts';
-import type { FloodOrder, FloodResult } from './flooder.ts';
+import { FLOOD_KINDS, type FloodKind, type FloodOrder, type FloodPhase, type FloodResult } from './flooder.ts';
 import { busyGame, voteFrameSizes } from './document-sizes.ts';
 import { round, Samples } from './histogram.ts';
 import { cpuSeconds, residentKb } from './measure-process.ts';
@@ -56,33 +56,41 @@ function ensureOpenFiles(): void {
   console.warn(`open-file limit is ${current} and cannot be raised to ${OPEN_FILES_WANTED}: ${players} players may not all connect`);
 }
 
-interface Worker<Result> {
+interface Worker<Result, Phase> {
   child: ChildProcess;
   ready: Promise<void>;
-  phase(order: Extract<PhaseOrder, { kind: 'phase' }>): Promise<Result>;
+  phase(order: Phase): Promise<Result>;
   stop(): void;
 }
 
 /** A load process (`module`): it says when it is ready, runs each phase it is sent and answers its result. */
-function startWorker<Result = PhaseResult>(order: BotOrder | FloodOrder, module = new URL('./bots.ts', import.meta.url)): Worker<Result> {
+function startWorker<Result = PhaseResult, Phase = Extract<PhaseOrder, { kind: 'phase' }>>(
+  order: BotOrder | FloodOrder,
+  module = new URL('./bots.ts', import.meta.url),
+): Worker<Result, Phase> {
   const child = fork(module, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  let onResult: ((result: Result) => void) | undefined;
+  let waiting: { resolve: (result: Result) => void; reject: (error: Error) => void } | undefined;
   const ready = new Promise<void>((resolve, reject) => {
+    const fail = (error: Error) => {
+      reject(error);
+      waiting?.reject(error);
+    };
     child.on('message', (message: { kind: string; result?: Result; message?: string }) => {
       if (message.kind === 'ready') resolve();
-      if (message.kind === 'failed') reject(new Error(message.message));
-      if (message.kind === 'result' && message.result) onResult?.(message.result);
+      if (message.kind === 'failed') fail(new Error(message.message));
+      if (message.kind === 'result' && message.result) waiting?.resolve(message.result);
     });
-    child.once('exit', (code) => reject(new Error(`a load generator exited with ${code}`)));
+    child.once('exit', (code) => fail(new Error(`a load generator exited with ${code}`)));
   });
+  ready.catch(() => undefined); // whoever awaits it sees the failure; a phase in flight is told too
   child.send(order);
   return {
     child,
     ready,
     phase: (phase) =>
-      new Promise((resolve) => {
-        onResult = resolve;
-        child.send(phase);
+      new Promise((resolve, reject) => {
+        waiting = { resolve, reject };
+        child.send(phase as object);
       }),
     stop: () => child.connected && child.send({ kind: 'stop' } satisfies PhaseOrder),
   };
@@ -92,7 +100,7 @@ function split(total: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, index) => Math.floor(total / parts) + (index < total % parts ? 1 : 0));
 }
 
-async function runPhase(fleet: Worker<PhaseResult>[], meanIntervalMs: number): Promise<{ rtt: Samples; fanout: Samples; sent: number; answered: number; errors: number; seconds: number }> {
+async function runPhase(fleet: Worker<PhaseResult, Extract<PhaseOrder, { kind: 'phase' }>>[], meanIntervalMs: number): Promise<{ rtt: Samples; fanout: Samples; sent: number; answered: number; errors: number; seconds: number }> {
   const started = Date.now();
   const results = await Promise.all(fleet.map((worker) => worker.phase({ kind: 'phase', durationMs: phaseMs, meanIntervalMs })));
   const rtt = new Samples();
@@ -182,11 +190,19 @@ async function main(): Promise<void> {
   const main = await runPhase(fleet, intervalMs);
   const cpuShare = (cpuSeconds(pid) - cpuBefore) / main.seconds;
 
-  // One phone floods its game with chat while everyone else plays on: its
-  // lines are refused at the limit, and the others' calls should keep their pace.
-  const flooder = startWorker<FloodResult>({ kind: 'flood', url: `${service.url.replace('http', 'ws')}/ws`, inFlight: 64 }, new URL('./flooder.ts', import.meta.url));
+  // One phone floods its own table with one kind of request at a time while
+  // everyone else plays on: past its budgets it is refused, the others' calls
+  // should keep their pace, and its own table should keep working.
+  const flooder = startWorker<FloodResult, Extract<FloodPhase, { kind: 'phase' }>>(
+    { kind: 'flood', url: `${service.url.replace('http', 'ws')}/ws`, inFlight: 64 },
+    new URL('./flooder.ts', import.meta.url),
+  );
   await flooder.ready;
-  const [underFlood, flood] = await Promise.all([runPhase(fleet, intervalMs), flooder.phase({ kind: 'phase', durationMs: phaseMs, meanIntervalMs: 0 })]);
+  const floods = {} as Record<FloodKind, { others: Samples; seconds: number; result: FloodResult }>;
+  for (const kind of FLOOD_KINDS) {
+    const [others, result] = await Promise.all([runPhase(fleet, intervalMs), flooder.phase({ kind: 'phase', durationMs: phaseMs, flood: kind })]);
+    floods[kind] = { others: others.rtt, seconds: others.seconds, result };
+  }
   flooder.stop();
 
   // Ramp: more calls per player until the 99th percentile passes 50 ms.
@@ -210,13 +226,25 @@ async function main(): Promise<void> {
     games,
     method_rtt_ms: { p50: round(main.rtt.percentile(50)), p99: round(main.rtt.percentile(99)), p999: round(main.rtt.percentile(99.9)) },
     fanout_ms: { p50: round(main.fanout.percentile(50)), p99: round(main.fanout.percentile(99)) },
-    flood: {
-      others_rtt_ms: { p50: round(underFlood.rtt.percentile(50)), p99: round(underFlood.rtt.percentile(99)) },
-      lines_per_s: round(flood.sent / underFlood.seconds, 0),
-      accepted: flood.accepted,
-      refused: flood.refused,
-      errors: flood.errors,
-    },
+    flood: Object.fromEntries(
+      FLOOD_KINDS.map((kind) => {
+        const { others, seconds, result } = floods[kind];
+        return [
+          kind,
+          {
+            others_rtt_ms: { p50: round(others.percentile(50)), p99: round(others.percentile(99)) },
+            sent_per_s: round(result.sent / seconds, 0),
+            accepted: result.accepted,
+            refused: result.refused,
+            errors: result.errors,
+            table_ok: `${result.tableOk}/${result.tableCalls}`,
+          },
+        ];
+      }),
+    ) as Record<FloodKind, { others_rtt_ms: { p50: number; p99: number }; sent_per_s: number; accepted: number; refused: number; errors: number; table_ok: string }>,
+    flood_p99_ratio: Object.fromEntries(
+      FLOOD_KINDS.map((kind) => [kind, round(floods[kind].others.percentile(99) / main.rtt.percentile(99))]),
+    ) as Record<FloodKind, number>,
     baseline_echo_rtt_ms: { p50: round(echoPhase.rtt.percentile(50)), p99: round(echoPhase.rtt.percentile(99)) },
     sustained_calls_per_s: round(sustained, 0),
     store_raw_writes_per_s: round(storeRawWrites, 0),
@@ -239,11 +267,14 @@ async function main(): Promise<void> {
   const rows: [string, string, string][] = [
     ['method round trip p50 / p99 / p99.9', `${figures.method_rtt_ms.p50} / ${figures.method_rtt_ms.p99} / ${figures.method_rtt_ms.p999} ms`, `echo ${figures.baseline_echo_rtt_ms.p50} / ${figures.baseline_echo_rtt_ms.p99} ms`],
     ['fan-out, commit to last player p50 / p99', `${figures.fanout_ms.p50} / ${figures.fanout_ms.p99} ms`, ''],
-    [
-      'others p50 / p99 while one phone floods chat',
-      `${figures.flood.others_rtt_ms.p50} / ${figures.flood.others_rtt_ms.p99} ms`,
-      `${figures.flood.lines_per_s} lines/s: ${figures.flood.accepted} taken, ${figures.flood.refused} refused`,
-    ],
+    ...FLOOD_KINDS.map((kind): [string, string, string] => {
+      const flood = figures.flood[kind];
+      return [
+        `others p50 / p99 while one phone floods ${kind}`,
+        `${flood.others_rtt_ms.p50} / ${flood.others_rtt_ms.p99} ms (× ${figures.flood_p99_ratio[kind]})`,
+        `${flood.sent_per_s}/s: ${flood.accepted} taken, ${flood.refused} refused; its table ${flood.table_ok} ok`,
+      ];
+    }),
     ['sustained calls/s (p99 ≤ 50 ms)', String(figures.sustained_calls_per_s), `raw store writes/s ${figures.store_raw_writes_per_s}`],
     ['bytes per vote / whole document', `${figures.bytes_per_vote} / ${figures.bytes_whole_doc}`, `${round(figures.ratios.vote_bytes_to_whole_doc * 100, 1)} %`],
     ['memory per player', `${figures.mem_per_player_kb} KB`, `ws ${figures.ws_mem_per_conn_kb} KB per connection`],

@@ -44,6 +44,7 @@ const EnvironmentSchema = z.object({
   METHOD_LIMITS: z.string().optional(),
   GAME_WRITE_LIMIT: z.coerce.number().int().positive().default(DEFAULT_GAME_WRITE_BUDGET),
   SUBSCRIPTION_LIMIT: z.coerce.number().int().positive().default(DEFAULT_MAX_SUBSCRIPTIONS),
+  UPLOAD_LIMIT: z.coerce.number().int().positive().default(20),
 });
 
 /** `METHOD_LIMITS`: `name=perConnection/perAccount`, comma-separated, each replacing one budget of the defaults. */
@@ -91,6 +92,8 @@ export interface Config {
   budgets: { calls: Record<BudgetName, Budget>; gameWrites: number; windowMs: number };
   /** Subscriptions one connection may hold at once. */
   maxSubscriptions: number;
+  /** Upload tickets one account may be issued in any hour. */
+  uploadLimit: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -139,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowMs: BUDGET_WINDOW_MS,
     },
     maxSubscriptions: settings.SUBSCRIPTION_LIMIT,
+    uploadLimit: settings.UPLOAD_LIMIT,
   };
 }
 

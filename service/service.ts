@@ -72,7 +72,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ? new HostedImageService({ account, deliveryHost, ...hosted })
     : await BuiltInImageHost.open(
         { account, deliveryHost, storage: store.pictures ?? new FilePictureStorage(join(config.dataDir, 'images')) },
-        store.accounts,
+        store,
       );
   const builtInImages = images instanceof BuiltInImageHost ? images : undefined;
   const mailer = new ContactMailer({ ...config.mail, outboxDir: join(config.dataDir, 'outbox') }, log);
@@ -87,6 +87,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       perConnection: new RateLimiter(perConnection, windowMs, clock),
       perAddress: new RateLimiter(perAddress, windowMs, clock),
     },
+    uploadLimit: config.uploadLimit,
   });
   const budgets = new CallBudgets(config.budgets, clock);
   const methods = new MethodService({

@@ -44,20 +44,28 @@ describe('upload signatures', () => {
 describe('the hosted image service', () => {
   const settings = { account: 'demo', apiKey: '123456789012345', apiSecret: 's3cret', deliveryHost: undefined };
 
-  it('signs an upload into the player folder, with the time in whole seconds', () => {
-    const ticket = new HostedImageService(settings).sign(1315060510_123);
-    const expected = createHash('sha1').update('folder=user&timestamp=1315060510s3cret').digest('hex');
+  it('signs an upload of the one named picture into the player folder, with the time in whole seconds', () => {
+    const ticket = new HostedImageService(settings).sign('pic42', 1315060510_123);
+    const expected = createHash('sha1').update('folder=user&public_id=pic42&timestamp=1315060510s3cret').digest('hex');
     expect(ticket).toEqual({
       url: 'https://api.cloudinary.com/v1_1/demo/image/upload',
       api_key: '123456789012345',
       timestamp: 1315060510,
       folder: 'user',
+      public_id: 'pic42',
       signature: expected,
     });
   });
 
+  it('covers the named picture by the signature, so the ticket serves for no other', () => {
+    const { signature, url: _url, api_key: _key, ...signed } = new HostedImageService(settings).sign('pic42', 1315060510_123);
+    expect(signatureMatches(signed, settings.apiSecret, signature)).toBe(true);
+    expect(signatureMatches({ ...signed, public_id: 'pic43' }, settings.apiSecret, signature)).toBe(false);
+    expect(new HostedImageService(settings).sign('pic43', 1315060510_123).signature).not.toBe(signature);
+  });
+
   it('rounds the time down, not to the nearest second', () => {
-    expect(new HostedImageService(settings).sign(1315060510_999).timestamp).toBe(1315060510);
+    expect(new HostedImageService(settings).sign('pic42', 1315060510_999).timestamp).toBe(1315060510);
   });
 
   it('delivers from the hosted delivery host unless another is configured', () => {
@@ -68,7 +76,7 @@ describe('the hosted image service', () => {
 
   it('never shows its secret', () => {
     const service = new HostedImageService(settings);
-    const ticket = service.sign(1315060510_123);
+    const ticket = service.sign('pic42', 1315060510_123);
     expect(JSON.stringify(ticket)).not.toContain('s3cret');
     expect(JSON.stringify(service)).not.toContain('s3cret');
     expect(JSON.stringify({ ...service })).not.toContain('s3cret');

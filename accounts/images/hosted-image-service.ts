@@ -31,14 +31,16 @@ export class HostedImageService implements ImageService {
     return { deliveryHost: this.deliveryHost, account: this.account };
   }
 
-  sign(nowMs: number): UploadTicket {
+  /** The hosted service signs every parameter, so a ticket used again can only ever replace its own picture. */
+  sign(publicId: string, nowMs: number): UploadTicket {
     const timestamp = Math.floor(nowMs / 1000);
     return {
       url: `${HOSTED_UPLOAD_HOST}/v1_1/${this.account}/image/upload`,
       api_key: this.apiKey,
       timestamp,
       folder: UPLOAD_FOLDER,
-      signature: signParameters({ folder: UPLOAD_FOLDER, timestamp }, this.#apiSecret),
+      public_id: publicId,
+      signature: signParameters({ folder: UPLOAD_FOLDER, public_id: publicId, timestamp }, this.#apiSecret),
     };
   }
 }

@@ -1,4 +1,7 @@
-import type { ImageDelivery } from '../../protocol/images.ts';
+import { UPLOAD_FOLDER, type ImageDelivery } from '../../protocol/images.ts';
+
+/** Signed uploads are good for an hour, as with the hosted service. */
+export const UPLOAD_TICKET_LIFETIME_MS = 3600 * 1000;
 
 /** What a client posts along with the picture, in the hosted service's upload form. */
 export interface UploadTicket {
@@ -6,7 +9,14 @@ export interface UploadTicket {
   api_key: string;
   timestamp: number;
   folder: string;
+  /** The one picture the ticket is for: a single segment, kept under the folder. */
+  public_id: string;
   signature: string;
+}
+
+/** The identifier a picture uploaded with a ticket for `publicId` is kept under. */
+export function uploadedPictureId(publicId: string): string {
+  return `${UPLOAD_FOLDER}/${publicId}`;
 }
 
 /** Where pictures go and come from: the built-in host or the hosted service, behind one face. */
@@ -16,6 +26,6 @@ export interface ImageService {
   readonly apiKey: string;
   /** Where pictures are delivered; `serviceOrigin` is where the asking client reached this service. */
   delivery(serviceOrigin: string): ImageDelivery;
-  /** A signed upload for the folder of player pictures, valid for a while from `nowMs`. */
-  sign(nowMs: number, serviceOrigin: string): UploadTicket;
+  /** A signed upload of the picture `publicId` into the folder of player pictures, valid for a while from `nowMs`. */
+  sign(publicId: string, nowMs: number, serviceOrigin: string): UploadTicket;
 }

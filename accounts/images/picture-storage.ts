@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { newId } from '../../service/store/ids.ts';
 
@@ -6,6 +6,8 @@ import { newId } from '../../service/store/ids.ts';
 export interface PictureStorage {
   read(path: string): Promise<Buffer | undefined>;
   write(path: string, data: Buffer): Promise<void>;
+  /** Removes the picture at `path`; nothing happens when there is none. */
+  remove(path: string): Promise<void>;
 }
 
 /** Pictures as files under one folder; paths are made by the host from checked identifiers only. */
@@ -23,5 +25,9 @@ export class FilePictureStorage implements PictureStorage {
     const partial = `${full}.${newId()}.partial`;
     await writeFile(partial, data);
     await rename(partial, full);
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(join(this.directory, path), { force: true });
   }
 }

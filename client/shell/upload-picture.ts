@@ -7,13 +7,14 @@ interface UploadTicket {
   api_key: string;
   timestamp: number;
   folder: string;
+  public_id: string;
   signature: string;
 }
 
 /**
  * Uploads a picture in the image service's upload form, signed by the game
- * service, and answers its identifier and stored address, or nothing when
- * the upload failed.
+ * service for this one picture, and answers its identifier and stored
+ * address, or nothing when the upload failed.
  */
 export async function uploadPicture(picture: Blob): Promise<{ id: string; url: string } | undefined> {
   try {
@@ -25,6 +26,7 @@ export async function uploadPicture(picture: Blob): Promise<{ id: string; url: s
     form.append('api_key', ticket.api_key);
     form.append('timestamp', String(ticket.timestamp));
     form.append('folder', ticket.folder);
+    form.append('public_id', ticket.public_id);
     form.append('signature', ticket.signature);
     const response = await fetch(ticket.url, { method: 'POST', body: form });
     if (!response.ok) return undefined;

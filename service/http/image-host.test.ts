@@ -4,8 +4,11 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RECENT_UPLOADS_KEPT } from '../../accounts/images/built-in-image-host.ts';
+import { signParameters } from '../../accounts/images/signing.ts';
 import type { Connection } from '../../client/connection/connection.ts';
 import { ManualClock } from '../clock.ts';
+import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 
 interface Ticket {
@@ -14,6 +17,7 @@ interface Ticket {
   api_key: string;
   timestamp: number;
   folder: string;
+  public_id: string;
   signature: string;
 }
 
@@ -41,10 +45,16 @@ async function ticketFor(player: Connection): Promise<Ticket> {
   return outcome.result as unknown as Ticket;
 }
 
-type Fields = Partial<Record<'api_key' | 'timestamp' | 'folder' | 'signature', string>>;
+type Fields = Partial<Record<'api_key' | 'timestamp' | 'folder' | 'public_id' | 'signature', string>>;
 
 function ticketFields(ticket: Ticket): Fields {
-  return { api_key: ticket.api_key, timestamp: String(ticket.timestamp), folder: ticket.folder, signature: ticket.signature };
+  return {
+    api_key: ticket.api_key,
+    timestamp: String(ticket.timestamp),
+    folder: ticket.folder,
+    public_id: ticket.public_id,
+    signature: ticket.signature,
+  };
 }
 
 function uploadForm(fields: Fields, file?: { data: Buffer; type: string; name: string }): FormData {
@@ -158,7 +168,7 @@ describe('the built-in image host', () => {
     );
     expect(answer.status).toBe(200);
     const { public_id } = JSON.parse(answer.text) as { public_id: string };
-    expect(public_id).toMatch(/^user\/[A-Za-z0-9]+$/);
+    expect(public_id).toBe(`user/${ticket.public_id}`);
     return public_id;
   }
 
@@ -191,6 +201,7 @@ describe('the built-in image host', () => {
         folder: 'user',
       });
       expect(ticket.api_key).toMatch(/^\d{15}$/);
+      expect(ticket.public_id).toMatch(/^[A-Za-z0-9]+$/);
       expect(ticket.signature).toMatch(/^[0-9a-f]{40}$/);
       expect(ticket.timestamp).toBe(Math.floor(clock.now() / 1000));
 
@@ -200,7 +211,7 @@ describe('the built-in image host', () => {
       );
       expect(answer.status).toBe(200);
       const body = JSON.parse(answer.text) as { public_id: string };
-      expect(body.public_id).toMatch(/^user\/[A-Za-z0-9]+$/);
+      expect(body.public_id).toBe(`user/${ticket.public_id}`);
       expect(await countFiles(uploads())).toBe(1);
 
       for (const size of [50, 200]) {
@@ -213,11 +224,12 @@ describe('the built-in image host', () => {
       }
     });
 
-    it('gives each upload its own identifier', async () => {
+    it('gives each ticket its own picture identifier', async () => {
       const player = await test.player();
-      const first = await uploadPicture(player);
-      const second = await uploadPicture(player);
-      expect(first).not.toBe(second);
+      const [first, second] = [await ticketFor(player), await ticketFor(player)];
+      expect(first.public_id).not.toBe(second.public_id);
+      expect(first.signature).not.toBe(second.signature);
+      expect(await uploadPicture(player)).not.toBe(await uploadPicture(player));
       expect(await countFiles(uploads())).toBe(2);
     });
 
@@ -320,12 +332,21 @@ describe('the built-in image host', () => {
         }),
       ],
       [
-        'a chosen identifier added to a signed form',
+        'a chosen identifier in place of the signed one',
         (ticket, picture) => ({
-          body: uploadForm(
-            { ...ticketFields(ticket), public_id: 'default-user-image' } as Fields,
-            { data: picture, type: 'image/png', name: 'me.png' },
-          ),
+          body: uploadForm({ ...ticketFields(ticket), public_id: 'default-user-image' }, { data: picture, type: 'image/png', name: 'me.png' }),
+        }),
+      ],
+      [
+        'a climbing identifier in place of the signed one',
+        (ticket, picture) => ({
+          body: uploadForm({ ...ticketFields(ticket), public_id: '../../secrets' }, { data: picture, type: 'image/png', name: 'me.png' }),
+        }),
+      ],
+      [
+        'a signed form without its identifier',
+        (ticket, picture) => ({
+          body: uploadForm({ ...ticketFields(ticket), public_id: undefined }, { data: picture, type: 'image/png', name: 'me.png' }),
         }),
       ],
       [
@@ -374,6 +395,144 @@ describe('the built-in image host', () => {
       // The default picture was not replaced either.
       const fallback = await fetch(`${base}/c_fill,h_50,w_50/default-user-image`);
       expect(fallback.status).toBe(200);
+    });
+  });
+
+  describe('one upload per ticket', () => {
+    const pictureFile = async () => ({ data: await drawnPicture(), type: 'image/png', name: 'me.png' });
+    /** A form signed with the host's own secret, as only the service could sign it. */
+    async function signedByTheHost(parameters: { timestamp: number; folder: string; public_id?: string }): Promise<Fields> {
+      const secret = await test.service.store.accounts.secret('image-api-secret', () => 'unused');
+      const apiKey = await test.service.store.accounts.secret('image-api-key', () => 'unused');
+      const { public_id, ...rest } = parameters;
+      return {
+        api_key: apiKey,
+        timestamp: String(parameters.timestamp),
+        folder: parameters.folder,
+        ...(public_id !== undefined && { public_id }),
+        signature: signParameters({ ...rest, ...(public_id !== undefined && { public_id }) }, secret),
+      };
+    }
+
+    it('refuses a second upload with the same ticket, in the hosted form, and keeps the first picture as it was', async () => {
+      const player = await test.player();
+      const ticket = await ticketFor(player);
+      expect((await upload(ticket.url, uploadForm(ticketFields(ticket), await pictureFile()))).status).toBe(200);
+      const address = `${base}/c_fill,h_100,w_100/v1/user/${ticket.public_id}`;
+      const before = Buffer.from(await (await fetch(address)).arrayBuffer());
+      await rm(join(test.dataDir, 'images', 'cropped'), { recursive: true });
+
+      const other = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#00ff00' } }).png().toBuffer();
+      const again = await upload(ticket.url, uploadForm(ticketFields(ticket), { data: other, type: 'image/png', name: 'other.png' }));
+      expect(again.status).toBe(401);
+      expect(JSON.parse(again.text)).toEqual({ error: { message: expect.stringMatching(/used already/) } });
+      expect(await countFiles(uploads())).toBe(1);
+      expect(Buffer.from(await (await fetch(address)).arrayBuffer()).equals(before)).toBe(true);
+    });
+
+    it('lets one of two uploads with one ticket at the same moment through', async () => {
+      const ticket = await ticketFor(await test.player());
+      const answers = await Promise.all(
+        [0, 1].map(async () => upload(ticket.url, uploadForm(ticketFields(ticket), await pictureFile()))),
+      );
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401]);
+      expect(await countFiles(uploads())).toBe(1);
+    });
+
+    it("refuses another ticket's identifier under this ticket's signature, and leaves that ticket good", async () => {
+      const player = await test.player();
+      const [mine, other] = [await ticketFor(player), await ticketFor(player)];
+      const swapped = await upload(mine.url, uploadForm({ ...ticketFields(mine), public_id: other.public_id }, await pictureFile()));
+      expect(swapped.status).toBe(401);
+      expect(await countFiles(uploads())).toBe(0);
+      expect((await upload(other.url, uploadForm(ticketFields(other), await pictureFile()))).status).toBe(200);
+      expect((await upload(mine.url, uploadForm(ticketFields(mine), await pictureFile()))).status).toBe(200);
+    });
+
+    it.each<[string, number, (ticket: Ticket, nowS: number) => Promise<Fields>, number, RegExp]>([
+      [
+        'an identifier the service never issued a ticket for',
+        0,
+        (ticket, nowS) => signedByTheHost({ timestamp: nowS, folder: 'user', public_id: `${ticket.public_id}x` }),
+        401,
+        /never issued/,
+      ],
+      [
+        'the identifier of a ticket signed 61 minutes ago, signed again with a fresh time',
+        61,
+        (ticket, nowS) => signedByTheHost({ timestamp: nowS, folder: 'user', public_id: ticket.public_id }),
+        401,
+        /never issued/,
+      ],
+      [
+        'a ticket that names no picture',
+        0,
+        (_ticket, nowS) => signedByTheHost({ timestamp: nowS, folder: 'user' }),
+        400,
+        /public_id/,
+      ],
+    ])('refuses %s and keeps nothing', async (_what, minutesLater, build, status, message) => {
+      const ticket = await ticketFor(await test.player());
+      clock.advance(minutesLater * 60_000);
+      const fields = await build(ticket, Math.floor(clock.now() / 1000));
+      const answer = await upload(ticket.url, uploadForm(fields, await pictureFile()));
+      expect(answer.status).toBe(status);
+      expect((JSON.parse(answer.text) as { error: { message: string } }).error.message).toMatch(message);
+      expect(await countFiles(uploads())).toBe(0);
+    });
+  });
+
+  describe('retention', () => {
+    const crop = (size: number, id: string) => `${base}/c_fill,h_${size},w_${size}/v1/${id}`;
+    const statusesOf = async (id: string) => Promise.all([50, 100, 200].map(async (size) => (await fetch(crop(size, id))).status));
+
+    it("keeps an account's profile picture and its newest uploads, originals and crops, and removes the rest", async () => {
+      const player = await test.player();
+      const neighbour = await test.player();
+      const neighboursPicture = await uploadPicture(neighbour);
+      const ids: string[] = [];
+      for (let index = 0; index < RECENT_UPLOADS_KEPT + 3; index += 1) {
+        const id = await uploadPicture(player);
+        ids.push(id);
+        // Every size asked for once, so that each has its crop kept.
+        expect(await statusesOf(id)).toEqual([200, 200, 200]);
+        if (index === 0) {
+          const image = { id, url: `${test.service.url}/skarvo/image/upload/c_fill,h_200,w_200/v1/${id}` };
+          expect(resultOf(await player.call('userProfileUpdate', { image })).success).toBe(true);
+        }
+        clock.advance(1000);
+      }
+
+      const newest = ids.slice(-RECENT_UPLOADS_KEPT);
+      const removed = ids.slice(1, -RECENT_UPLOADS_KEPT);
+      expect(removed).toHaveLength(2);
+      for (const id of [ids[0]!, ...newest, neighboursPicture]) expect(await statusesOf(id)).toEqual([200, 200, 200]);
+      for (const id of removed) expect(await statusesOf(id)).toEqual([404, 404, 404]);
+      expect(await countFiles(uploads())).toBe(RECENT_UPLOADS_KEPT + 2);
+      for (const size of [50, 100, 200]) {
+        expect(await countFiles(join(test.dataDir, 'images', 'cropped', String(size), 'user'))).toBe(RECENT_UPLOADS_KEPT + 2);
+      }
+      expect(await test.service.store.uploads.heldPictures(player.userId!)).toEqual([...newest].reverse().concat(ids[0]!));
+      expect((await fetch(`${base}/c_fill,h_50,w_50/default-user-image`)).status).toBe(200);
+    });
+
+    it('counts a refused file as no upload: the newest pictures kept are real ones', async () => {
+      const player = await test.player();
+      const ids: string[] = [];
+      for (let index = 0; index < RECENT_UPLOADS_KEPT; index += 1) {
+        ids.push(await uploadPicture(player));
+        clock.advance(1000);
+      }
+      const ticket = await ticketFor(player);
+      const junk = { data: Buffer.from('not a picture at all\n'), type: 'image/png', name: 'photo.png' };
+      expect((await upload(ticket.url, uploadForm(ticketFields(ticket), junk))).status).toBe(400);
+      clock.advance(1000);
+      const latest = await uploadPicture(player);
+
+      // Only the oldest real upload has made room for the latest.
+      for (const id of [...ids.slice(1), latest]) expect(await statusesOf(id)).toEqual([200, 200, 200]);
+      expect(await statusesOf(ids[0]!)).toEqual([404, 404, 404]);
+      expect(await test.service.store.uploads.heldPictures(player.userId!)).toEqual([latest, ...ids.slice(1).reverse()]);
     });
   });
 

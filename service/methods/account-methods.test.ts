@@ -1,9 +1,12 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Connection } from '../../client/connection/connection.ts';
 import type { Game } from '../../protocol/documents.ts';
 import { ManualClock } from '../clock.ts';
+import { loadConfig } from '../config.ts';
 import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 
@@ -88,6 +91,55 @@ describe('userProfileUpdate', () => {
     const stranger = await test.connect();
     expect(await stranger.call('userProfileUpdate', { name: 'Zed', image: {} })).toEqual({ error: { code: 'not-signed-in' } });
     expect(await stranger.call('imageUploadSign', {})).toEqual({ error: { code: 'not-signed-in' } });
+  });
+});
+
+describe('imageUploadSign', () => {
+  const HOUR = 3600_000;
+  /** Whether a ticket was signed, or the error's code. */
+  async function sign(player: Connection): Promise<true | string> {
+    const outcome = await player.call('imageUploadSign', {});
+    if ('error' in outcome) return outcome.error.code;
+    expect(outcome.result.success).toBe(true);
+    return true;
+  }
+
+  it('issues an account the default limit of tickets in any hour, then answers rate-limited until they are an hour old', async () => {
+    const clock = new ManualClock();
+    test = await TestService.start({ clock });
+    const limit = loadConfig({}).uploadLimit;
+    const [player, other] = [await test.player(), await test.player()];
+    expect(await sign(player)).toBe(true);
+    clock.advance(60_000);
+    for (let count = 1; count < limit; count += 1) expect(await sign(player)).toBe(true);
+    expect(await sign(player)).toBe('rate-limited');
+    expect(await sign(player)).toBe('rate-limited');
+    // The limit is each account's own.
+    expect(await sign(other)).toBe(true);
+
+    // An hour after the first ticket, it alone no longer counts.
+    clock.advance(HOUR - 60_000);
+    expect(await sign(player)).toBe(true);
+    expect(await sign(player)).toBe('rate-limited');
+    clock.advance(60_000);
+    for (let count = 0; count < limit - 1; count += 1) expect(await sign(player)).toBe(true);
+    expect(await sign(player)).toBe('rate-limited');
+  });
+
+  it('counts the tickets that were used for an upload too', async () => {
+    const clock = new ManualClock();
+    test = await TestService.start({ clock, config: { uploadLimit: 2 } });
+    const player = await test.player();
+    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366aa' } }).png().toBuffer();
+    for (let count = 0; count < 2; count += 1) {
+      const outcome = await player.call('imageUploadSign', {});
+      const ticket = resultOf(outcome) as unknown as Record<string, string>;
+      const form = new FormData();
+      for (const field of ['api_key', 'timestamp', 'folder', 'public_id', 'signature']) form.append(field, String(ticket[field]));
+      form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'me.png');
+      expect((await fetch(ticket.url!, { method: 'POST', body: form })).status).toBe(200);
+    }
+    expect(await sign(player)).toBe('rate-limited');
   });
 });
 

@@ -1,11 +1,17 @@
 import { changedProfile } from '../../accounts/profile.ts';
 import { isEmailAddress, type ContactMailer } from '../../accounts/contact-mail.ts';
-import type { ImageService, UploadTicket } from '../../accounts/images/image-service.ts';
+import {
+  UPLOAD_TICKET_LIFETIME_MS,
+  uploadedPictureId,
+  type ImageService,
+  type UploadTicket,
+} from '../../accounts/images/image-service.ts';
 import { iconMessage } from '../../protocol/html.ts';
 import type { MethodArgs } from '../../protocol/methods.ts';
 import { defaultFailingResult, succeeded, type MethodResult } from '../../protocol/results.ts';
 import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
+import { newId } from '../store/ids.ts';
 import type { Store } from '../store/store.ts';
 import type { CallContext } from './call-context.ts';
 import type { RateLimiter } from './rate-limiter.ts';
@@ -18,11 +24,13 @@ export interface AccountMethodsOptions {
   log: Log;
   /** Contact messages per connection, and a much higher ceiling per client address. */
   contactLimits: { perConnection: RateLimiter; perAddress: RateLimiter };
+  /** Upload tickets one account may be issued within a ticket's lifetime. */
+  uploadLimit: number;
 }
 
 /** Raised for a call that fails as an error; the method service turns it into the error's code. */
 export class AccountCallError extends Error {
-  constructor(readonly code: 'not-signed-in' | 'bad-argument') {
+  constructor(readonly code: 'not-signed-in' | 'bad-argument' | 'rate-limited') {
     super(code);
   }
 }
@@ -45,10 +53,26 @@ export class AccountMethods {
     return succeeded(iconMessage('check_circle', 'Your profile has been updated successfully.'));
   }
 
-  /** A signed upload of one picture into the players' folder, in the hosted service's form. */
+  /**
+   * A signed upload of one new picture into the players' folder, in the
+   * hosted service's form. Every ticket is recorded; an account is issued a
+   * limited number within a ticket's lifetime, so a ticket stops counting
+   * when it stops being good, and its record can then be forgotten.
+   */
   async imageUploadSign(context: CallContext): Promise<MethodResult & UploadTicket> {
-    if (context.userId === undefined) throw new AccountCallError('not-signed-in');
-    return { ...succeeded(''), ...this.options.images.sign(this.options.clock.now(), context.serviceOrigin) };
+    const { userId } = context;
+    if (userId === undefined) throw new AccountCallError('not-signed-in');
+    const { store, images, clock, log, uploadLimit } = this.options;
+    const now = clock.now();
+    const stillGood = now - UPLOAD_TICKET_LIFETIME_MS;
+    await store.uploads.forgetStale(stillGood);
+    const publicId = newId();
+    const ticket = { pictureId: uploadedPictureId(publicId), userId, signedMs: now };
+    if (!(await store.uploads.issue(ticket, { limit: uploadLimit, sinceMs: stillGood }))) {
+      log.warn('upload ticket refused: over the limit');
+      throw new AccountCallError('rate-limited');
+    }
+    return { ...succeeded(''), ...images.sign(publicId, now, context.serviceOrigin) };
   }
 
   /**

@@ -156,8 +156,9 @@ export class MethodService {
     try {
       return { result: await handler(parsed.data as never, context) };
     } catch (error) {
-      if (error instanceof CallError && error.code === 'rate-limited') return this.refused(name);
-      if (error instanceof CallError || error instanceof AccountCallError) return { error: error.code };
+      if (error instanceof CallError || error instanceof AccountCallError) {
+        return error.code === 'rate-limited' ? this.refused(name) : { error: error.code };
+      }
       if (error instanceof RefusedWrite) {
         this.options.log.error({ err: error }, `${name}: write refused`);
         return { error: 'refused-write' };

@@ -61,6 +61,19 @@ const MIGRATIONS: readonly string[] = [
     data BYTEA NOT NULL
   );
   `,
+  `
+  -- Every upload ticket signed: the picture it names, for whom, and when it was signed, used and its picture removed.
+  CREATE TABLE upload_tickets (
+    seq BIGSERIAL PRIMARY KEY,
+    picture_id TEXT NOT NULL UNIQUE,
+    user_id TEXT NOT NULL,
+    signed_ms BIGINT NOT NULL,
+    used_ms BIGINT,
+    removed_ms BIGINT
+  );
+  CREATE INDEX upload_tickets_by_user ON upload_tickets (user_id, signed_ms);
+  CREATE INDEX upload_tickets_by_signing ON upload_tickets (signed_ms);
+  `,
 ];
 
 /** Runs what has not run yet; an advisory lock keeps two nodes starting at once from racing. */

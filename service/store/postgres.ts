@@ -23,16 +23,20 @@ import {
   type ChangeListener,
   type DocumentChange,
   type GameUnit,
+  type IssuedTicket,
   type NotificationWindow,
   type Store,
   type StoredNotification,
   type UnitScope,
+  type UploadStore,
 } from './store.ts';
 
 const CHANNEL = 'skarvo_changes';
 /** How long a node waits before it tries again to listen to the others, doubling up to a cap. */
 const LISTEN_RETRY_MS = 250;
 const LISTEN_RETRY_CAP_MS = 10_000;
+/** The first key of the advisory locks that keep one account's ticket signings in turn (the second is the account's hash). */
+const UPLOAD_QUOTA_LOCK = 7301521;
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
@@ -88,6 +92,7 @@ const types = {
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
   readonly accounts: AccountStore;
+  readonly uploads: UploadStore;
   readonly pictures: PictureStorage;
   private readonly feed: ChangeFeed;
   private readonly node = newId();
@@ -108,6 +113,7 @@ export class PostgresStore implements Store {
   ) {
     this.feed = new ChangeFeed(reportError);
     this.accounts = new PostgresAccounts(pool, this.node, (change) => this.committed([change]));
+    this.uploads = new PostgresUploads(pool);
     this.pictures = new DatabasePictures(pool);
   }
 
@@ -523,6 +529,51 @@ class PostgresAccounts implements AccountStore {
   }
 }
 
+class PostgresUploads implements UploadStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  /**
+   * Two nodes counting at once would both see room for one more ticket, so
+   * the count and the insert run under a lock of the account's own.
+   */
+  async issue(ticket: IssuedTicket, quota: { limit: number; sinceMs: number }): Promise<boolean> {
+    return inTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [UPLOAD_QUOTA_LOCK, ticket.userId]);
+      const { rowCount } = await client.query(
+        `INSERT INTO upload_tickets (picture_id, user_id, signed_ms)
+         SELECT $1, $2, $3 WHERE (SELECT COUNT(*) FROM upload_tickets WHERE user_id = $2 AND signed_ms > $4) < $5`,
+        [ticket.pictureId, ticket.userId, ticket.signedMs, quota.sinceMs, quota.limit],
+      );
+      return rowCount === 1;
+    });
+  }
+
+  async claim(pictureId: string, nowMs: number, signedAfterMs: number): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ user_id: string }>(
+      'UPDATE upload_tickets SET used_ms = $1 WHERE picture_id = $2 AND used_ms IS NULL AND signed_ms > $3 RETURNING user_id',
+      [nowMs, pictureId, signedAfterMs],
+    );
+    return rows[0]?.user_id;
+  }
+
+  async heldPictures(userId: string): Promise<string[]> {
+    const { rows } = await this.pool.query<{ picture_id: string }>(
+      `SELECT picture_id FROM upload_tickets WHERE user_id = $1 AND used_ms IS NOT NULL AND removed_ms IS NULL
+       ORDER BY used_ms DESC, seq DESC`,
+      [userId],
+    );
+    return rows.map((row) => row.picture_id);
+  }
+
+  async markRemoved(pictureIds: string[], nowMs: number): Promise<void> {
+    await this.pool.query('UPDATE upload_tickets SET removed_ms = $1 WHERE picture_id = ANY($2)', [nowMs, pictureIds]);
+  }
+
+  async forgetStale(beforeMs: number): Promise<void> {
+    await this.pool.query('DELETE FROM upload_tickets WHERE signed_ms <= $1 AND (used_ms IS NULL OR removed_ms IS NOT NULL)', [beforeMs]);
+  }
+}
+
 /** The built-in image host's pictures in the database, so any node serves any of them. */
 class DatabasePictures implements PictureStorage {
   constructor(private readonly pool: pg.Pool) {}
@@ -534,5 +585,9 @@ class DatabasePictures implements PictureStorage {
 
   async write(path: string, data: Buffer): Promise<void> {
     await this.pool.query('INSERT INTO pictures (path, data) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data', [path, data]);
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.pool.query('DELETE FROM pictures WHERE path = $1', [path]);
   }
 }

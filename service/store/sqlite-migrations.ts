@@ -58,6 +58,19 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX scheduled_announcements_by_due ON scheduled_announcements (due_ms, id);
   `,
+  `
+  -- Every upload ticket signed: the picture it names, for whom, and when it was signed, used and its picture removed.
+  CREATE TABLE upload_tickets (
+    seq INTEGER PRIMARY KEY,
+    picture_id TEXT NOT NULL UNIQUE,
+    user_id TEXT NOT NULL,
+    signed_ms INTEGER NOT NULL,
+    used_ms INTEGER,
+    removed_ms INTEGER
+  );
+  CREATE INDEX upload_tickets_by_user ON upload_tickets (user_id, signed_ms);
+  CREATE INDEX upload_tickets_by_signing ON upload_tickets (signed_ms);
+  `,
 ];
 
 export function runMigrations(db: Database.Database): void {

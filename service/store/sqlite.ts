@@ -24,10 +24,12 @@ import {
   type AccountStore,
   type ChangeListener,
   type GameUnit,
+  type IssuedTicket,
   type NotificationWindow,
   type Store,
   type StoredNotification,
   type UnitScope,
+  type UploadStore,
 } from './store.ts';
 
 interface AccountRow {
@@ -61,6 +63,7 @@ export class SqliteStore implements Store {
   private readonly queue = new KeyedQueue();
   private readonly feed: ChangeFeed;
   readonly accounts: AccountStore;
+  readonly uploads: UploadStore;
 
   constructor(
     file: string,
@@ -75,6 +78,7 @@ export class SqliteStore implements Store {
     runMigrations(this.db);
     this.feed = new ChangeFeed(reportError);
     this.accounts = new SqliteAccounts((text) => this.sql(text), this.feed);
+    this.uploads = new SqliteUploads((text) => this.sql(text));
   }
 
   private nowIso(): string {
@@ -337,5 +341,44 @@ class SqliteAccounts implements AccountStore {
 
   async deleteExpiredSessionTokens(nowMs: number): Promise<void> {
     this.sql('DELETE FROM session_tokens WHERE expires_ms <= ?').run(nowMs);
+  }
+}
+
+/** Each statement takes the file's write lock as a whole, so a count and the insert it guards are one step. */
+class SqliteUploads implements UploadStore {
+  constructor(private readonly sql: (text: string) => Database.Statement) {}
+
+  async issue(ticket: IssuedTicket, quota: { limit: number; sinceMs: number }): Promise<boolean> {
+    const { changes } = this.sql(
+      `INSERT INTO upload_tickets (picture_id, user_id, signed_ms)
+       SELECT ?, ?, ? WHERE (SELECT COUNT(*) FROM upload_tickets WHERE user_id = ? AND signed_ms > ?) < ?`,
+    ).run(ticket.pictureId, ticket.userId, ticket.signedMs, ticket.userId, quota.sinceMs, quota.limit);
+    return changes === 1;
+  }
+
+  async claim(pictureId: string, nowMs: number, signedAfterMs: number): Promise<string | undefined> {
+    return this.sql(
+      'UPDATE upload_tickets SET used_ms = ? WHERE picture_id = ? AND used_ms IS NULL AND signed_ms > ? RETURNING user_id',
+    )
+      .pluck()
+      .get(nowMs, pictureId, signedAfterMs) as string | undefined;
+  }
+
+  async heldPictures(userId: string): Promise<string[]> {
+    return this.sql(
+      `SELECT picture_id FROM upload_tickets WHERE user_id = ? AND used_ms IS NOT NULL AND removed_ms IS NULL
+       ORDER BY used_ms DESC, seq DESC`,
+    )
+      .pluck()
+      .all(userId) as string[];
+  }
+
+  async markRemoved(pictureIds: string[], nowMs: number): Promise<void> {
+    this.sql('UPDATE upload_tickets SET removed_ms = ? WHERE picture_id IN (SELECT value FROM json_each(?))')
+      .run(nowMs, JSON.stringify(pictureIds));
+  }
+
+  async forgetStale(beforeMs: number): Promise<void> {
+    this.sql('DELETE FROM upload_tickets WHERE signed_ms <= ? AND (used_ms IS NULL OR removed_ms IS NOT NULL)').run(beforeMs);
   }
 }

@@ -1,7 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FilePictureStorage, type PictureStorage } from '../../accounts/images/picture-storage.ts';
 import type { NewGame, NewNotification, Player } from '../../protocol/documents.ts';
 import { ManualClock } from '../clock.ts';
 import { RefusedWrite } from '../schema/clean.ts';
@@ -18,6 +21,10 @@ interface Backend {
   prepare: () => Promise<() => Promise<void>>;
   /** Opens the backend's store for the current test; opening again reaches the same data. */
   open: (clock: ManualClock) => Promise<Store>;
+  /** Where the built-in image host keeps pictures with this backend, as the service chooses it. */
+  pictures: (store: Store) => PictureStorage;
+  /** Turns the closed store's data back into what it was before upload tickets were kept, as an older release left it. */
+  asBeforeUploadTickets: () => Promise<void>;
 }
 
 let tmpDir = '';
@@ -35,6 +42,12 @@ const backends: Backend[] = [
       return () => rm(tmpDir, { recursive: true, force: true });
     },
     open: async (clock) => new SqliteStore(join(tmpDir, 'x.sqlite'), clock, onListenerError),
+    pictures: (store) => store.pictures ?? new FilePictureStorage(join(tmpDir, 'images')),
+    asBeforeUploadTickets: async () => {
+      const db = new Database(join(tmpDir, 'x.sqlite'));
+      db.exec('DROP TABLE upload_tickets; PRAGMA user_version = 2;');
+      db.close();
+    },
   },
   ...(TEST_DATABASE_URL
     ? [
@@ -46,6 +59,13 @@ const backends: Backend[] = [
             return () => database.drop();
           },
           open: (clock: ManualClock) => PostgresStore.open(databaseUrl, clock, onListenerError),
+          pictures: (store: Store) => store.pictures ?? new FilePictureStorage(join(tmpDir, 'images')),
+          asBeforeUploadTickets: async () => {
+            const client = new pg.Client({ connectionString: databaseUrl });
+            await client.connect();
+            await client.query('DROP TABLE upload_tickets; DELETE FROM schema_migrations WHERE version = 2');
+            await client.end();
+          },
         },
       ]
     : []),
@@ -87,7 +107,9 @@ function deferred(): Deferred {
  */
 const settle = () => new Promise<void>((done) => setTimeout(done, 150));
 
-describe.each(backends)('the $name store', ({ name, prepare, open }) => {
+const HOUR = 3600_000;
+
+describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asBeforeUploadTickets }) => {
   let clock: ManualClock;
   let store: Store;
   let opened: Store[];
@@ -680,6 +702,135 @@ describe.each(backends)('the $name store', ({ name, prepare, open }) => {
       expect(await store.accounts.findSessionToken('short', issued)).toBeUndefined();
       expect(await store.accounts.findSessionToken('long', issued)).toBe('user-2');
       expect(await store.accounts.findSessionToken('long', clock.now())).toBe('user-2');
+    });
+  });
+  describe('upload tickets', () => {
+    const signed = (pictureId: string, userId = 'user-1') => ({ pictureId, userId, signedMs: clock.now() });
+    const withinAnHour = (limit: number) => ({ limit, sinceMs: clock.now() - HOUR });
+
+    it('issues an account at most the limit of tickets within the window, used or removed alike, and more once they are old', async () => {
+      const start = clock.now();
+      expect(await store.uploads.issue(signed('user/a'), withinAnHour(3))).toBe(true);
+      clock.advance(10);
+      expect(await store.uploads.issue(signed('user/b'), withinAnHour(3))).toBe(true);
+      expect(await store.uploads.claim('user/a', clock.now(), start - 1)).toBe('user-1');
+      await store.uploads.markRemoved(['user/a'], clock.now());
+      clock.advance(10);
+      expect(await store.uploads.issue(signed('user/c'), withinAnHour(3))).toBe(true);
+      expect(await store.uploads.issue(signed('user/d'), withinAnHour(3))).toBe(false);
+      // The limit is the account's own.
+      expect(await store.uploads.issue(signed('user/e', 'user-2'), withinAnHour(3))).toBe(true);
+
+      clock.advance(HOUR - 20);
+      // Exactly an hour after the first ticket, only it has left the window.
+      expect(clock.now()).toBe(start + HOUR);
+      expect(await store.uploads.issue(signed('user/f'), withinAnHour(3))).toBe(true);
+      expect(await store.uploads.issue(signed('user/g'), withinAnHour(3))).toBe(false);
+      // A refused ticket was not recorded: there is nothing to claim.
+      expect(await store.uploads.claim('user/g', clock.now(), 0)).toBeUndefined();
+      expect(await store.uploads.claim('user/d', clock.now(), 0)).toBeUndefined();
+    });
+
+    it('claims an issued ticket once, and never one it did not issue or one signed too long ago', async () => {
+      const start = clock.now();
+      await store.uploads.issue(signed('user/old'), withinAnHour(5));
+      clock.advance(1000);
+      await store.uploads.issue(signed('user/new', 'user-2'), withinAnHour(5));
+      clock.advance(1000);
+
+      expect(await store.uploads.claim('user/never-issued', clock.now(), 0)).toBeUndefined();
+      // Signed at `start`, it is not signed after `start`.
+      expect(await store.uploads.claim('user/old', clock.now(), start)).toBeUndefined();
+      expect(await store.uploads.claim('user/old', clock.now(), start - 1)).toBe('user-1');
+      expect(await store.uploads.claim('user/old', clock.now(), start - 1)).toBeUndefined();
+      expect(await store.uploads.claim('user/new', clock.now(), start)).toBe('user-2');
+      expect(await store.uploads.claim('user/new', clock.now(), start)).toBeUndefined();
+    });
+
+    it('lets one of two claims of a ticket at the same moment win, also from two stores on the same data', async () => {
+      const other = await openStore();
+      const ids = Array.from({ length: 20 }, (_, index) => `user/race${index}`);
+      for (const id of ids) expect(await store.uploads.issue(signed(id), withinAnHour(ids.length))).toBe(true);
+      const claims = await Promise.all(
+        ids.flatMap((id) => [store, other, store].map((each) => each.uploads.claim(id, clock.now(), clock.now() - HOUR))),
+      );
+      for (const [index] of ids.entries()) {
+        expect(claims.slice(index * 3, index * 3 + 3).filter((winner) => winner !== undefined)).toEqual(['user-1']);
+      }
+    });
+
+    it('never passes the limit when tickets for one account are signed at the same moment from two stores', async () => {
+      const other = await openStore();
+      const issued = await Promise.all(
+        Array.from({ length: 12 }, (_, index) =>
+          (index % 2 === 0 ? store : other).uploads.issue(signed(`user/at-once${index}`), withinAnHour(4)),
+        ),
+      );
+      expect(issued.filter(Boolean)).toHaveLength(4);
+    });
+
+    it("answers an account's uploaded pictures newest upload first, without unused tickets, removed pictures or others' pictures", async () => {
+      for (const id of ['user/first-signed', 'user/second-signed', 'user/unused']) await store.uploads.issue(signed(id), withinAnHour(10));
+      await store.uploads.issue(signed('user/someone-else', 'user-2'), withinAnHour(10));
+      const since = clock.now() - HOUR;
+      clock.advance(1000);
+      await store.uploads.claim('user/second-signed', clock.now(), since);
+      await store.uploads.claim('user/someone-else', clock.now(), since);
+      clock.advance(1000);
+      await store.uploads.claim('user/first-signed', clock.now(), since);
+      expect(await store.uploads.heldPictures('user-1')).toEqual(['user/first-signed', 'user/second-signed']);
+      expect(await store.uploads.heldPictures('user-2')).toEqual(['user/someone-else']);
+
+      await store.uploads.markRemoved(['user/first-signed'], clock.now());
+      expect(await store.uploads.heldPictures('user-1')).toEqual(['user/second-signed']);
+      expect(await store.uploads.heldPictures('user-3')).toEqual([]);
+    });
+
+    it('forgets old tickets that were never used or whose picture was removed, and keeps those of held pictures', async () => {
+      for (const id of ['user/old-unused', 'user/old-held', 'user/old-removed']) await store.uploads.issue(signed(id), withinAnHour(10));
+      await store.uploads.claim('user/old-held', clock.now(), 0);
+      await store.uploads.claim('user/old-removed', clock.now(), 0);
+      await store.uploads.markRemoved(['user/old-removed'], clock.now());
+      clock.advance(HOUR);
+      await store.uploads.issue(signed('user/recent-unused'), withinAnHour(10));
+
+      await store.uploads.forgetStale(clock.now() - HOUR);
+
+      expect(await store.uploads.heldPictures('user-1')).toEqual(['user/old-held']);
+      expect(await store.uploads.claim('user/old-unused', clock.now(), 0)).toBeUndefined();
+      // Counted over all time, two tickets are left: the held picture's and the recent one.
+      expect(await store.uploads.issue(signed('user/third'), { limit: 3, sinceMs: 0 })).toBe(true);
+      expect(await store.uploads.issue(signed('user/fourth'), { limit: 3, sinceMs: 0 })).toBe(false);
+      expect(await store.uploads.claim('user/recent-unused', clock.now(), 0)).toBe('user-1');
+    });
+
+    it('upgrades data from before upload tickets in place, keeping what it held', async () => {
+      const { id } = await store.accounts.insert(account('lookup-1'));
+      await store.close();
+      opened = opened.filter((each) => each !== store);
+      await asBeforeUploadTickets();
+      store = await openStore();
+      expect(await store.accounts.find(id)).toStrictEqual({ id, ...account('lookup-1') });
+      expect(await store.uploads.issue(signed('user/after-upgrade', id), withinAnHour(1))).toBe(true);
+      expect(await store.uploads.claim('user/after-upgrade', clock.now(), 0)).toBe(id);
+    });
+  });
+
+  describe('picture storage', () => {
+    it('reads what was written, replaces it on a second write, and removes it', async () => {
+      const storage = pictures(store);
+      await storage.write('originals/user/a.jpg', Buffer.from('first'));
+      await storage.write('cropped/50/user/a.jpg', Buffer.from('crop'));
+      await storage.write('originals/user/a.jpg', Buffer.from('second'));
+      expect(await storage.read('originals/user/a.jpg')).toEqual(Buffer.from('second'));
+
+      await storage.remove('originals/user/a.jpg');
+      expect(await storage.read('originals/user/a.jpg')).toBeUndefined();
+      expect(await storage.read('cropped/50/user/a.jpg')).toEqual(Buffer.from('crop'));
+      // Removing what is not there is no failure.
+      await storage.remove('originals/user/a.jpg');
+      await storage.remove('originals/user/never-written.jpg');
+      expect(await storage.read('never-written.jpg')).toBeUndefined();
     });
   });
 });

@@ -66,6 +66,42 @@ export interface AccountStore {
   deleteExpiredSessionTokens(nowMs: number): Promise<void>;
 }
 
+/** A signed upload as the store records it: the picture it names and the account it was signed for. */
+export interface IssuedTicket {
+  /** The identifier the picture will have, such as `user/abc`. */
+  pictureId: string;
+  userId: string;
+  signedMs: number;
+}
+
+/**
+ * The upload tickets signed for players: each names one picture and is good
+ * for one upload. Tickets count towards an account's limit while they are
+ * recent, used or not, so uploading does not free room for more tickets.
+ */
+export interface UploadStore {
+  /**
+   * Records a ticket unless its account was already issued `limit` tickets
+   * signed after `sinceMs`; answers whether it was recorded. The count and the
+   * insert are one step, so nodes signing for one account at once never pass
+   * the limit together.
+   */
+  issue(ticket: IssuedTicket, quota: { limit: number; sinceMs: number }): Promise<boolean>;
+  /**
+   * Marks the unused ticket of `pictureId` signed after `signedAfterMs` used at
+   * `nowMs`, and answers the account it was signed for; nothing when there is
+   * no such ticket. One conditional write: of two claims of a ticket, on any
+   * nodes, one wins.
+   */
+  claim(pictureId: string, nowMs: number, signedAfterMs: number): Promise<string | undefined>;
+  /** The pictures an account uploaded that have not been removed, newest upload first. */
+  heldPictures(userId: string): Promise<string[]>;
+  /** Records that these pictures were removed; their tickets still count towards the limit until they are old. */
+  markRemoved(pictureIds: string[], nowMs: number): Promise<void>;
+  /** Forgets the tickets signed at or before `beforeMs` that were never used or whose picture was removed. */
+  forgetStale(beforeMs: number): Promise<void>;
+}
+
 /** Told after each commit which document changed, with its new stored form. */
 export type DocumentChange =
   | { collection: 'games'; id: string; doc: Game }
@@ -95,6 +131,7 @@ export interface Store {
   /** How many scheduled announcements have not gone out yet. */
   countPendingAnnouncements(): Promise<number>;
   readonly accounts: AccountStore;
+  readonly uploads: UploadStore;
   /** Where the built-in image host keeps pictures when the store holds them itself, so every node has them. */
   readonly pictures?: PictureStorage;
   /** Listens to every committed change; returns the function that stops listening. */
