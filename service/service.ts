@@ -15,6 +15,7 @@ import { registerClientFiles } from './http/client-files.ts';
 import { registerImageRoutes } from './http/image-routes.ts';
 import { registerMetricsRoute, ServiceMetrics } from './http/metrics.ts';
 import { registerRoutes } from './http/routes.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { AccountMethods } from './methods/account-methods.ts';
 import { MethodService } from './methods/method-service.ts';
 import { RateLimiter } from './methods/rate-limiter.ts';
@@ -56,6 +57,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   const log = http.log;
   await http.register(compress, { threshold: 1024 });
+  await registerSecurityHeaders(http, config);
 
   const reportError = (error: unknown) => log.error({ err: error }, 'store error');
   const store: Store = config.databaseUrl

@@ -4,6 +4,7 @@ import { BuiltInImageHost, MAX_UPLOAD_BYTES, UploadRefused } from '../../account
 import { DEFAULT_IMAGE_ID, IMAGE_SIZES, type ImageSize } from '../../protocol/images.ts';
 import type { Clock } from '../clock.ts';
 import { originAllowed } from '../transport/origins.ts';
+import { LOADABLE_FROM_ANY_ORIGIN } from './security-headers.ts';
 
 const CROP = /^c_fill,h_(\d+),w_(\d+)$/;
 /** Room in an upload's body for the form's few signed fields and the part boundaries. */
@@ -80,7 +81,7 @@ export async function registerImageRoutes(
     }
   });
 
-  app.get<{ Params: { crop: string; '*': string } }>(`${base}/:crop/*`, async (request, reply) => {
+  app.get<{ Params: { crop: string; '*': string } }>(`${base}/:crop/*`, LOADABLE_FROM_ANY_ORIGIN, async (request, reply) => {
     const crop = CROP.exec(request.params.crop);
     const size = Number(crop?.[1]);
     if (!crop || crop[1] !== crop[2] || !(IMAGE_SIZES as readonly number[]).includes(size)) {
