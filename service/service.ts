@@ -24,6 +24,7 @@ import { secureRandom } from './secure-random.ts';
 import { PostgresStore } from './store/postgres.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/store.ts';
+import { originPolicy } from './transport/origins.ts';
 import { attachWebSocket, type WebSocketEndpoint } from './transport/websocket.ts';
 
 export const SQLITE_FILE = 'skarvo.sqlite';
@@ -107,7 +108,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const hub = new Hub(store, reportError);
   registerRoutes(http, config, store, images.apiKey);
   registerMetricsRoute(http, metrics);
-  if (builtInImages) await registerImageRoutes(http, builtInImages, clock, config.allowedOrigins);
+  if (builtInImages) await registerImageRoutes(http, builtInImages, clock, originPolicy(config));
   await registerClientFiles(http, config.clientDir, log);
   const websocket = attachWebSocket(http.server, { methods, signIn, store, hub, clock, log }, config, (text) =>
     metrics.frameSent(text),

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BuiltInImageHost, MAX_UPLOAD_BYTES, UploadRefused } from '../../accounts/images/built-in-image-host.ts';
 import { DEFAULT_IMAGE_ID, IMAGE_SIZES, type ImageSize } from '../../protocol/images.ts';
 import type { Clock } from '../clock.ts';
-import { originAllowed } from '../transport/origins.ts';
+import { originAllowed, type OriginPolicy } from '../transport/origins.ts';
 import { LOADABLE_FROM_ANY_ORIGIN } from './security-headers.ts';
 
 const CROP = /^c_fill,h_(\d+),w_(\d+)$/;
@@ -42,7 +42,7 @@ export async function registerImageRoutes(
   app: FastifyInstance,
   host: BuiltInImageHost,
   clock: Clock,
-  allowedOrigins: readonly string[],
+  origins: OriginPolicy,
 ): Promise<void> {
   await app.register(multipart, {
     // One byte over the limit is enough to know the file is too large.
@@ -53,7 +53,7 @@ export async function registerImageRoutes(
   app.post(base, async (request, reply) => {
     // The phone app posts from its own origin and must be able to read the answer.
     const origin = request.headers.origin;
-    if (origin && originAllowed(origin, request.headers.host, allowedOrigins)) {
+    if (origin && originAllowed(origin, request.headers.host, origins)) {
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     }
     if (Number(request.headers['content-length']) > MAX_UPLOAD_BYTES + FORM_ALLOWANCE_BYTES) return refuseTooLarge(reply);
