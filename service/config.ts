@@ -27,6 +27,10 @@ const EnvironmentSchema = z.object({
   APP_URL: z.url().optional(),
   INVITE_IMAGE_URL: z.url().optional(),
   ALLOWED_ORIGINS: z.string().optional(),
+  ALLOWED_HOSTS: z
+    .string()
+    .regex(/^\s*([a-z0-9.-]+\s*(,\s*[a-z0-9.-]+\s*)*)?$/i, 'comma-separated host names, without scheme or port')
+    .optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   SESSION_TOKEN_HOURS: z.coerce.number().positive().max(24 * 30).default(12),
   TRUST_PROXY: z.enum(['0', '1', 'false', 'true', 'off', 'on']).default('off'),
@@ -75,6 +79,8 @@ export interface Config {
   invite: { appUrl: string | undefined; imageUrl: string | undefined };
   /** Web origins besides the page's own that may open the WebSocket. */
   allowedOrigins: string[];
+  /** Host names, besides IP literals, localhost and those of the app's and the service's addresses, under which the service is reached. */
+  allowedHosts: string[];
   logLevel: z.output<typeof EnvironmentSchema>['LOG_LEVEL'];
   sessionTokenMs: number;
   /** Take the client's address from the proxy's X-Forwarded-For. */
@@ -115,6 +121,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     serviceUrl: settings.SERVICE_URL,
     invite: { appUrl: settings.APP_URL, imageUrl: settings.INVITE_IMAGE_URL },
     allowedOrigins: list(settings.ALLOWED_ORIGINS) ?? PHONE_APP_ORIGINS,
+    allowedHosts: (list(settings.ALLOWED_HOSTS) ?? []).map((host) => host.toLowerCase()),
     logLevel: settings.LOG_LEVEL,
     sessionTokenMs: settings.SESSION_TOKEN_HOURS * 3600 * 1000,
     trustProxy: ['1', 'true', 'on'].includes(settings.TRUST_PROXY),

@@ -15,6 +15,7 @@ import { registerClientFiles } from './http/client-files.ts';
 import { registerImageRoutes } from './http/image-routes.ts';
 import { registerMetricsRoute, ServiceMetrics } from './http/metrics.ts';
 import { registerRoutes } from './http/routes.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { AccountMethods } from './methods/account-methods.ts';
 import { CallBudgets } from './methods/call-budgets.ts';
 import { MethodService } from './methods/method-service.ts';
@@ -24,6 +25,7 @@ import { secureRandom } from './secure-random.ts';
 import { PostgresStore } from './store/postgres.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/store.ts';
+import { originPolicy } from './transport/origins.ts';
 import { attachWebSocket, type WebSocketEndpoint } from './transport/websocket.ts';
 
 export const SQLITE_FILE = 'skarvo.sqlite';
@@ -57,6 +59,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   const log = http.log;
   await http.register(compress, { threshold: 1024 });
+  await registerSecurityHeaders(http, config);
 
   const reportError = (error: unknown) => log.error({ err: error }, 'store error');
   const store: Store = config.databaseUrl
@@ -104,7 +107,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const hub = new Hub(store, reportError);
   registerRoutes(http, config, store, images.apiKey);
   registerMetricsRoute(http, metrics);
-  if (builtInImages) await registerImageRoutes(http, builtInImages, clock, config.allowedOrigins);
+  if (builtInImages) await registerImageRoutes(http, builtInImages, clock, originPolicy(config));
   await registerClientFiles(http, config.clientDir, log);
   const websocket = attachWebSocket(
     http.server,

@@ -4,6 +4,9 @@ import sharp from 'sharp';
 import type { Plugin } from 'vite';
 import { DEFAULT_PICTURE_SVG } from '../../accounts/images/default-picture.ts';
 
+/** Where the rendered pictures are served. */
+const RENDERED_ADDRESSES = /^\/(static\/)?images\//;
+
 const drawing = (name: string) => readFile(fileURLToPath(new URL(`../app/images/${name}.svg`, import.meta.url)));
 
 /** Every picture the client shows, rendered from our own drawings when the client is built. */
@@ -28,6 +31,8 @@ export function pictures(): Plugin {
   const all = () => (rendered ??= renderPictures());
   return {
     name: 'skarvo-pictures',
+    // Stylesheets name these pictures by the address they are served at; they exist only once built, so that address is left as written.
+    config: () => ({ build: { rolldownOptions: { external: RENDERED_ADDRESSES } } }),
     async generateBundle() {
       for (const [fileName, source] of await all()) this.emitFile({ type: 'asset', fileName, source });
     },

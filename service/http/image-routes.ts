@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BuiltInImageHost, MAX_UPLOAD_BYTES, UploadRefused } from '../../accounts/images/built-in-image-host.ts';
 import { DEFAULT_IMAGE_ID, IMAGE_SIZES, type ImageSize } from '../../protocol/images.ts';
 import type { Clock } from '../clock.ts';
-import { originAllowed } from '../transport/origins.ts';
+import { originAllowed, type OriginPolicy } from '../transport/origins.ts';
+import { LOADABLE_FROM_ANY_ORIGIN } from './security-headers.ts';
 
 const CROP = /^c_fill,h_(\d+),w_(\d+)$/;
 /** Room in an upload's body for the form's few signed fields and the part boundaries. */
@@ -41,7 +42,7 @@ export async function registerImageRoutes(
   app: FastifyInstance,
   host: BuiltInImageHost,
   clock: Clock,
-  allowedOrigins: readonly string[],
+  origins: OriginPolicy,
 ): Promise<void> {
   await app.register(multipart, {
     // One byte over the limit is enough to know the file is too large.
@@ -52,7 +53,7 @@ export async function registerImageRoutes(
   app.post(base, async (request, reply) => {
     // The phone app posts from its own origin and must be able to read the answer.
     const origin = request.headers.origin;
-    if (origin && originAllowed(origin, request.headers.host, allowedOrigins)) {
+    if (origin && originAllowed(origin, request.headers.host, origins)) {
       reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
     }
     if (Number(request.headers['content-length']) > MAX_UPLOAD_BYTES + FORM_ALLOWANCE_BYTES) return refuseTooLarge(reply);
@@ -80,7 +81,7 @@ export async function registerImageRoutes(
     }
   });
 
-  app.get<{ Params: { crop: string; '*': string } }>(`${base}/:crop/*`, async (request, reply) => {
+  app.get<{ Params: { crop: string; '*': string } }>(`${base}/:crop/*`, LOADABLE_FROM_ANY_ORIGIN, async (request, reply) => {
     const crop = CROP.exec(request.params.crop);
     const size = Number(crop?.[1]);
     if (!crop || crop[1] !== crop[2] || !(IMAGE_SIZES as readonly number[]).includes(size)) {

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { MAX_CLIENT_FRAME_BYTES, WEBSOCKET_PATH, type ServerFrame } from '../../protocol/frames.ts';
 import { parseClientFrame } from './client-frames.ts';
-import { originAllowed } from './origins.ts';
+import { isOwnOrigin, originAllowed, originPolicy, type OriginPolicy, type OriginSettings } from './origins.ts';
 import { newId } from '../store/ids.ts';
 import { Session, type ConnectionInfo, type SessionServices } from './session.ts';
 
@@ -24,8 +24,7 @@ export interface WebSocketEndpoint {
 }
 
 /** The game's WebSocket at `/ws`: one session per connection, frames parsed once here. */
-export interface WebSocketSettings {
-  allowedOrigins: readonly string[];
+export interface WebSocketSettings extends OriginSettings {
   /** Behind a proxy the client's address is the first of X-Forwarded-For. */
   trustProxy: boolean;
   /** Where clients find the service when that is set; otherwise where this one reached it. */
@@ -39,10 +38,10 @@ function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
 }
 
 /** The origin under which this client reached the service: a page's own origin, or the address it dialled. */
-function serviceOrigin(request: IncomingMessage, settings: WebSocketSettings): string {
+function serviceOrigin(request: IncomingMessage, settings: WebSocketSettings, origins: OriginPolicy): string {
   if (settings.serviceUrl) return settings.serviceUrl.replace(/\/+$/, '');
   const { origin, host } = request.headers;
-  if (origin && host && originAllowed(origin, host, [])) return origin;
+  if (origin && isOwnOrigin(origin, host, origins)) return origin;
   const secure = 'encrypted' in request.socket || (settings.trustProxy && request.headers['x-forwarded-proto'] === 'https');
   return `${secure ? 'https' : 'http'}://${host ?? 'localhost'}`;
 }
@@ -54,7 +53,7 @@ export function attachWebSocket(
   /** Told the JSON text of every frame sent. */
   frameSent: (text: string) => void = () => undefined,
 ): WebSocketEndpoint {
-  const { allowedOrigins } = settings;
+  const origins = originPolicy(settings);
   // ws reads a frame's length from its header and closes with 1009 before
   // taking in the payload of one over the limit, so a huge frame costs nothing.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES });
@@ -64,14 +63,14 @@ export function attachWebSocket(
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
     if (path !== WEBSOCKET_PATH) return refuse(socket, '404 Not Found');
-    if (!originAllowed(request.headers.origin, request.headers.host, allowedOrigins)) {
-      services.log.warn({ origin: request.headers.origin }, 'websocket refused for its origin');
+    if (!originAllowed(request.headers.origin, request.headers.host, origins)) {
+      services.log.warn({ origin: request.headers.origin, host: request.headers.host }, 'websocket refused for its origin');
       return refuse(socket, '403 Forbidden');
     }
     const connection = {
       connectionId: newId(),
       clientAddress: clientAddress(request, settings.trustProxy),
-      serviceOrigin: serviceOrigin(request, settings),
+      serviceOrigin: serviceOrigin(request, settings, origins),
     };
     wss.handleUpgrade(request, socket, head, (ws) => connect(ws, connection));
   });
