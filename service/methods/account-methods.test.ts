@@ -109,21 +109,27 @@ describe('imageUploadSign', () => {
     test = await TestService.start({ clock });
     const limit = loadConfig({}).uploadLimit;
     const [player, other] = [await test.player(), await test.player()];
+    // A photo a second: quicker than anyone retakes one, and within the method's budget of ten seconds.
+    const signLater = (who: typeof player) => {
+      clock.advance(1000);
+      return sign(who);
+    };
+    const first = clock.now();
     expect(await sign(player)).toBe(true);
     clock.advance(60_000);
-    for (let count = 1; count < limit; count += 1) expect(await sign(player)).toBe(true);
-    expect(await sign(player)).toBe('rate-limited');
-    expect(await sign(player)).toBe('rate-limited');
+    for (let count = 1; count < limit; count += 1) expect(await signLater(player)).toBe(true);
+    expect(await signLater(player)).toBe('rate-limited');
+    expect(await signLater(player)).toBe('rate-limited');
     // The limit is each account's own.
     expect(await sign(other)).toBe(true);
 
     // An hour after the first ticket, it alone no longer counts.
-    clock.advance(HOUR - 60_000);
+    clock.advance(first + HOUR - clock.now());
     expect(await sign(player)).toBe(true);
-    expect(await sign(player)).toBe('rate-limited');
-    clock.advance(60_000);
-    for (let count = 0; count < limit - 1; count += 1) expect(await sign(player)).toBe(true);
-    expect(await sign(player)).toBe('rate-limited');
+    expect(await signLater(player)).toBe('rate-limited');
+    clock.advance(60_000 + limit * 1000);
+    for (let count = 0; count < limit - 1; count += 1) expect(await signLater(player)).toBe(true);
+    expect(await signLater(player)).toBe('rate-limited');
   });
 
   it('counts the tickets that were used for an upload too', async () => {
