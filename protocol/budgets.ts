@@ -22,8 +22,11 @@ export type CallableMethod = {
   [M in MethodName]: (typeof METHODS)[M]['family'] extends 'step' ? never : M;
 }[MethodName];
 
-/** Every budget there is: the callable methods, and `sub` for opening a subscription. */
-export type BudgetName = CallableMethod | 'sub';
+/**
+ * Every budget there is: the callable methods, `sub` for opening a
+ * subscription, and `unknown` for calls to names the service does not serve.
+ */
+export type BudgetName = CallableMethod | 'sub' | 'unknown';
 
 /** Taps on controls that a player may press again and again: ready, sounds, pause. */
 const TAP: Budget = { perConnection: 20, perAccount: 30 };
@@ -51,6 +54,8 @@ export const DEFAULT_BUDGETS: Readonly<Record<BudgetName, Budget>> = {
   imageUploadSign: FORM,
   // A screen opens two subscriptions and a reconnect re-opens every one held.
   sub: { perConnection: 40, perAccount: 80 },
+  // Our own client never calls one; a client newer than this service might, now and then.
+  unknown: { perConnection: 10, perAccount: 20 },
 };
 
 /**

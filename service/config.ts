@@ -58,7 +58,7 @@ function budgetOverrides(text: string | undefined): Partial<Record<BudgetName, B
     const match = /^([A-Za-z]+)=(\d+)\/(\d+)$/.exec(item);
     const [perConnection, perAccount] = [Number(match?.[2]), Number(match?.[3])];
     if (!match || !isBudgetName(match[1] as string) || !(perConnection > 0 && perAccount > 0)) {
-      throw new Error(`invalid settings: METHOD_LIMITS: "${item}" is not name=perConnection/perAccount for a method or sub`);
+      throw new Error(`invalid settings: METHOD_LIMITS: "${item}" is not name=perConnection/perAccount for a method, sub or unknown`);
     }
     overrides[match[1] as BudgetName] = { perConnection, perAccount };
   }

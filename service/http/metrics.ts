@@ -66,7 +66,7 @@ export class ServiceMetrics {
     });
     this.requestsRefused = new Counter({
       name: 'skarvo_requests_refused_total',
-      help: 'Calls and subscriptions refused as rate-limited, by method (or sub).',
+      help: 'Calls and subscriptions refused as rate-limited, by method (or sub, or unknown).',
       labelNames: ['request'],
       registers,
     });
@@ -82,7 +82,7 @@ export class ServiceMetrics {
     return this.methodDuration.startTimer({ method });
   }
 
-  /** Counts a request refused for its budget; `name` is a method the service serves or `sub`. */
+  /** Counts a request refused for its budget; `name` is a method the service serves, `sub` or `unknown`. */
   requestRefused(name: string): void {
     this.requestsRefused.inc({ request: name });
   }

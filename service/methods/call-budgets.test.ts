@@ -95,6 +95,14 @@ describe('budgets of the game methods', () => {
       expect(second.slice(perAccount - perConnection)).toEqual(Array(perConnection * 2 - perAccount).fill('rate-limited'));
     });
 
+    it('answers names the service does not serve as such up to a budget, then as rate-limited', async () => {
+      const player = await test.player();
+      const { perConnection } = DEFAULT_BUDGETS.unknown;
+      const names = ['gameTeleport', 'toString', 'gameRoundPreVoting'];
+      const outcomes = await Promise.all(Array.from({ length: perConnection + 3 }, (_, index) => player.call(names[index % 3]!, {}).then(codeOf)));
+      expect(outcomes).toEqual([...Array(perConnection).fill('unknown-method'), ...Array(3).fill('rate-limited')]);
+    });
+
     it('holds a call before sign-in to its connection alone', async () => {
       const stranger = await test.connect();
       const identifiers = Array.from({ length: DEFAULT_BUDGETS.userCreate.perConnection + 2 }, () => crypto.randomUUID());

@@ -145,9 +145,10 @@ export class MethodService {
   }
 
   private async dispatch(name: string, rawArgs: unknown, context: CallContext): Promise<CallOutcome> {
-    if (!isMethodName(name)) return { error: 'unknown-method' };
-    const handler = this.handlers[name] as Handler<typeof name> | undefined;
-    if (!handler) return { error: 'unknown-method' };
+    const handler = isMethodName(name) ? (this.handlers[name] as Handler<typeof name> | undefined) : undefined;
+    if (!isMethodName(name) || !handler) {
+      return this.options.budgets.take('unknown', context.connectionId, context.userId) ? { error: 'unknown-method' } : this.refused('unknown');
+    }
     if (context.userId === undefined && !METHODS_BEFORE_SIGN_IN.has(name)) return { error: 'not-signed-in' };
     // Counted before anything else is done for it, so a flood costs no more than its refusals.
     if (!this.options.budgets.take(name as CallableMethod, context.connectionId, context.userId)) return this.refused(name);

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { MAX_CLIENT_FRAME_BYTES, WEBSOCKET_PATH, type ServerFrame } from '../../protocol/frames.ts';
 import { parseClientFrame } from './client-frames.ts';
+import { RefusalPacing } from './refusal-pacing.ts';
 import { isOwnOrigin, originAllowed, originPolicy, type OriginPolicy, type OriginSettings } from './origins.ts';
 import { newId } from '../store/ids.ts';
 import { Session, type ConnectionInfo, type SessionServices } from './session.ts';
@@ -77,6 +78,7 @@ export function attachWebSocket(
 
   function connect(ws: WebSocket, connection: ConnectionInfo): void {
     alive.add(ws);
+    const pacing = new RefusalPacing(ws);
     const session = new Session(
       services,
       (frame: ServerFrame) => {
@@ -84,6 +86,7 @@ export function attachWebSocket(
         const text = JSON.stringify(frame);
         ws.send(text);
         frameSent(text);
+        pacing.sent(frame);
       },
       connection,
     );
@@ -99,6 +102,7 @@ export function attachWebSocket(
     // Frames over the limit surface here as ws closes the connection with 1009.
     ws.on('error', (error) => services.log.warn({ err: error }, 'websocket error'));
     ws.on('close', () => {
+      pacing.stop();
       sessions.delete(session);
       session.close();
     });
