@@ -64,7 +64,9 @@ function request(host: Connection, kind: FloodKind, gameId: string, index: numbe
       return host.call('gameSettingsPause', { gameId, pause: index % 2 === 0 }).then(ofCall);
     case 'unknown':
       // Not a method at all: the cheapest refusal there is, sent as fast as it comes back.
-      return host.call('gameTeleport', { gameId }).then((outcome) => ('error' in outcome && outcome.error.code === 'unknown-method' ? 'refused' : 'error'));
+      return host
+        .call('gameTeleport', { gameId })
+        .then((outcome) => ('error' in outcome && ['unknown-method', 'rate-limited'].includes(outcome.error.code) ? 'refused' : 'error'));
     case 'subscribe':
       // Never let go of: that is the flood.
       return host.subscribe('game', [gameId]).ready.then(
