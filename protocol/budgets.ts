@@ -1,4 +1,4 @@
-import type { METHODS, MethodName } from './methods.ts';
+import { isMethodName, type MethodName } from './methods.ts';
 
 /**
  * How much one phone may ask of the service. Every request a client can make
@@ -17,41 +17,24 @@ export interface Budget {
   perAccount: number;
 }
 
-/** The methods a client may call: the internal steps run only inside the methods that chain them. */
-export type CallableMethod = {
-  [M in MethodName]: (typeof METHODS)[M]['family'] extends 'step' ? never : M;
-}[MethodName];
-
 /**
- * Every budget there is: the callable methods, `sub` for opening a
- * subscription, and `unknown` for calls to names the service does not serve.
+ * Every budget there is: each method, `sub` for opening a subscription, and
+ * `unknown` for calls to names the service does not serve. A method's own
+ * budget stands beside its definition (the game's in rules/game.ts).
  */
-export type BudgetName = CallableMethod | 'sub' | 'unknown';
+export type BudgetName = MethodName | 'sub' | 'unknown';
 
 /** Taps on controls that a player may press again and again: ready, sounds, pause. */
-const TAP: Budget = { perConnection: 20, perAccount: 30 };
+export const TAP: Budget = { perConnection: 20, perAccount: 30 };
 /** Once per night or per ballot; a repeat is refused by the rules anyway. */
-const TURN: Budget = { perConnection: 10, perAccount: 20 };
+export const TURN: Budget = { perConnection: 10, perAccount: 20 };
 /** Forms that a player fills in and sends. */
-const FORM: Budget = { perConnection: 10, perAccount: 20 };
+export const FORM: Budget = { perConnection: 10, perAccount: 20 };
+/** What happens once a game: making it, starting it. */
+export const ONCE_A_GAME: Budget = { perConnection: 5, perAccount: 10 };
 
-export const DEFAULT_BUDGETS: Readonly<Record<BudgetName, Budget>> = {
-  gameCreate: { perConnection: 5, perAccount: 10 },
-  gameJoin: FORM,
-  gameToggleReady: TAP,
-  gameStart: { perConnection: 5, perAccount: 10 },
-  gameActionKill: TURN,
-  gameActionSave: TURN,
-  gameActionInvestigate: TURN,
-  gameActionVote: TURN,
-  gameDiscussion: { perConnection: 10, perAccount: 20 },
-  gameSettingsPause: TAP,
-  gameSettingsSoundToggle: TAP,
-  userProfileUpdate: FORM,
-  emailContact: FORM,
-  // Before sign-in there is no account: a connection's own budget is what holds.
-  userCreate: { perConnection: 5, perAccount: 5 },
-  imageUploadSign: FORM,
+/** The requests that are not methods. */
+export const REQUEST_BUDGETS: Readonly<Record<'sub' | 'unknown', Budget>> = {
   // A screen opens two subscriptions and a reconnect re-opens every one held.
   sub: { perConnection: 40, perAccount: 80 },
   // Our own client never calls one; a client newer than this service might, now and then.
@@ -69,5 +52,5 @@ export const DEFAULT_GAME_WRITE_BUDGET = 300;
 export const DEFAULT_MAX_SUBSCRIPTIONS = 32;
 
 export function isBudgetName(name: string): name is BudgetName {
-  return Object.hasOwn(DEFAULT_BUDGETS, name);
+  return isMethodName(name) || Object.hasOwn(REQUEST_BUDGETS, name);
 }

@@ -2,9 +2,11 @@ import { z } from 'zod';
 import type { MethodFamily } from './results.ts';
 
 /**
- * Every remote method with the fields it checks, in the order it checks them.
- * Fields beyond these are ignored; a field shown as `z.unknown().optional()` is used but
- * not checked. `userCreate` alone takes a bare text instead of a record.
+ * Every method a client may call, with the fields it checks, in the order it
+ * checks them. Fields beyond these are ignored; a field shown as
+ * `z.unknown().optional()` is used but not checked. `userCreate` alone takes
+ * a bare text instead of a record. The game's internal steps are not here:
+ * they run only inside the methods that chain them, and no client can name one.
  */
 const seat = z.number();
 
@@ -16,11 +18,7 @@ export const METHODS = {
   gameActionKill: { family: 'game', args: z.object({ gameId: z.string(), data: seat }) },
   gameActionSave: { family: 'game', args: z.object({ gameId: z.string(), data: seat }) },
   gameActionInvestigate: { family: 'game', args: z.object({ gameId: z.string(), data: seat }) },
-  gameRoundPreVoting: { family: 'step', args: z.object({ gameId: z.string() }) },
-  gameEnableVoting: { family: 'step', args: z.object({ gameId: z.string() }) },
   gameActionVote: { family: 'game', args: z.object({ gameId: z.string(), data: seat, dataPlayerKey: seat }) },
-  gameVotingDone: { family: 'step', args: z.object({ gameId: z.string() }) },
-  gameRoundPostVoting: { family: 'step', args: z.object({ gameId: z.string() }) },
   gameDiscussion: { family: 'game', args: z.object({ gameId: z.string(), message: z.string(), type: z.string() }) },
   gameSettingsPause: { family: 'game', args: z.object({ gameId: z.string(), pause: z.boolean() }) },
   gameSettingsSoundToggle: { family: 'game', args: z.object({ data: seat, gameId: z.string() }) },
@@ -29,10 +27,18 @@ export const METHODS = {
   userCreate: { family: 'account', args: z.string() },
   /** Signs one picture upload for the signed-in player; its result carries the upload form's fields. */
   imageUploadSign: { family: 'account', args: z.object({}) },
-} as const satisfies Record<string, { family: MethodFamily; args: z.ZodType }>;
+} as const satisfies Record<string, { family: Exclude<MethodFamily, 'step'>; args: z.ZodType }>;
 
 export type MethodName = keyof typeof METHODS;
 export type MethodArgs<M extends MethodName> = z.output<(typeof METHODS)[M]['args']>;
+
+export type MethodsOf<F extends Exclude<MethodFamily, 'step'>> = {
+  [M in MethodName]: (typeof METHODS)[M]['family'] extends F ? M : never;
+}[MethodName];
+/** The methods of the game itself, which the rules answer. */
+export type GameMethodName = MethodsOf<'game'>;
+/** The methods on a player's own account and the contact form. */
+export type AccountMethodName = MethodsOf<'account'>;
 
 export function isMethodName(name: string): name is MethodName {
   return Object.prototype.hasOwnProperty.call(METHODS, name);

@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import {
   BUDGET_WINDOW_MS,
-  DEFAULT_BUDGETS,
   DEFAULT_GAME_WRITE_BUDGET,
   DEFAULT_MAX_SUBSCRIPTIONS,
   isBudgetName,
@@ -43,17 +42,20 @@ const EnvironmentSchema = z.object({
   CONTACT_FROM: z.email().default('contact-form@skarvo.localhost'),
   CONTACT_LIMIT: z.coerce.number().int().positive().default(5),
   CONTACT_ADDRESS_LIMIT: z.coerce.number().int().positive().default(100),
-  CHAT_LIMIT: z.coerce.number().int().positive().default(DEFAULT_BUDGETS.gameDiscussion.perConnection),
-  CHAT_ACCOUNT_LIMIT: z.coerce.number().int().positive().default(DEFAULT_BUDGETS.gameDiscussion.perAccount),
+  CHAT_LIMIT: z.coerce.number().int().positive().optional(),
+  CHAT_ACCOUNT_LIMIT: z.coerce.number().int().positive().optional(),
   METHOD_LIMITS: z.string().optional(),
   GAME_WRITE_LIMIT: z.coerce.number().int().positive().default(DEFAULT_GAME_WRITE_BUDGET),
   SUBSCRIPTION_LIMIT: z.coerce.number().int().positive().default(DEFAULT_MAX_SUBSCRIPTIONS),
   UPLOAD_LIMIT: z.coerce.number().int().positive().default(20),
 });
 
+/** Budgets the settings change, each in whole or in part; the rest are as their definitions give them. */
+export type BudgetOverrides = Partial<Record<BudgetName, Partial<Budget>>>;
+
 /** `METHOD_LIMITS`: `name=perConnection/perAccount`, comma-separated, each replacing one budget of the defaults. */
-function budgetOverrides(text: string | undefined): Partial<Record<BudgetName, Budget>> {
-  const overrides: Partial<Record<BudgetName, Budget>> = {};
+function budgetOverrides(text: string | undefined): BudgetOverrides {
+  const overrides: BudgetOverrides = {};
   for (const item of list(text) ?? []) {
     const match = /^([A-Za-z]+)=(\d+)\/(\d+)$/.exec(item);
     const [perConnection, perAccount] = [Number(match?.[2]), Number(match?.[3])];
@@ -94,8 +96,8 @@ export interface Config {
   mail: { smtpUrl: string | undefined; to: string; from: string };
   /** Contact messages per connection, and per client address, in any ten minutes. */
   contactLimits: { perConnection: number; perAddress: number; windowMs: number };
-  /** Each request's budget per connection and per account, and each game's writes, in any ten seconds. */
-  budgets: { calls: Record<BudgetName, Budget>; gameWrites: number; windowMs: number };
+  /** The requests' budgets that differ from their definitions', and each game's writes, in any ten seconds. */
+  budgets: { overrides: BudgetOverrides; gameWrites: number; windowMs: number };
   /** Subscriptions one connection may hold at once. */
   maxSubscriptions: number;
   /** Upload tickets one account may be issued in any hour. */
@@ -140,9 +142,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowMs: 10 * 60 * 1000,
     },
     budgets: {
-      calls: {
-        ...DEFAULT_BUDGETS,
-        gameDiscussion: { perConnection: settings.CHAT_LIMIT, perAccount: settings.CHAT_ACCOUNT_LIMIT },
+      overrides: {
+        ...((settings.CHAT_LIMIT ?? settings.CHAT_ACCOUNT_LIMIT) !== undefined && {
+          gameDiscussion: {
+            ...(settings.CHAT_LIMIT !== undefined && { perConnection: settings.CHAT_LIMIT }),
+            ...(settings.CHAT_ACCOUNT_LIMIT !== undefined && { perAccount: settings.CHAT_ACCOUNT_LIMIT }),
+          },
+        }),
         ...budgetOverrides(settings.METHOD_LIMITS),
       },
       gameWrites: settings.GAME_WRITE_LIMIT,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CallOutcome, Connection } from '../../client/connection/connection.ts';
-import { DEFAULT_BUDGETS } from '../../protocol/budgets.ts';
+import { budgetsWith } from './call-budgets.ts';
+import { DEFAULT_BUDGETS } from './method-table.ts';
 import { DOCUMENT_BOUNDS } from '../../rules/document-bounds.ts';
 import { ManualClock } from '../clock.ts';
 import { loadConfig } from '../config.ts';
@@ -186,16 +187,18 @@ describe('budgets of the game methods', () => {
 describe('the budgets in the settings', () => {
   it('keeps the defaults, with chat under its own settings, unless told otherwise', () => {
     const { budgets, maxSubscriptions } = loadConfig({});
-    expect(budgets.calls).toEqual(DEFAULT_BUDGETS);
+    expect(budgetsWith(budgets.overrides)).toEqual(DEFAULT_BUDGETS);
+    expect(DEFAULT_BUDGETS.gameDiscussion).toEqual({ perConnection: 10, perAccount: 20 });
     expect(budgets.gameWrites).toBe(300);
     expect(maxSubscriptions).toBe(32);
   });
 
   it('replaces the budgets that METHOD_LIMITS names and no others', () => {
     const { budgets } = loadConfig({ METHOD_LIMITS: 'gameStart=2/3, sub=50/90', GAME_WRITE_LIMIT: '40', SUBSCRIPTION_LIMIT: '8' });
-    expect(budgets.calls.gameStart).toEqual({ perConnection: 2, perAccount: 3 });
-    expect(budgets.calls.sub).toEqual({ perConnection: 50, perAccount: 90 });
-    expect(budgets.calls.gameJoin).toEqual(DEFAULT_BUDGETS.gameJoin);
+    const effective = budgetsWith(budgets.overrides);
+    expect(effective.gameStart).toEqual({ perConnection: 2, perAccount: 3 });
+    expect(effective.sub).toEqual({ perConnection: 50, perAccount: 90 });
+    expect(effective.gameJoin).toEqual(DEFAULT_BUDGETS.gameJoin);
     expect(budgets.gameWrites).toBe(40);
     expect(loadConfig({ SUBSCRIPTION_LIMIT: '8' }).maxSubscriptions).toBe(8);
   });

@@ -1,12 +1,23 @@
 import type { Budget, BudgetName } from '../../protocol/budgets.ts';
 import type { Clock } from '../clock.ts';
+import type { BudgetOverrides } from '../config.ts';
+import { DEFAULT_BUDGETS } from './method-table.ts';
 import { RateLimiter } from './rate-limiter.ts';
 
 export interface BudgetSettings {
-  calls: Readonly<Record<BudgetName, Budget>>;
+  overrides: BudgetOverrides;
   /** Writes one game may take in a window, from all its players together. */
   gameWrites: number;
   windowMs: number;
+}
+
+/** Every request's budget: as its definition gives it, but for what the settings change. */
+export function budgetsWith(overrides: BudgetOverrides): Record<BudgetName, Budget> {
+  const budgets = { ...DEFAULT_BUDGETS };
+  for (const [name, override] of Object.entries(overrides) as [BudgetName, Partial<Budget>][]) {
+    budgets[name] = { ...budgets[name], ...override };
+  }
+  return budgets;
 }
 
 /**
@@ -22,7 +33,7 @@ export class CallBudgets {
 
   constructor(settings: BudgetSettings, clock: Clock) {
     const { windowMs } = settings;
-    for (const [name, budget] of Object.entries(settings.calls) as [BudgetName, Budget][]) {
+    for (const [name, budget] of Object.entries(budgetsWith(settings.overrides)) as [BudgetName, Budget][]) {
       this.perConnection.set(name, new RateLimiter(budget.perConnection, windowMs, clock));
       this.perAccount.set(name, new RateLimiter(budget.perAccount, windowMs, clock));
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CallOutcome, Connection } from '../../client/connection/connection.ts';
 import { ManualClock } from '../clock.ts';
 import { loadConfig } from '../config.ts';
+import { budgetsWith } from './call-budgets.ts';
 import { resultOf, ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 
@@ -102,9 +103,11 @@ describe('chat limits', () => {
   });
 
   it('takes its limits from the settings, with modest defaults', () => {
-    expect(loadConfig({}).budgets.calls.gameDiscussion).toEqual({ perConnection: 10, perAccount: 20 });
+    const chatBudget = (env: Record<string, string>) => budgetsWith(loadConfig(env).budgets.overrides).gameDiscussion;
+    expect(chatBudget({})).toEqual({ perConnection: 10, perAccount: 20 });
     expect(loadConfig({}).budgets.windowMs).toBe(10_000);
-    expect(loadConfig({ CHAT_LIMIT: '4', CHAT_ACCOUNT_LIMIT: '7' }).budgets.calls.gameDiscussion).toEqual({ perConnection: 4, perAccount: 7 });
+    expect(chatBudget({ CHAT_LIMIT: '4', CHAT_ACCOUNT_LIMIT: '7' })).toEqual({ perConnection: 4, perAccount: 7 });
+    expect(chatBudget({ CHAT_LIMIT: '4' })).toEqual({ perConnection: 4, perAccount: 20 });
     expect(() => loadConfig({ CHAT_LIMIT: '0' })).toThrow(/CHAT_LIMIT/);
   });
 });

@@ -1,23 +1,19 @@
 import { MAX_CITY_CODE, MIN_CITY_CODE } from '../../protocol/cities.ts';
 import type { Game, NewGame } from '../../protocol/documents.ts';
 import type { ErrorCode } from '../../protocol/frames.ts';
-import type { CallableMethod } from '../../protocol/budgets.ts';
-import { isMethodName, METHODS, METHODS_BEFORE_SIGN_IN, type MethodArgs, type MethodName } from '../../protocol/methods.ts';
-import { defaultFailingResult, succeeded, type MethodFamily, type MethodResult } from '../../protocol/results.ts';
-import { SignIn } from '../../accounts/sign-in.ts';
+import { METHODS, METHODS_BEFORE_SIGN_IN, type MethodName } from '../../protocol/methods.ts';
+import { defaultFailingResult, type MethodFamily, type MethodResult } from '../../protocol/results.ts';
+import type { SignIn } from '../../accounts/sign-in.ts';
 import type { Post } from '../../rules/announcements.ts';
-import type { Caller, Outcome, Random, RuleContext, StepName } from '../../rules/context.ts';
+import type { Caller, Outcome, Random, RuleContext } from '../../rules/context.ts';
 import { pastDocumentBounds } from '../../rules/document-bounds.ts';
-import { gameCreate, gameJoin, gameToggleReady } from '../../rules/lobby.ts';
-import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting } from '../../rules/night.ts';
-import { gameStart } from '../../rules/start.ts';
-import { gameDiscussion, gameSettingsPause, gameSettingsSoundToggle } from '../../rules/talk.ts';
-import { gameActionVote, gameRoundPostVoting, gameVotingDone } from '../../rules/voting.ts';
+import { chainedStep, GAME_STEPS, type Chain, type GameMethod } from '../../rules/game.ts';
 import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
 import { AccountCallError, type AccountMethods } from './account-methods.ts';
 import type { CallBudgets } from './call-budgets.ts';
 import type { CallContext } from './call-context.ts';
+import { methodEntry } from './method-table.ts';
 import { RefusedWrite } from '../schema/clean.ts';
 import { CityCodeTaken, type GameUnit, type Store, type UnitScope } from '../store/store.ts';
 
@@ -30,32 +26,6 @@ class CallError extends Error {
   }
 }
 
-type GameMethodWithId = {
-  [M in MethodName]: MethodArgs<M> extends { gameId: string } ? M : never;
-}[MethodName];
-
-/** The steps a method's outcome can chain, inside the same unit. */
-const STEPS: Record<StepName, (game: Game | undefined, ctx: RuleContext) => Outcome> = {
-  gameRoundPreVoting,
-  gameEnableVoting,
-  gameVotingDone,
-  gameRoundPostVoting,
-};
-
-/**
- * A failure inside the night's steps is logged and the action's result
- * stands; a failure inside the vote's steps fails the vote call, whose own
- * write stays.
- */
-const STEP_FAILURE_FAILS_CALL: Record<StepName, boolean> = {
-  gameRoundPreVoting: false,
-  gameEnableVoting: false,
-  gameVotingDone: true,
-  gameRoundPostVoting: true,
-};
-
-type Handler<M extends MethodName> = (args: MethodArgs<M>, context: CallContext) => Promise<MethodResult>;
-
 export interface MethodServiceOptions {
   store: Store;
   signIn: SignIn;
@@ -65,78 +35,23 @@ export interface MethodServiceOptions {
   /** Told after a unit that scheduled announcements, with the earliest due time. */
   announcementsScheduled: (dueMs: number) => void;
   accounts: AccountMethods;
-  /** Times every call, by method name; names without a handler are timed as `unknown`. */
+  /** Times every call, by method name; names the service does not serve are timed as `unknown`. */
   metrics?: { startMethodTimer(method: string): () => void; requestRefused(name: string): void };
   /** A call past its budget, or to a game past its own, is refused before it reaches the game. */
   budgets: CallBudgets;
 }
 
 /**
- * Runs remote methods: checks the caller and the arguments, enters the game's
- * unit, runs the rule and carries out what it decided.
+ * Runs remote methods, every one the same way, from the game's table
+ * (rules/game.ts) and the account methods' beside it: the caller, the
+ * budgets, the arguments, the game's unit, the rule, the validated write,
+ * the announcements, the steps it chains, the reply.
  */
 export class MethodService {
-  private readonly handlers: { [M in MethodName]?: Handler<M> } = {
-    userCreate: async (identifier) => {
-      if (!SignIn.acceptsIdentifier(identifier)) throw new CallError('bad-argument');
-      await this.options.signIn.createAccount(identifier);
-      return succeeded('');
-    },
-    userProfileUpdate: (args, context) => this.options.accounts.userProfileUpdate(args, context),
-    imageUploadSign: (_args, context) => this.options.accounts.imageUploadSign(context),
-    emailContact: (args, context) => this.options.accounts.emailContact(args, context),
-    gameCreate: (args, { userId }) =>
-      this.runGameMethod('gameCreate', userId, { none: true }, async () => undefined, (_game, ctx) => gameCreate(args, ctx)),
-    gameJoin: (args, { userId }) =>
-      this.runGameMethod(
-        'gameJoin',
-        userId,
-        { cityCode: args.code },
-        (unit) => unit.findOpenGameByCode(args.code),
-        (game, ctx) => gameJoin(game, ctx),
-      ),
-    gameToggleReady: (args, { userId }) => {
-      // The id is used but not checked: anything but a text finds no game.
-      const gameId = typeof args.gameId === 'string' ? args.gameId : undefined;
-      return this.runGameMethod(
-        'gameToggleReady',
-        userId,
-        gameId === undefined ? { none: true } : { gameId },
-        async (unit) => (gameId === undefined ? undefined : unit.findGame(gameId)),
-        (game) => gameToggleReady(game, args),
-      );
-    },
-    gameStart: this.onGame('gameStart', gameStart),
-    gameActionKill: this.onGame('gameActionKill', gameActionKill),
-    gameActionSave: this.onGame('gameActionSave', gameActionSave),
-    gameActionInvestigate: this.onGame('gameActionInvestigate', gameActionInvestigate),
-    gameActionVote: this.onGame('gameActionVote', gameActionVote),
-    gameDiscussion: this.onGame('gameDiscussion', gameDiscussion),
-    gameSettingsPause: this.onGame('gameSettingsPause', gameSettingsPause),
-    gameSettingsSoundToggle: this.onGame('gameSettingsSoundToggle', (game, _args, ctx) => gameSettingsSoundToggle(game, ctx)),
-    // The internal steps have no handler: they run only inside the methods that chain them.
-  };
-
   constructor(private readonly options: MethodServiceOptions) {}
 
-  /** A game method that names its game by `gameId`. */
-  private onGame<M extends GameMethodWithId>(
-    name: M,
-    rule: (game: Game | undefined, args: MethodArgs<M>, ctx: RuleContext) => Outcome,
-  ): Handler<M> {
-    return (args, { userId }) =>
-      this.runGameMethod(
-        name,
-        userId,
-        { gameId: args.gameId },
-        (unit) => unit.findGame(args.gameId),
-        (game, ctx) => rule(game, args, ctx),
-      );
-  }
-
   async call(name: string, rawArgs: unknown, context: CallContext): Promise<CallOutcome> {
-    const served = isMethodName(name) && this.handlers[name] !== undefined;
-    const done = this.options.metrics?.startMethodTimer(served ? name : 'unknown');
+    const done = this.options.metrics?.startMethodTimer(methodEntry(name) ? name : 'unknown');
     try {
       return await this.dispatch(name, rawArgs, context);
     } finally {
@@ -145,17 +60,22 @@ export class MethodService {
   }
 
   private async dispatch(name: string, rawArgs: unknown, context: CallContext): Promise<CallOutcome> {
-    const handler = isMethodName(name) ? (this.handlers[name] as Handler<typeof name> | undefined) : undefined;
-    if (!isMethodName(name) || !handler) {
+    const entry = methodEntry(name);
+    if (!entry) {
       return this.options.budgets.take('unknown', context.connectionId, context.userId) ? { error: 'unknown-method' } : this.refused('unknown');
     }
-    if (context.userId === undefined && !METHODS_BEFORE_SIGN_IN.has(name)) return { error: 'not-signed-in' };
+    const method = name as MethodName;
+    if (context.userId === undefined && !METHODS_BEFORE_SIGN_IN.has(method)) return { error: 'not-signed-in' };
     // Counted before anything else is done for it, so a flood costs no more than its refusals.
-    if (!this.options.budgets.take(name as CallableMethod, context.connectionId, context.userId)) return this.refused(name);
-    const parsed = METHODS[name].args.safeParse(rawArgs);
+    if (!this.options.budgets.take(method, context.connectionId, context.userId)) return this.refused(name);
+    const parsed = entry.method.args.safeParse(rawArgs);
     if (!parsed.success) return { error: 'bad-argument' };
     try {
-      return { result: await handler(parsed.data as never, context) };
+      const result =
+        entry.kind === 'game'
+          ? await this.runGameMethod(method, entry.method, parsed.data, context.userId)
+          : await entry.method.run(parsed.data, context, { signIn: this.options.signIn, accounts: this.options.accounts });
+      return { result };
     } catch (error) {
       if (error instanceof CallError || error instanceof AccountCallError) {
         return error.code === 'rate-limited' ? this.refused(name) : { error: error.code };
@@ -181,30 +101,29 @@ export class MethodService {
     return { id: account.id, profile: account.profile };
   }
 
-  private async runGameMethod(
-    name: MethodName,
-    userId: string | undefined,
-    scope: UnitScope,
-    load: (unit: GameUnit) => Promise<Game | undefined>,
-    rule: (game: Game | undefined, ctx: RuleContext) => Outcome,
-  ): Promise<MethodResult> {
+  private async runGameMethod<A>(name: MethodName, method: GameMethod<A>, args: A, userId: string | undefined): Promise<MethodResult> {
     const caller = await this.caller(userId);
+    const { find } = method;
+    const gameId = find.by === 'id' ? find.gameId(args) : undefined;
+    const scope: UnitScope =
+      find.by === 'code' ? { cityCode: find.code(args) } : gameId === undefined ? { none: true } : { gameId };
     const { budgets } = this.options;
     // A game past its write budget is not entered at all; the count is made at the write, below.
-    if ('gameId' in scope && !budgets.gameHasRoom(scope.gameId)) throw new CallError('rate-limited');
+    if (gameId !== undefined && !budgets.gameHasRoom(gameId)) throw new CallError('rate-limited');
     const family = METHODS[name].family;
     const scheduled: number[] = [];
     try {
       return await this.options.store.unit(scope, async (unit) => {
-        const game = await load(unit);
+        const game =
+          find.by === 'code' ? await unit.findOpenGameByCode(find.code(args)) : gameId === undefined ? undefined : await unit.findGame(gameId);
         const ctx: RuleContext = { caller, now: this.options.clock.now(), random: this.options.random };
-        const outcome = rule(game, ctx);
+        const outcome = method.rule(game, args, ctx);
         const { write } = outcome;
         // Only what a player asks is held to the bounds and the game's budget: the steps it
         // chains are bounded by it, and one refused half-way would leave the round stuck.
         if (write?.kind === 'update' && pastDocumentBounds(write.sets)) throw new CallError('too-large');
         if (write && write.kind !== 'insert' && game && !budgets.takeGameWrite(game._id)) throw new CallError('rate-limited');
-        return this.carryOut(unit, game, outcome, ctx, family, scheduled);
+        return this.carryOut(unit, game, outcome, ctx, family, scheduled, chainedStep(outcome, method.chains, name));
       });
     } finally {
       // Only now is the unit's schedule committed, whatever became of the rest of it.
@@ -224,6 +143,8 @@ export class MethodService {
     ctx: RuleContext,
     family: MethodFamily,
     scheduled: number[],
+    /** The step the outcome chains, as its method or step declares it. */
+    chain: Chain | undefined,
   ): Promise<MethodResult> {
     const posts = outcome.posts ?? [];
     const schedule = async (post: Post) => {
@@ -249,17 +170,19 @@ export class MethodService {
       if (matched === 0) return defaultFailingResult(family);
     }
     for (const post of posts) if (post.posting === 'after-write') await schedule(post);
-    if (outcome.next && game) await this.runStep(unit, outcome.next, game._id, ctx, scheduled);
+    if (chain && game) await this.runStep(unit, chain, game._id, ctx, scheduled);
     return result;
   }
 
   /** Runs an internal step on the game as it is now, in the same unit, under the same caller. */
-  private async runStep(unit: GameUnit, step: StepName, gameId: string, ctx: RuleContext, scheduled: number[]): Promise<void> {
+  private async runStep(unit: GameUnit, { step, failureFailsCall }: Chain, gameId: string, ctx: RuleContext, scheduled: number[]): Promise<void> {
     try {
       const game = await unit.findGame(gameId);
-      await this.carryOut(unit, game, STEPS[step](game, ctx), ctx, 'step', scheduled);
+      const { rule, chains } = GAME_STEPS[step];
+      const outcome = rule(game, ctx);
+      await this.carryOut(unit, game, outcome, ctx, 'step', scheduled, chainedStep(outcome, chains, step));
     } catch (error) {
-      if (STEP_FAILURE_FAILS_CALL[step]) throw error;
+      if (failureFailsCall) throw error;
       this.options.log.error({ err: error }, `${step} failed`);
     } finally {
       this.options.log.info(`M - ${step}`);

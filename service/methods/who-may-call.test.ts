@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallOutcome, Connection } from '../../client/connection/connection.ts';
 import { METHODS, METHODS_BEFORE_SIGN_IN, type MethodName } from '../../protocol/methods.ts';
+import { GAME_STEPS } from '../../rules/game.ts';
 import { ManualClock } from '../clock.ts';
 import { ScriptedGame, resultOf } from '../testing/scripted-game.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 
-const STEPS = Object.entries(METHODS)
-  .filter(([, method]) => method.family === 'step')
-  .map(([name]) => name as MethodName);
+/** The game's internal steps: no client can call one, whoever it is. */
+const STEPS = Object.keys(GAME_STEPS);
 /** Every method a player could name for a game, besides making one and joining one. */
 const GAME_METHODS = Object.entries(METHODS)
   .filter(([name, method]) => method.family === 'game' && name !== 'gameCreate' && name !== 'gameJoin')
@@ -83,7 +83,7 @@ describe('who may call what', () => {
       anonymous = await test.raw();
     });
 
-    const refusedBeforeSignIn = (Object.keys(METHODS) as MethodName[]).filter((name) => !METHODS_BEFORE_SIGN_IN.has(name));
+    const refusedBeforeSignIn = [...Object.keys(METHODS), ...STEPS].filter((name) => !METHODS_BEFORE_SIGN_IN.has(name as MethodName));
 
     it.each(refusedBeforeSignIn)('refuses %s, changing nothing', async (method) => {
       const g = games.get('while voting')!;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Connection } from '../../client/connection/connection.ts';
-import { DEFAULT_BUDGETS, DEFAULT_MAX_SUBSCRIPTIONS } from '../../protocol/budgets.ts';
+import { DEFAULT_MAX_SUBSCRIPTIONS } from '../../protocol/budgets.ts';
+import { DEFAULT_BUDGETS } from '../methods/method-table.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import { ManualClock } from '../clock.ts';
 import { resultOf } from '../testing/scripted-game.ts';
