@@ -1,35 +1,29 @@
 import pg from 'pg';
 import type { PictureStorage } from '../../accounts/images/picture-storage.ts';
-import {
-  GameSchema,
-  NotificationSchema,
-  ProfileSchema,
-  type Game,
-  type GameNotification,
-  type NewGame,
-  type NewNotification,
-  type Player,
-  type Profile,
-} from '../../protocol/documents.ts';
+import { ProfileSchema, type Game, type GameNotification, type Profile } from '../../protocol/documents.ts';
 import type { Clock } from '../clock.ts';
-import { applySets, cleanInsert, cleanUpdate, RefusedWrite } from '../schema/clean.ts';
+import { RefusedWrite } from '../schema/clean.ts';
 import { ChangeFeed } from './change-feed.ts';
+import { dueNotifications } from './due-announcements.ts';
+import { gameUnit } from './game-unit.ts';
 import { newId } from './ids.ts';
+import { notificationChange, type NotificationRecord } from './notification-record.ts';
 import { runMigrations } from './postgres-migrations.ts';
-import {
-  CityCodeTaken,
-  type AccountRecord,
-  type AccountStore,
-  type ChangeListener,
-  type DocumentChange,
-  type GameUnit,
-  type IssuedTicket,
-  type NotificationWindow,
-  type Store,
-  type StoredNotification,
-  type UnitScope,
-  type UploadStore,
+import type { ScheduleRow } from './schedule-row.ts';
+import type {
+  AccountRecord,
+  AccountStore,
+  ChangeListener,
+  DocumentChange,
+  GameUnit,
+  IssuedTicket,
+  NotificationWindow,
+  Store,
+  StoredNotification,
+  UnitScope,
+  UploadStore,
 } from './store.ts';
+import type { UnitRows } from './unit-rows.ts';
 
 const CHANNEL = 'skarvo_changes';
 /** How long a node waits before it tries again to listen to the others, doubling up to a cap. */
@@ -129,10 +123,6 @@ export class PostgresStore implements Store {
     const store = new PostgresStore(pool, connectionString, clock, reportError);
     await store.listen();
     return store;
-  }
-
-  private nowIso(): string {
-    return new Date(this.clock.now()).toISOString();
   }
 
   // ---- the change feed between nodes ----
@@ -247,7 +237,7 @@ export class PostgresStore implements Store {
         lockedId = rows[0]?.id;
       }
       try {
-        outcome = { value: await work(this.gameUnit(client, changes, lockedId)) };
+        outcome = { value: await work(gameUnit(this.unitRows(client, changes), this.clock, lockedId)) };
       } catch (error) {
         outcome = { error };
       }
@@ -277,47 +267,51 @@ export class PostgresStore implements Store {
     }
   }
 
-  private gameUnit(client: Queryable, changes: DocumentChange[], lockedId: string | undefined): GameUnit {
+  /**
+   * The rows of one unit, on the client that holds its transaction. Each write
+   * has its own savepoint and tells the other nodes when the unit commits; it
+   * is recorded in `changes`, for this node once the unit committed.
+   */
+  private unitRows(client: Queryable, changes: DocumentChange[]): UnitRows {
     return {
-      findGame: (id) => this.readGame(client, id),
-      findOpenGameByCode: async (code) => {
-        const game =
-          lockedId === undefined ? await this.openGameByCode(client, code) : await this.readGame(client, lockedId);
-        return game && game.city.code === code && !game.is.started && !game.is.finished ? game : undefined;
+      readGame: (id) => this.readGame(client, id),
+      readOpenGameByCode: async (code) => {
+        const { rows } = await client.query<{ doc: Game }>('SELECT doc FROM games WHERE code = $1 AND open ORDER BY inserted LIMIT 1', [code]);
+        return rows[0]?.doc;
       },
-      insertGame: (game) => this.insertGame(client, changes, game),
       openCityCodes: async () => {
         const { rows } = await client.query<{ code: string }>('SELECT code FROM games WHERE open');
         return new Set(rows.map((row) => row.code));
       },
-      updateGame: async (id, sets) => {
-        const cleaned = cleanUpdate('games', GameSchema, sets, this.nowIso());
-        const current = await this.readGame(client, id);
-        if (!current) return 0;
-        return this.writeGame(client, changes, applySets('games', current, cleaned));
-      },
-      updateOwnPlayer: async <F extends keyof Player>(gameId: string, userId: string, field: F, value: Player[F]) => {
-        const current = await this.readGame(client, gameId);
-        const seat = current?.players.list.findIndex((player) => player.id === userId) ?? -1;
-        if (!current || seat < 0) return 0;
-        const cleaned = cleanUpdate('games', GameSchema, { [`players.list.${seat}.${field}`]: value }, this.nowIso());
-        return this.writeGame(client, changes, applySets('games', current, cleaned));
-      },
-      insertNotification: async (input) => {
-        const inserted = await this.inSavepoint(client, () => this.insertNotificationRow(client, input));
-        changes.push({ collection: 'notifications', id: inserted.doc._id, ...inserted });
-        return inserted.doc._id;
-      },
-      scheduleAnnouncement: async (input, dueMs) => {
-        const doc = cleanInsert('notifications', NotificationSchema, input, 'scheduled', new Date(dueMs).toISOString());
+      insertGame: async (game) => {
         await this.inSavepoint(client, async () => {
+          await client.query('INSERT INTO games (id, doc) VALUES ($1, $2)', [game._id, game]);
+          await this.signal(client, { node: this.node, c: 'games', id: game._id });
+        });
+        changes.push({ collection: 'games', id: game._id, doc: game });
+      },
+      updateGame: async (game) => {
+        const count = await this.inSavepoint(client, async () => {
+          const { rowCount } = await client.query('UPDATE games SET doc = $2 WHERE id = $1', [game._id, game]);
+          if (rowCount) await this.signal(client, { node: this.node, c: 'games', id: game._id });
+          return rowCount ?? 0;
+        });
+        if (count > 0) changes.push({ collection: 'games', id: game._id, doc: game });
+        return count;
+      },
+      isUniqueViolation: (error) => (error as { code?: string }).code === '23505',
+      insertNotification: async (record) => {
+        const seq = await this.inSavepoint(client, () => this.insertNotificationRow(client, record));
+        changes.push(notificationChange({ doc: record.doc, seq }));
+      },
+      insertScheduled: (row) =>
+        this.inSavepoint(client, async () => {
           await client.query(
             'INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES ($1, $2, $3, $4, $5)',
-            [dueMs, doc.gameId, doc.type, doc.text, doc.by ?? null],
+            [row.due_ms, row.game_id, row.type, row.text, row.by],
           );
-          await this.signal(client, { node: this.node, c: 'scheduled', due: dueMs });
-        });
-      },
+          await this.signal(client, { node: this.node, c: 'scheduled', due: row.due_ms });
+        }),
     };
   }
 
@@ -326,53 +320,14 @@ export class PostgresStore implements Store {
     return rows[0]?.doc;
   }
 
-  private async openGameByCode(client: Queryable, code: string): Promise<Game | undefined> {
-    const { rows } = await client.query<{ doc: Game }>('SELECT doc FROM games WHERE code = $1 AND open ORDER BY inserted LIMIT 1', [code]);
-    return rows[0]?.doc;
-  }
-
-  private async insertGame(client: Queryable, changes: DocumentChange[], input: NewGame): Promise<string> {
-    const id = newId();
-    const game = cleanInsert('games', GameSchema, input, id, this.nowIso());
-    try {
-      await this.inSavepoint(client, async () => {
-        await client.query('INSERT INTO games (id, doc) VALUES ($1, $2)', [id, game]);
-        await this.signal(client, { node: this.node, c: 'games', id });
-      });
-    } catch (error) {
-      if ((error as { code?: string }).code === '23505') throw new CityCodeTaken(game.city.code);
-      throw error;
-    }
-    changes.push({ collection: 'games', id, doc: game });
-    return id;
-  }
-
-  private async writeGame(client: Queryable, changes: DocumentChange[], game: Game): Promise<number> {
-    try {
-      const count = await this.inSavepoint(client, async () => {
-        const { rowCount } = await client.query('UPDATE games SET doc = $2 WHERE id = $1', [game._id, game]);
-        if (rowCount) await this.signal(client, { node: this.node, c: 'games', id: game._id });
-        return rowCount ?? 0;
-      });
-      if (count > 0) changes.push({ collection: 'games', id: game._id, doc: game });
-      return count;
-    } catch (error) {
-      // Two open games would share a code, which the store never allows.
-      if ((error as { code?: string }).code === '23505') throw new RefusedWrite('games', 'city.code: held by another open game');
-      throw error;
-    }
-  }
-
-  private async insertNotificationRow(client: Queryable, input: NewNotification): Promise<{ doc: GameNotification; seq: number }> {
-    const id = newId();
-    const now = this.clock.now();
-    const doc = cleanInsert('notifications', NotificationSchema, input, id, new Date(now).toISOString());
+  /** Inserts one notification and tells the other nodes of it; answers its `seq`, the store's insertion order. */
+  private async insertNotificationRow(client: Queryable, { doc, createdMs }: NotificationRecord): Promise<number> {
     const { rows } = await client.query<{ seq: number }>(
       'INSERT INTO notifications (id, game_id, created_ms, doc) VALUES ($1, $2, $3, $4) RETURNING seq',
-      [id, doc.gameId, now, doc],
+      [doc._id, doc.gameId, createdMs, doc],
     );
-    await this.signal(client, { node: this.node, c: 'notifications', id });
-    return { doc, seq: (rows[0] as { seq: number }).seq };
+    await this.signal(client, { node: this.node, c: 'notifications', id: doc._id });
+    return (rows[0] as { seq: number }).seq;
   }
 
   // ---- reads outside units ----
@@ -404,9 +359,8 @@ export class PostgresStore implements Store {
 
   /** Rows other nodes are claiming are skipped, not waited for, so each announcement goes out once. */
   async claimDueAnnouncements(nowMs: number): Promise<number> {
-    const inserted: { doc: GameNotification; seq: number }[] = [];
-    await inTransaction(this.pool, async (client) => {
-      const { rows } = await client.query<{ id: number; due_ms: number; game_id: string; type: 'overlay' | 'toast'; text: string; by: string | null }>(
+    const inserted = await inTransaction(this.pool, async (client) => {
+      const { rows } = await client.query<ScheduleRow & { id: number }>(
         `DELETE FROM scheduled_announcements WHERE id IN (
            SELECT id FROM scheduled_announcements WHERE due_ms <= $1 ORDER BY due_ms, id FOR UPDATE SKIP LOCKED LIMIT 500
          ) RETURNING *`,
@@ -419,19 +373,13 @@ export class PostgresStore implements Store {
       // for each other. In one order of ids, so two claiming nodes never deadlock.
       const gameIds = [...new Set(rows.map((row) => row.game_id))].sort();
       if (gameIds.length > 0) await client.query('SELECT id FROM games WHERE id = ANY($1) ORDER BY id FOR UPDATE', [gameIds]);
-      for (const row of rows) {
-        const input: NewNotification = { gameId: row.game_id, type: row.type, text: row.text };
-        if (row.by !== null) input.by = row.by;
-        try {
-          inserted.push(await this.inSavepoint(client, () => this.insertNotificationRow(client, input)));
-        } catch (error) {
-          // A record the store refuses is lost; the others still go out.
-          if (!(error instanceof RefusedWrite)) throw error;
-          this.reportError(error);
-        }
+      const stored: StoredNotification[] = [];
+      for (const record of dueNotifications(rows, this.clock, this.reportError)) {
+        stored.push({ doc: record.doc, seq: await this.inSavepoint(client, () => this.insertNotificationRow(client, record)) });
       }
+      return stored;
     });
-    this.committed(inserted.map(({ doc, seq }) => ({ collection: 'notifications', id: doc._id, doc, seq })));
+    this.committed(inserted.map(notificationChange));
     return inserted.length;
   }
 
