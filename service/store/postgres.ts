@@ -1,14 +1,16 @@
 import pg from 'pg';
 import type { PictureStorage } from '../../accounts/images/picture-storage.ts';
-import { ProfileSchema, type Game, type GameNotification, type Profile } from '../../protocol/documents.ts';
+import type { Game, GameNotification, Profile } from '../../protocol/documents.ts';
 import type { Clock } from '../clock.ts';
-import { RefusedWrite } from '../schema/clean.ts';
+import { insertAccount } from './account-insert.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { dueNotifications } from './due-announcements.ts';
 import { gameUnit } from './game-unit.ts';
 import { newId } from './ids.ts';
+import { keptSecret } from './kept-secret.ts';
 import { notificationChange, type NotificationRecord } from './notification-record.ts';
 import { runMigrations } from './postgres-migrations.ts';
+import { updateProfile } from './profile-update.ts';
 import type { ScheduleRow } from './schedule-row.ts';
 import type {
   AccountRecord,
@@ -412,16 +414,19 @@ class PostgresAccounts implements AccountStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly node: string,
-    private readonly profileChanged: (change: Extract<DocumentChange, { collection: 'users' }>) => void,
+    private readonly profileChanged: (change: DocumentChange) => void,
   ) {}
 
   async secret(name: string, make: () => string): Promise<string> {
-    const read = async () => (await this.pool.query<{ value: string }>('SELECT value FROM secrets WHERE name = $1', [name])).rows[0]?.value;
-    const existing = await read();
-    if (existing !== undefined) return existing;
-    // Two nodes may make it at the same moment; the first one stored wins.
-    await this.pool.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
-    return (await read()) as string;
+    return keptSecret(
+      {
+        read: async () => (await this.pool.query<{ value: string }>('SELECT value FROM secrets WHERE name = $1', [name])).rows[0]?.value,
+        insertUnlessKept: async (value) => {
+          await this.pool.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, value]);
+        },
+      },
+      make,
+    );
   }
 
   async findByLookup(lookup: string): Promise<AccountRecord | undefined> {
@@ -435,29 +440,33 @@ class PostgresAccounts implements AccountStore {
   }
 
   async insert(account: Omit<AccountRecord, 'id'>): Promise<{ id: string; created: boolean }> {
-    const profile = ProfileSchema.parse(account.profile);
-    const id = newId();
-    const { rowCount } = await this.pool.query(
-      'INSERT INTO accounts (id, lookup, verifier, profile, emails) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (lookup) DO NOTHING',
-      [id, account.lookup, account.verifier, profile, account.emails ? JSON.stringify(account.emails) : null],
+    return insertAccount(
+      {
+        insertUnlessLookupHeld: async ({ id, lookup, verifier, profile, emails }) => {
+          const { rowCount } = await this.pool.query(
+            'INSERT INTO accounts (id, lookup, verifier, profile, emails) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (lookup) DO NOTHING',
+            [id, lookup, verifier, profile, emails ? JSON.stringify(emails) : null],
+          );
+          return Boolean(rowCount);
+        },
+        idByLookup: async (lookup) => {
+          const { rows } = await this.pool.query<{ id: string }>('SELECT id FROM accounts WHERE lookup = $1', [lookup]);
+          return (rows[0] as { id: string }).id;
+        },
+      },
+      account,
     );
-    if (rowCount) return { id, created: true };
-    const { rows } = await this.pool.query<{ id: string }>('SELECT id FROM accounts WHERE lookup = $1', [account.lookup]);
-    return { id: (rows[0] as { id: string }).id, created: false };
   }
 
   async updateProfile(id: string, profile: Profile): Promise<number> {
-    const parsed = ProfileSchema.safeParse(profile);
-    if (!parsed.success) throw new RefusedWrite('users', parsed.error.message);
-    const account = await inTransaction(this.pool, async (client) => {
-      const { rows } = await client.query<AccountRow>('UPDATE accounts SET profile = $2 WHERE id = $1 RETURNING *', [id, parsed.data]);
-      if (!rows[0]) return undefined;
-      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ node: this.node, c: 'users', id } satisfies Signal)]);
-      return toAccount(rows[0]);
-    });
-    if (!account) return 0;
-    this.profileChanged({ collection: 'users', id, account });
-    return 1;
+    const write = (cleaned: Profile) =>
+      inTransaction(this.pool, async (client) => {
+        const { rows } = await client.query<AccountRow>('UPDATE accounts SET profile = $2 WHERE id = $1 RETURNING *', [id, cleaned]);
+        if (!rows[0]) return undefined;
+        await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ node: this.node, c: 'users', id } satisfies Signal)]);
+        return toAccount(rows[0]);
+      });
+    return updateProfile(id, profile, write, this.profileChanged);
   }
 
   async insertSessionToken(hash: string, userId: string, expiresMs: number): Promise<void> {

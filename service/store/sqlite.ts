@@ -1,15 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { ProfileSchema, type Game, type GameNotification, type Profile } from '../../protocol/documents.ts';
+import type { Game, GameNotification, Profile } from '../../protocol/documents.ts';
 import type { Clock } from '../clock.ts';
-import { RefusedWrite } from '../schema/clean.ts';
+import { insertAccount } from './account-insert.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { dueNotifications } from './due-announcements.ts';
 import { gameUnit } from './game-unit.ts';
-import { newId } from './ids.ts';
+import { keptSecret } from './kept-secret.ts';
 import { KeyedQueue } from './keyed-queue.ts';
 import { notificationChange, type NotificationRecord } from './notification-record.ts';
+import { updateProfile } from './profile-update.ts';
 import type { ScheduleRow } from './schedule-row.ts';
 import { runMigrations } from './sqlite-migrations.ts';
 import type {
@@ -214,12 +215,15 @@ class SqliteAccounts implements AccountStore {
   ) {}
 
   async secret(name: string, make: () => string): Promise<string> {
-    const read = () => this.sql('SELECT value FROM secrets WHERE name = ?').pluck().get(name) as string | undefined;
-    const existing = read();
-    if (existing !== undefined) return existing;
-    // Another process may make it at the same moment; the first one stored wins.
-    this.sql('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, make());
-    return read() as string;
+    return keptSecret(
+      {
+        read: () => this.sql('SELECT value FROM secrets WHERE name = ?').pluck().get(name) as string | undefined,
+        insertUnlessKept: (value) => {
+          this.sql('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, value);
+        },
+      },
+      make,
+    );
   }
 
   async findByLookup(lookup: string): Promise<AccountRecord | undefined> {
@@ -233,24 +237,23 @@ class SqliteAccounts implements AccountStore {
   }
 
   async insert(account: Omit<AccountRecord, 'id'>): Promise<{ id: string; created: boolean }> {
-    const profile = ProfileSchema.parse(account.profile);
-    const id = newId();
-    const { changes } = this.sql('INSERT OR IGNORE INTO accounts (id, lookup, verifier, profile, emails) VALUES (?, ?, ?, ?, ?)')
-      .run(id, account.lookup, account.verifier, JSON.stringify(profile), account.emails ? JSON.stringify(account.emails) : null);
-    if (changes > 0) return { id, created: true };
-    const existing = this.sql('SELECT id FROM accounts WHERE lookup = ?').pluck().get(account.lookup) as string;
-    return { id: existing, created: false };
+    return insertAccount(
+      {
+        insertUnlessLookupHeld: ({ id, lookup, verifier, profile, emails }) =>
+          this.sql('INSERT OR IGNORE INTO accounts (id, lookup, verifier, profile, emails) VALUES (?, ?, ?, ?, ?)')
+            .run(id, lookup, verifier, JSON.stringify(profile), emails ? JSON.stringify(emails) : null).changes > 0,
+        idByLookup: (lookup) => this.sql('SELECT id FROM accounts WHERE lookup = ?').pluck().get(lookup) as string,
+      },
+      account,
+    );
   }
 
   async updateProfile(id: string, profile: Profile): Promise<number> {
-    const parsed = ProfileSchema.safeParse(profile);
-    if (!parsed.success) throw new RefusedWrite('users', parsed.error.message);
-    const { changes } = this.sql('UPDATE accounts SET profile = ? WHERE id = ?').run(JSON.stringify(parsed.data), id);
-    if (changes > 0) {
-      const account = await this.find(id);
-      if (account) this.feed.emit({ collection: 'users', id, account });
-    }
-    return changes;
+    const write = async (cleaned: Profile) => {
+      const { changes } = this.sql('UPDATE accounts SET profile = ? WHERE id = ?').run(JSON.stringify(cleaned), id);
+      return changes > 0 ? this.find(id) : undefined;
+    };
+    return updateProfile(id, profile, write, (change) => this.feed.emit(change));
   }
 
   async insertSessionToken(hash: string, userId: string, expiresMs: number): Promise<void> {
