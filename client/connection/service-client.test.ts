@@ -6,13 +6,9 @@ import { closedPort, ServiceEnds } from '../../service/testing/service-ends.ts';
 import { until } from '../../service/testing/until.ts';
 import { ConnectionClosed, ServiceRefused, type Connection } from './connection.ts';
 import type { CollectionChange } from './local-collections.ts';
-import {
-  NotConnected,
-  reconnectDelay,
-  ServiceClient,
-  type ClientState,
-  type ServiceClientOptions,
-} from './service-client.ts';
+import { NotConnected } from './not-connected.ts';
+import { reconnectDelay } from './reconnection.ts';
+import { ServiceClient, type ClientState, type ServiceClientOptions } from './service-client.ts';
 
 interface Device {
   client: ServiceClient;

@@ -1,86 +1,31 @@
 import pg from 'pg';
 import type { PictureStorage } from '../../accounts/images/picture-storage.ts';
-import {
-  GameSchema,
-  NotificationSchema,
-  ProfileSchema,
-  type Game,
-  type GameNotification,
-  type NewGame,
-  type NewNotification,
-  type Player,
-  type Profile,
-} from '../../protocol/documents.ts';
+import type { Game } from '../../protocol/documents.ts';
 import type { Clock } from '../clock.ts';
-import { applySets, cleanInsert, cleanUpdate, RefusedWrite } from '../schema/clean.ts';
 import { ChangeFeed } from './change-feed.ts';
+import { gameUnit } from './game-unit.ts';
 import { newId } from './ids.ts';
+import { notificationChange } from './notification-record.ts';
+import { PostgresAccounts } from './postgres-accounts.ts';
+import { claimDueAnnouncements } from './postgres-claims.ts';
 import { runMigrations } from './postgres-migrations.ts';
-import {
-  CityCodeTaken,
-  type AccountRecord,
-  type AccountStore,
-  type ChangeListener,
-  type DocumentChange,
-  type GameUnit,
-  type IssuedTicket,
-  type NotificationWindow,
-  type Store,
-  type StoredNotification,
-  type UnitScope,
-  type UploadStore,
+import { NodeFeed } from './postgres-node-feed.ts';
+import { DatabasePictures } from './postgres-pictures.ts';
+import { types } from './postgres-types.ts';
+import { inUnit } from './postgres-unit.ts';
+import { postgresUnitRows, readGame } from './postgres-unit-rows.ts';
+import { PostgresUploads } from './postgres-uploads.ts';
+import type {
+  AccountStore,
+  ChangeListener,
+  DocumentChange,
+  GameUnit,
+  NotificationWindow,
+  Store,
+  StoredNotification,
+  UnitScope,
+  UploadStore,
 } from './store.ts';
-
-const CHANNEL = 'skarvo_changes';
-/** How long a node waits before it tries again to listen to the others, doubling up to a cap. */
-const LISTEN_RETRY_MS = 250;
-const LISTEN_RETRY_CAP_MS = 10_000;
-/** The first key of the advisory locks that keep one account's ticket signings in turn (the second is the account's hash). */
-const UPLOAD_QUOTA_LOCK = 7301521;
-
-type Queryable = Pick<pg.PoolClient, 'query'>;
-
-/** What one node tells the others after a commit; they read the document itself. */
-type Signal =
-  | { node: string; c: 'games' | 'users'; id: string }
-  | { node: string; c: 'notifications'; id: string }
-  | { node: string; c: 'scheduled'; due: number };
-
-interface AccountRow {
-  id: string;
-  lookup: string;
-  verifier: string;
-  profile: Profile;
-  emails: { address: string }[] | null;
-}
-
-/** Runs `work` as one transaction on a client of its own: committed when it returns, rolled back when it throws. */
-async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const value = await work(client);
-    await client.query('COMMIT');
-    return value;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
-function toAccount(row: AccountRow): AccountRecord {
-  const account: AccountRecord = { id: row.id, lookup: row.lookup, verifier: row.verifier, profile: row.profile };
-  if (row.emails !== null) account.emails = row.emails;
-  return account;
-}
-
-/** 64-bit integers come back as numbers; every one we keep (sequence numbers, milliseconds) fits. */
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
 
 /**
  * The store for several nodes on one PostgreSQL database. A unit is one
@@ -96,18 +41,12 @@ export class PostgresStore implements Store {
   readonly pictures: PictureStorage;
   private readonly feed: ChangeFeed;
   private readonly node = newId();
-  private readonly scheduledListeners = new Set<(dueMs: number) => void>();
-  private readonly gapListeners = new Set<(sinceMs: number) => void>();
-  /** When this node stopped hearing the others, while it does not. */
-  private deafSince: number | undefined;
-  private listener: pg.Client | undefined;
-  /** The changes heard from other nodes, emitted one after another in the order heard. */
-  private hearing: Promise<void> = Promise.resolve();
+  private readonly nodes: NodeFeed;
   private closed = false;
 
   private constructor(
     private readonly pool: pg.Pool,
-    private readonly connectionString: string,
+    connectionString: string,
     private readonly clock: Clock,
     private readonly reportError: (error: unknown) => void,
   ) {
@@ -115,6 +54,7 @@ export class PostgresStore implements Store {
     this.accounts = new PostgresAccounts(pool, this.node, (change) => this.committed([change]));
     this.uploads = new PostgresUploads(pool);
     this.pictures = new DatabasePictures(pool);
+    this.nodes = new NodeFeed(connectionString, this.node, pool, (id) => this.accounts.find(id), this.feed, clock, reportError);
   }
 
   static async open(connectionString: string, clock: Clock, reportError: (error: unknown) => void): Promise<PostgresStore> {
@@ -127,258 +67,26 @@ export class PostgresStore implements Store {
       client.release();
     }
     const store = new PostgresStore(pool, connectionString, clock, reportError);
-    await store.listen();
+    await store.nodes.listen();
     return store;
   }
-
-  private nowIso(): string {
-    return new Date(this.clock.now()).toISOString();
-  }
-
-  // ---- the change feed between nodes ----
 
   /** Tells this node's listeners once a transaction committed; the other nodes hear its NOTIFY. */
   private committed(changes: DocumentChange[]): void {
     for (const change of changes) this.feed.emit(change);
   }
 
-  private async signal(client: Queryable, signal: Signal): Promise<void> {
-    await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(signal)]);
-  }
-
-  private async listen(attempt = 0): Promise<void> {
-    if (this.closed) return;
-    // Named after the process, so an operator can tell the nodes' listeners apart in pg_stat_activity.
-    const client = new pg.Client({ connectionString: this.connectionString, types, application_name: `skarvo-listen-${process.pid}` });
-    client.on('notification', (message) => {
-      if (message.channel !== CHANNEL || !message.payload) return;
-      // Each change is read at once, but they go out in the order they were
-      // heard, which is the order they committed: a client resuming after the
-      // highest notification it holds must not have been sent a later one first.
-      const change = this.heard(message.payload);
-      this.hearing = this.hearing.then(async () => {
-        const heard = await change;
-        if (heard) this.feed.emit(heard);
-      });
-    });
-    const lost = () => {
-      if (this.listener !== client || this.closed) return;
-      this.listener = undefined;
-      this.deafSince = this.clock.now();
-      void client.end().catch(() => undefined);
-      void this.listen(1);
-    };
-    client.on('error', lost);
-    client.on('end', lost);
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-      this.listener = client;
-    } catch (error) {
-      this.reportError(error);
-      await client.end().catch(() => undefined);
-      const delay = Math.min(LISTEN_RETRY_CAP_MS, LISTEN_RETRY_MS * 2 ** attempt);
-      await new Promise((resolve) => setTimeout(resolve, delay).unref());
-      return this.listen(attempt + 1);
-    }
-    // Whatever was committed while this node was not listening is read again by those who follow it.
-    const since = this.deafSince;
-    this.deafSince = undefined;
-    if (since !== undefined) for (const listener of [...this.gapListeners]) listener(since);
-  }
-
-  /** The change a signal from another node tells of, read from the database; nothing for this node's own. */
-  private async heard(payload: string): Promise<DocumentChange | undefined> {
-    try {
-      const signal = JSON.parse(payload) as Signal;
-      if (signal.node === this.node) return undefined;
-      if (signal.c === 'scheduled') {
-        for (const listener of [...this.scheduledListeners]) listener(signal.due);
-        return undefined;
-      }
-      if (signal.c === 'games') {
-        const doc = await this.findGame(signal.id);
-        return doc && { collection: 'games', id: signal.id, doc };
-      }
-      if (signal.c === 'notifications') {
-        const { rows } = await this.pool.query<{ seq: number; doc: GameNotification }>('SELECT seq, doc FROM notifications WHERE id = $1', [signal.id]);
-        const row = rows[0];
-        return row && { collection: 'notifications', id: signal.id, doc: row.doc, seq: row.seq };
-      }
-      const account = await this.accounts.find(signal.id);
-      return account && { collection: 'users', id: signal.id, account };
-    } catch (error) {
-      this.reportError(error);
-      return undefined;
-    }
-  }
-
-  onChange(listener: ChangeListener): () => void {
-    return this.feed.listen(listener);
-  }
-
-  onAnnouncementScheduled(listener: (dueMs: number) => void): () => void {
-    this.scheduledListeners.add(listener);
-    return () => this.scheduledListeners.delete(listener);
-  }
-
-  onFeedGap(listener: (sinceMs: number) => void): () => void {
-    this.gapListeners.add(listener);
-    return () => this.gapListeners.delete(listener);
-  }
-
-  // ---- units ----
-
-  async unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    const changes: DocumentChange[] = [];
-    let outcome: { value: T } | { error: unknown };
-    try {
-      await client.query('BEGIN');
-      let lockedId: string | undefined;
-      if ('gameId' in scope) {
-        await client.query('SELECT id FROM games WHERE id = $1 FOR UPDATE', [scope.gameId]);
-      } else if ('cityCode' in scope) {
-        // Locks the open game it finds, so two joins racing for its last seat on two nodes take turns.
-        const { rows } = await client.query<{ id: string }>(
-          'SELECT id FROM games WHERE code = $1 AND open ORDER BY inserted LIMIT 1 FOR UPDATE',
-          [scope.cityCode],
-        );
-        lockedId = rows[0]?.id;
-      }
-      try {
-        outcome = { value: await work(this.gameUnit(client, changes, lockedId)) };
-      } catch (error) {
-        outcome = { error };
-      }
-      // What succeeded is kept; the unit's error is reported after the commit.
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      client.release();
-      throw error;
-    }
-    client.release();
-    this.committed(changes);
-    if ('error' in outcome) throw outcome.error;
-    return outcome.value;
-  }
-
-  /** One write in its own savepoint: a failed statement must not abort what the unit did before it. */
-  private async inSavepoint<R>(client: Queryable, write: () => Promise<R>): Promise<R> {
-    await client.query('SAVEPOINT unit_write');
-    try {
-      const result = await write();
-      await client.query('RELEASE SAVEPOINT unit_write');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK TO SAVEPOINT unit_write');
-      throw error;
-    }
-  }
-
-  private gameUnit(client: Queryable, changes: DocumentChange[], lockedId: string | undefined): GameUnit {
-    return {
-      findGame: (id) => this.readGame(client, id),
-      findOpenGameByCode: async (code) => {
-        const game =
-          lockedId === undefined ? await this.openGameByCode(client, code) : await this.readGame(client, lockedId);
-        return game && game.city.code === code && !game.is.started && !game.is.finished ? game : undefined;
-      },
-      insertGame: (game) => this.insertGame(client, changes, game),
-      openCityCodes: async () => {
-        const { rows } = await client.query<{ code: string }>('SELECT code FROM games WHERE open');
-        return new Set(rows.map((row) => row.code));
-      },
-      updateGame: async (id, sets) => {
-        const cleaned = cleanUpdate('games', GameSchema, sets, this.nowIso());
-        const current = await this.readGame(client, id);
-        if (!current) return 0;
-        return this.writeGame(client, changes, applySets('games', current, cleaned));
-      },
-      updateOwnPlayer: async <F extends keyof Player>(gameId: string, userId: string, field: F, value: Player[F]) => {
-        const current = await this.readGame(client, gameId);
-        const seat = current?.players.list.findIndex((player) => player.id === userId) ?? -1;
-        if (!current || seat < 0) return 0;
-        const cleaned = cleanUpdate('games', GameSchema, { [`players.list.${seat}.${field}`]: value }, this.nowIso());
-        return this.writeGame(client, changes, applySets('games', current, cleaned));
-      },
-      insertNotification: async (input) => {
-        const inserted = await this.inSavepoint(client, () => this.insertNotificationRow(client, input));
-        changes.push({ collection: 'notifications', id: inserted.doc._id, ...inserted });
-        return inserted.doc._id;
-      },
-      scheduleAnnouncement: async (input, dueMs) => {
-        const doc = cleanInsert('notifications', NotificationSchema, input, 'scheduled', new Date(dueMs).toISOString());
-        await this.inSavepoint(client, async () => {
-          await client.query(
-            'INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES ($1, $2, $3, $4, $5)',
-            [dueMs, doc.gameId, doc.type, doc.text, doc.by ?? null],
-          );
-          await this.signal(client, { node: this.node, c: 'scheduled', due: dueMs });
-        });
-      },
-    };
-  }
-
-  private async readGame(client: Queryable, id: string): Promise<Game | undefined> {
-    const { rows } = await client.query<{ doc: Game }>('SELECT doc FROM games WHERE id = $1', [id]);
-    return rows[0]?.doc;
-  }
-
-  private async openGameByCode(client: Queryable, code: string): Promise<Game | undefined> {
-    const { rows } = await client.query<{ doc: Game }>('SELECT doc FROM games WHERE code = $1 AND open ORDER BY inserted LIMIT 1', [code]);
-    return rows[0]?.doc;
-  }
-
-  private async insertGame(client: Queryable, changes: DocumentChange[], input: NewGame): Promise<string> {
-    const id = newId();
-    const game = cleanInsert('games', GameSchema, input, id, this.nowIso());
-    try {
-      await this.inSavepoint(client, async () => {
-        await client.query('INSERT INTO games (id, doc) VALUES ($1, $2)', [id, game]);
-        await this.signal(client, { node: this.node, c: 'games', id });
-      });
-    } catch (error) {
-      if ((error as { code?: string }).code === '23505') throw new CityCodeTaken(game.city.code);
-      throw error;
-    }
-    changes.push({ collection: 'games', id, doc: game });
-    return id;
-  }
-
-  private async writeGame(client: Queryable, changes: DocumentChange[], game: Game): Promise<number> {
-    try {
-      const count = await this.inSavepoint(client, async () => {
-        const { rowCount } = await client.query('UPDATE games SET doc = $2 WHERE id = $1', [game._id, game]);
-        if (rowCount) await this.signal(client, { node: this.node, c: 'games', id: game._id });
-        return rowCount ?? 0;
-      });
-      if (count > 0) changes.push({ collection: 'games', id: game._id, doc: game });
-      return count;
-    } catch (error) {
-      // Two open games would share a code, which the store never allows.
-      if ((error as { code?: string }).code === '23505') throw new RefusedWrite('games', 'city.code: held by another open game');
-      throw error;
-    }
-  }
-
-  private async insertNotificationRow(client: Queryable, input: NewNotification): Promise<{ doc: GameNotification; seq: number }> {
-    const id = newId();
-    const now = this.clock.now();
-    const doc = cleanInsert('notifications', NotificationSchema, input, id, new Date(now).toISOString());
-    const { rows } = await client.query<{ seq: number }>(
-      'INSERT INTO notifications (id, game_id, created_ms, doc) VALUES ($1, $2, $3, $4) RETURNING seq',
-      [id, doc.gameId, now, doc],
+  unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T> {
+    return inUnit(
+      this.pool,
+      scope,
+      (client, changes, lockedId) => work(gameUnit(postgresUnitRows(client, this.node, changes), this.clock, lockedId)),
+      (changes) => this.committed(changes),
     );
-    await this.signal(client, { node: this.node, c: 'notifications', id });
-    return { doc, seq: (rows[0] as { seq: number }).seq };
   }
-
-  // ---- reads outside units ----
 
   async findGame(id: string): Promise<Game | undefined> {
-    return this.readGame(this.pool, id);
+    return readGame(this.pool, id);
   }
 
   async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
@@ -400,38 +108,9 @@ export class PostgresStore implements Store {
     return rows[0]?.seq ?? 0;
   }
 
-  // ---- delayed announcements ----
-
-  /** Rows other nodes are claiming are skipped, not waited for, so each announcement goes out once. */
   async claimDueAnnouncements(nowMs: number): Promise<number> {
-    const inserted: { doc: GameNotification; seq: number }[] = [];
-    await inTransaction(this.pool, async (client) => {
-      const { rows } = await client.query<{ id: number; due_ms: number; game_id: string; type: 'overlay' | 'toast'; text: string; by: string | null }>(
-        `DELETE FROM scheduled_announcements WHERE id IN (
-           SELECT id FROM scheduled_announcements WHERE due_ms <= $1 ORDER BY due_ms, id FOR UPDATE SKIP LOCKED LIMIT 500
-         ) RETURNING *`,
-        [nowMs],
-      );
-      rows.sort((a, b) => a.due_ms - b.due_ms || a.id - b.id);
-      // A game's notifications must commit in the order of their seq, or a
-      // client that resumes after the highest it holds could skip one still
-      // committing: so the claim waits for the games' own units, as they wait
-      // for each other. In one order of ids, so two claiming nodes never deadlock.
-      const gameIds = [...new Set(rows.map((row) => row.game_id))].sort();
-      if (gameIds.length > 0) await client.query('SELECT id FROM games WHERE id = ANY($1) ORDER BY id FOR UPDATE', [gameIds]);
-      for (const row of rows) {
-        const input: NewNotification = { gameId: row.game_id, type: row.type, text: row.text };
-        if (row.by !== null) input.by = row.by;
-        try {
-          inserted.push(await this.inSavepoint(client, () => this.insertNotificationRow(client, input)));
-        } catch (error) {
-          // A record the store refuses is lost; the others still go out.
-          if (!(error instanceof RefusedWrite)) throw error;
-          this.reportError(error);
-        }
-      }
-    });
-    this.committed(inserted.map(({ doc, seq }) => ({ collection: 'notifications', id: doc._id, doc, seq })));
+    const inserted = await claimDueAnnouncements(this.pool, this.node, nowMs, this.clock, this.reportError);
+    this.committed(inserted.map(notificationChange));
     return inserted.length;
   }
 
@@ -450,144 +129,22 @@ export class PostgresStore implements Store {
     return rows[0]?.n ?? 0;
   }
 
+  onChange(listener: ChangeListener): () => void {
+    return this.feed.listen(listener);
+  }
+
+  onAnnouncementScheduled(listener: (dueMs: number) => void): () => void {
+    return this.nodes.onAnnouncementScheduled(listener);
+  }
+
+  onFeedGap(listener: (sinceMs: number) => void): () => void {
+    return this.nodes.onFeedGap(listener);
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const listener = this.listener;
-    this.listener = undefined;
-    await listener?.end().catch(() => undefined);
+    await this.nodes.close();
     await this.pool.end();
-  }
-}
-
-class PostgresAccounts implements AccountStore {
-  constructor(
-    private readonly pool: pg.Pool,
-    private readonly node: string,
-    private readonly profileChanged: (change: Extract<DocumentChange, { collection: 'users' }>) => void,
-  ) {}
-
-  async secret(name: string, make: () => string): Promise<string> {
-    const read = async () => (await this.pool.query<{ value: string }>('SELECT value FROM secrets WHERE name = $1', [name])).rows[0]?.value;
-    const existing = await read();
-    if (existing !== undefined) return existing;
-    // Two nodes may make it at the same moment; the first one stored wins.
-    await this.pool.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [name, make()]);
-    return (await read()) as string;
-  }
-
-  async findByLookup(lookup: string): Promise<AccountRecord | undefined> {
-    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE lookup = $1', [lookup]);
-    return rows[0] && toAccount(rows[0]);
-  }
-
-  async find(id: string): Promise<AccountRecord | undefined> {
-    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE id = $1', [id]);
-    return rows[0] && toAccount(rows[0]);
-  }
-
-  async insert(account: Omit<AccountRecord, 'id'>): Promise<{ id: string; created: boolean }> {
-    const profile = ProfileSchema.parse(account.profile);
-    const id = newId();
-    const { rowCount } = await this.pool.query(
-      'INSERT INTO accounts (id, lookup, verifier, profile, emails) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (lookup) DO NOTHING',
-      [id, account.lookup, account.verifier, profile, account.emails ? JSON.stringify(account.emails) : null],
-    );
-    if (rowCount) return { id, created: true };
-    const { rows } = await this.pool.query<{ id: string }>('SELECT id FROM accounts WHERE lookup = $1', [account.lookup]);
-    return { id: (rows[0] as { id: string }).id, created: false };
-  }
-
-  async updateProfile(id: string, profile: Profile): Promise<number> {
-    const parsed = ProfileSchema.safeParse(profile);
-    if (!parsed.success) throw new RefusedWrite('users', parsed.error.message);
-    const account = await inTransaction(this.pool, async (client) => {
-      const { rows } = await client.query<AccountRow>('UPDATE accounts SET profile = $2 WHERE id = $1 RETURNING *', [id, parsed.data]);
-      if (!rows[0]) return undefined;
-      await client.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify({ node: this.node, c: 'users', id } satisfies Signal)]);
-      return toAccount(rows[0]);
-    });
-    if (!account) return 0;
-    this.profileChanged({ collection: 'users', id, account });
-    return 1;
-  }
-
-  async insertSessionToken(hash: string, userId: string, expiresMs: number): Promise<void> {
-    await this.pool.query('INSERT INTO session_tokens (hash, user_id, expires_ms) VALUES ($1, $2, $3)', [hash, userId, expiresMs]);
-  }
-
-  async findSessionToken(hash: string, nowMs: number): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ user_id: string }>(
-      'SELECT user_id FROM session_tokens WHERE hash = $1 AND expires_ms > $2',
-      [hash, nowMs],
-    );
-    return rows[0]?.user_id;
-  }
-
-  async deleteExpiredSessionTokens(nowMs: number): Promise<void> {
-    await this.pool.query('DELETE FROM session_tokens WHERE expires_ms <= $1', [nowMs]);
-  }
-}
-
-class PostgresUploads implements UploadStore {
-  constructor(private readonly pool: pg.Pool) {}
-
-  /**
-   * Two nodes counting at once would both see room for one more ticket, so
-   * the count and the insert run under a lock of the account's own.
-   */
-  async issue(ticket: IssuedTicket, quota: { limit: number; sinceMs: number }): Promise<boolean> {
-    return inTransaction(this.pool, async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [UPLOAD_QUOTA_LOCK, ticket.userId]);
-      const { rowCount } = await client.query(
-        `INSERT INTO upload_tickets (picture_id, user_id, signed_ms)
-         SELECT $1, $2, $3 WHERE (SELECT COUNT(*) FROM upload_tickets WHERE user_id = $2 AND signed_ms > $4) < $5`,
-        [ticket.pictureId, ticket.userId, ticket.signedMs, quota.sinceMs, quota.limit],
-      );
-      return rowCount === 1;
-    });
-  }
-
-  async claim(pictureId: string, nowMs: number, signedAfterMs: number): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ user_id: string }>(
-      'UPDATE upload_tickets SET used_ms = $1 WHERE picture_id = $2 AND used_ms IS NULL AND signed_ms > $3 RETURNING user_id',
-      [nowMs, pictureId, signedAfterMs],
-    );
-    return rows[0]?.user_id;
-  }
-
-  async heldPictures(userId: string): Promise<string[]> {
-    const { rows } = await this.pool.query<{ picture_id: string }>(
-      `SELECT picture_id FROM upload_tickets WHERE user_id = $1 AND used_ms IS NOT NULL AND removed_ms IS NULL
-       ORDER BY used_ms DESC, seq DESC`,
-      [userId],
-    );
-    return rows.map((row) => row.picture_id);
-  }
-
-  async markRemoved(pictureIds: string[], nowMs: number): Promise<void> {
-    await this.pool.query('UPDATE upload_tickets SET removed_ms = $1 WHERE picture_id = ANY($2)', [nowMs, pictureIds]);
-  }
-
-  async forgetStale(beforeMs: number): Promise<void> {
-    await this.pool.query('DELETE FROM upload_tickets WHERE signed_ms <= $1 AND (used_ms IS NULL OR removed_ms IS NOT NULL)', [beforeMs]);
-  }
-}
-
-/** The built-in image host's pictures in the database, so any node serves any of them. */
-class DatabasePictures implements PictureStorage {
-  constructor(private readonly pool: pg.Pool) {}
-
-  async read(path: string): Promise<Buffer | undefined> {
-    const { rows } = await this.pool.query<{ data: Buffer }>('SELECT data FROM pictures WHERE path = $1', [path]);
-    return rows[0]?.data;
-  }
-
-  async write(path: string, data: Buffer): Promise<void> {
-    await this.pool.query('INSERT INTO pictures (path, data) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data', [path, data]);
-  }
-
-  async remove(path: string): Promise<void> {
-    await this.pool.query('DELETE FROM pictures WHERE path = $1', [path]);
   }
 }

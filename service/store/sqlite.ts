@@ -1,36 +1,31 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  GameSchema,
-  NotificationSchema,
-  ProfileSchema,
-  type Game,
-  type GameNotification,
-  type NewGame,
-  type NewNotification,
-  type Player,
-  type Profile,
-} from '../../protocol/documents.ts';
+import type { Game, GameNotification, Profile } from '../../protocol/documents.ts';
 import type { Clock } from '../clock.ts';
-import { applySets, cleanInsert, cleanUpdate, RefusedWrite } from '../schema/clean.ts';
+import { insertAccount } from './account-insert.ts';
 import { ChangeFeed } from './change-feed.ts';
-import { newId } from './ids.ts';
+import { dueNotifications } from './due-announcements.ts';
+import { gameUnit } from './game-unit.ts';
+import { keptSecret } from './kept-secret.ts';
 import { KeyedQueue } from './keyed-queue.ts';
+import { notificationChange, type NotificationRecord } from './notification-record.ts';
+import { updateProfile } from './profile-update.ts';
+import type { ScheduleRow } from './schedule-row.ts';
 import { runMigrations } from './sqlite-migrations.ts';
-import {
-  CityCodeTaken,
-  type AccountRecord,
-  type AccountStore,
-  type ChangeListener,
-  type GameUnit,
-  type IssuedTicket,
-  type NotificationWindow,
-  type Store,
-  type StoredNotification,
-  type UnitScope,
-  type UploadStore,
+import type {
+  AccountRecord,
+  AccountStore,
+  ChangeListener,
+  GameUnit,
+  IssuedTicket,
+  NotificationWindow,
+  Store,
+  StoredNotification,
+  UnitScope,
+  UploadStore,
 } from './store.ts';
+import type { UnitRows } from './unit-rows.ts';
 
 interface AccountRow {
   id: string;
@@ -81,10 +76,6 @@ export class SqliteStore implements Store {
     this.uploads = new SqliteUploads((text) => this.sql(text));
   }
 
-  private nowIso(): string {
-    return new Date(this.clock.now()).toISOString();
-  }
-
   /** Statements are compiled once; compiling them on every call showed up in the service's profile. */
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -95,38 +86,43 @@ export class SqliteStore implements Store {
   }
 
   unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T> {
-    if ('gameId' in scope) return this.queue.run(`game:${scope.gameId}`, () => work(this.gameUnit()));
+    const run = (lockedId?: string) => work(gameUnit(this.rows, this.clock, lockedId));
+    if ('gameId' in scope) return this.queue.run(`game:${scope.gameId}`, () => run());
     if ('cityCode' in scope) {
       // A join looks its game up by code: the code's queue orders racing joins,
       // and the game's queue orders the join against every other method on it.
       return this.queue.run(`code:${scope.cityCode}`, async () => {
         const found = this.openGameByCode(scope.cityCode);
-        if (!found) return work(this.gameUnit());
-        return this.queue.run(`game:${found._id}`, () => work(this.gameUnit(found._id)));
+        if (!found) return run();
+        return this.queue.run(`game:${found._id}`, () => run(found._id));
       });
     }
-    return work(this.gameUnit());
+    return run();
   }
 
-  /** `lockedId` pins a join's unit to the game it locked, even if another game takes the code meanwhile. */
-  private gameUnit(lockedId?: string): GameUnit {
-    return {
-      findGame: async (id) => this.readGame(id),
-      findOpenGameByCode: async (code) => {
-        const game = lockedId === undefined ? this.openGameByCode(code) : this.readGame(lockedId);
-        return game && game.city.code === code && !game.is.started && !game.is.finished ? game : undefined;
-      },
-      insertGame: async (game) => this.insertGame(game),
-      openCityCodes: async () => {
-        const rows = this.sql('SELECT code FROM games WHERE open = 1').pluck().all() as string[];
-        return new Set(rows);
-      },
-      updateGame: async (id, sets) => this.updateGame(id, sets),
-      updateOwnPlayer: async (gameId, userId, field, value) => this.updateOwnPlayer(gameId, userId, field, value),
-      insertNotification: async (notification) => this.insertNotification(notification),
-      scheduleAnnouncement: async (notification, dueMs) => this.scheduleAnnouncement(notification, dueMs),
-    };
-  }
+  /** Each statement commits by itself, so each write tells the change feed at once. */
+  private readonly rows: UnitRows = {
+    readGame: (id) => this.readGame(id),
+    readOpenGameByCode: (code) => this.openGameByCode(code),
+    openCityCodes: () => new Set(this.sql('SELECT code FROM games WHERE open = 1').pluck().all() as string[]),
+    insertGame: (game) => {
+      this.sql('INSERT INTO games (id, doc) VALUES (?, ?)').run(game._id, JSON.stringify(game));
+      this.feed.emit({ collection: 'games', id: game._id, doc: game });
+    },
+    updateGame: (game) => {
+      const { changes } = this.sql('UPDATE games SET doc = ? WHERE id = ?').run(JSON.stringify(game), game._id);
+      if (changes > 0) this.feed.emit({ collection: 'games', id: game._id, doc: game });
+      return changes;
+    },
+    isUniqueViolation: (error) => error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE',
+    insertNotification: (record) => {
+      this.feed.emit(notificationChange({ doc: record.doc, seq: this.insertNotificationRow(record) }));
+    },
+    insertScheduled: (row) => {
+      this.sql('INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES (?, ?, ?, ?, ?)')
+        .run(row.due_ms, row.game_id, row.type, row.text, row.by);
+    },
+  };
 
   private readGame(id: string): Game | undefined {
     const doc = this.sql('SELECT doc FROM games WHERE id = ?').pluck().get(id) as string | undefined;
@@ -140,96 +136,25 @@ export class SqliteStore implements Store {
     return doc === undefined ? undefined : (JSON.parse(doc) as Game);
   }
 
-  private insertGame(input: NewGame): string {
-    const id = newId();
-    const game = cleanInsert('games', GameSchema, input, id, this.nowIso());
-    try {
-      this.sql('INSERT INTO games (id, doc) VALUES (?, ?)').run(id, JSON.stringify(game));
-    } catch (error) {
-      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new CityCodeTaken(game.city.code);
-      }
-      throw error;
-    }
-    this.feed.emit({ collection: 'games', id, doc: game });
-    return id;
-  }
-
-  private updateGame(id: string, sets: Record<string, unknown>): number {
-    const cleaned = cleanUpdate('games', GameSchema, sets, this.nowIso());
-    const current = this.readGame(id);
-    if (!current) return 0;
-    return this.writeGame(applySets('games', current, cleaned));
-  }
-
-  private updateOwnPlayer<F extends keyof Player>(gameId: string, userId: string, field: F, value: Player[F]): number {
-    const current = this.readGame(gameId);
-    const seat = current?.players.list.findIndex((player) => player.id === userId) ?? -1;
-    if (!current || seat < 0) return 0;
-    const cleaned = cleanUpdate('games', GameSchema, { [`players.list.${seat}.${field}`]: value }, this.nowIso());
-    return this.writeGame(applySets('games', current, cleaned));
-  }
-
-  private writeGame(game: Game): number {
-    try {
-      const changes = this.sql('UPDATE games SET doc = ? WHERE id = ?').run(JSON.stringify(game), game._id).changes;
-      if (changes > 0) this.feed.emit({ collection: 'games', id: game._id, doc: game });
-      return changes;
-    } catch (error) {
-      // Two open games would share a code, which the store never allows.
-      if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new RefusedWrite('games', 'city.code: held by another open game');
-      }
-      throw error;
-    }
-  }
-
-  private insertNotification(input: NewNotification): string {
-    const inserted = this.insertNotificationRow(input);
-    this.feed.emit({ collection: 'notifications', id: inserted.doc._id, ...inserted });
-    return inserted.doc._id;
-  }
-
-  /** Cleans, validates and inserts one notification; its `seq` is the store's insertion order. */
-  private insertNotificationRow(input: NewNotification): { doc: GameNotification; seq: number } {
-    const id = newId();
-    const now = this.clock.now();
-    const doc = cleanInsert('notifications', NotificationSchema, input, id, new Date(now).toISOString());
-    const seq = Number(
+  /** Inserts one notification; its `seq` is the store's insertion order. */
+  private insertNotificationRow({ doc, createdMs }: NotificationRecord): number {
+    return Number(
       this.sql('INSERT INTO notifications (id, game_id, created_ms, doc) VALUES (?, ?, ?, ?)')
-        .run(id, doc.gameId, now, JSON.stringify(doc)).lastInsertRowid,
+        .run(doc._id, doc.gameId, createdMs, JSON.stringify(doc)).lastInsertRowid,
     );
-    return { doc, seq };
-  }
-
-  private scheduleAnnouncement(input: NewNotification, dueMs: number): void {
-    // Validated now, so that a record that could never be inserted fails the method that made it.
-    const doc = cleanInsert('notifications', NotificationSchema, input, 'scheduled', new Date(dueMs).toISOString());
-    this.sql('INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES (?, ?, ?, ?, ?)')
-      .run(dueMs, doc.gameId, doc.type, doc.text, doc.by ?? null);
   }
 
   async claimDueAnnouncements(nowMs: number): Promise<number> {
     const claim = this.db.transaction(() => {
       const rows = this.sql('SELECT * FROM scheduled_announcements WHERE due_ms <= ? ORDER BY due_ms, id')
-        .all(nowMs) as { id: number; game_id: string; type: 'overlay' | 'toast'; text: string; by: string | null }[];
-      const inserted: { doc: GameNotification; seq: number }[] = [];
-      for (const row of rows) {
-        this.sql('DELETE FROM scheduled_announcements WHERE id = ?').run(row.id);
-        const input: NewNotification = { gameId: row.game_id, type: row.type, text: row.text };
-        if (row.by !== null) input.by = row.by;
-        try {
-          inserted.push(this.insertNotificationRow(input));
-        } catch (error) {
-          // A record the store refuses is lost; the others still go out.
-          if (!(error instanceof RefusedWrite)) throw error;
-          this.reportError(error);
-        }
-      }
-      return inserted;
+        .all(nowMs) as (ScheduleRow & { id: number })[];
+      for (const row of rows) this.sql('DELETE FROM scheduled_announcements WHERE id = ?').run(row.id);
+      return dueNotifications(rows, this.clock, this.reportError).map(
+        (record): StoredNotification => ({ doc: record.doc, seq: this.insertNotificationRow(record) }),
+      );
     });
     const inserted = claim();
-    for (const { doc, seq } of inserted) this.feed.emit({ collection: 'notifications', id: doc._id, doc, seq });
+    for (const stored of inserted) this.feed.emit(notificationChange(stored));
     return inserted.length;
   }
 
@@ -290,12 +215,15 @@ class SqliteAccounts implements AccountStore {
   ) {}
 
   async secret(name: string, make: () => string): Promise<string> {
-    const read = () => this.sql('SELECT value FROM secrets WHERE name = ?').pluck().get(name) as string | undefined;
-    const existing = read();
-    if (existing !== undefined) return existing;
-    // Another process may make it at the same moment; the first one stored wins.
-    this.sql('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, make());
-    return read() as string;
+    return keptSecret(
+      {
+        read: () => this.sql('SELECT value FROM secrets WHERE name = ?').pluck().get(name) as string | undefined,
+        insertUnlessKept: (value) => {
+          this.sql('INSERT OR IGNORE INTO secrets (name, value) VALUES (?, ?)').run(name, value);
+        },
+      },
+      make,
+    );
   }
 
   async findByLookup(lookup: string): Promise<AccountRecord | undefined> {
@@ -309,24 +237,23 @@ class SqliteAccounts implements AccountStore {
   }
 
   async insert(account: Omit<AccountRecord, 'id'>): Promise<{ id: string; created: boolean }> {
-    const profile = ProfileSchema.parse(account.profile);
-    const id = newId();
-    const { changes } = this.sql('INSERT OR IGNORE INTO accounts (id, lookup, verifier, profile, emails) VALUES (?, ?, ?, ?, ?)')
-      .run(id, account.lookup, account.verifier, JSON.stringify(profile), account.emails ? JSON.stringify(account.emails) : null);
-    if (changes > 0) return { id, created: true };
-    const existing = this.sql('SELECT id FROM accounts WHERE lookup = ?').pluck().get(account.lookup) as string;
-    return { id: existing, created: false };
+    return insertAccount(
+      {
+        insertUnlessLookupHeld: ({ id, lookup, verifier, profile, emails }) =>
+          this.sql('INSERT OR IGNORE INTO accounts (id, lookup, verifier, profile, emails) VALUES (?, ?, ?, ?, ?)')
+            .run(id, lookup, verifier, JSON.stringify(profile), emails ? JSON.stringify(emails) : null).changes > 0,
+        idByLookup: (lookup) => this.sql('SELECT id FROM accounts WHERE lookup = ?').pluck().get(lookup) as string,
+      },
+      account,
+    );
   }
 
   async updateProfile(id: string, profile: Profile): Promise<number> {
-    const parsed = ProfileSchema.safeParse(profile);
-    if (!parsed.success) throw new RefusedWrite('users', parsed.error.message);
-    const { changes } = this.sql('UPDATE accounts SET profile = ? WHERE id = ?').run(JSON.stringify(parsed.data), id);
-    if (changes > 0) {
-      const account = await this.find(id);
-      if (account) this.feed.emit({ collection: 'users', id, account });
-    }
-    return changes;
+    const write = async (cleaned: Profile) => {
+      const { changes } = this.sql('UPDATE accounts SET profile = ? WHERE id = ?').run(JSON.stringify(cleaned), id);
+      return changes > 0 ? this.find(id) : undefined;
+    };
+    return updateProfile(id, profile, write, (change) => this.feed.emit(change));
   }
 
   async insertSessionToken(hash: string, userId: string, expiresMs: number): Promise<void> {
