@@ -1,7 +1,8 @@
 import * as z from 'zod/mini';
 
 /**
- * The stored form of every document, which is also its form on the wire.
+ * The stored form of every document, which is also its form on the wire
+ * (a game's as each player sees it: see game-view.ts).
  * Parsing with these schemas is the store's cleaning: numbers written to text
  * fields become their decimal text, undeclared fields are dropped at any depth
  * (zod objects strip unknown keys), and everything declared must be present

@@ -1,5 +1,6 @@
 import type { ClientFrame, ServerFrame } from '../../protocol/frames.ts';
 import type { SignIn } from '../../accounts/sign-in.ts';
+import { viewGame } from '../../rules/game-view.ts';
 import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
 import type { CallBudgets } from '../methods/call-budgets.ts';
@@ -7,7 +8,7 @@ import type { MethodService } from '../methods/method-service.ts';
 import type { ChangeSink, Hub } from '../publications/hub.ts';
 import { SentDocuments } from '../publications/sent-documents.ts';
 import { ownAccount, SUBSCRIPTION_DEFINITIONS, type OpenSubscription, type Snapshot } from '../publications/subscriptions.ts';
-import { viewAccount, viewGame } from '../publications/views.ts';
+import { viewAccount } from '../publications/account-view.ts';
 import type { DocumentChange, Store } from '../store/store.ts';
 
 export interface SessionServices {
