@@ -2,6 +2,7 @@ import type { ErrorCode, ServerFrame, SubscriptionName } from '../../protocol/fr
 import type { MethodArgs, MethodName } from '../../protocol/methods.ts';
 import type { MethodResult } from '../../protocol/results.ts';
 import { LocalCollections } from './local-collections.ts';
+import { readServerFrame } from './server-frames.ts';
 
 /**
  * An event handler property. Declared as a method so that it is compared
@@ -44,6 +45,13 @@ export interface SharedState {
   collections?: LocalCollections;
   lastSeqByGame?: Map<string, number>;
 }
+
+/**
+ * The code a client gives up a connection with when the service sent a frame
+ * it cannot read: what it holds may no longer follow the service, and a new
+ * connection brings every document in whole again.
+ */
+export const UNREADABLE_FRAME = 4002;
 
 export class ConnectionClosed extends Error {
   constructor(readonly code: number, readonly reason: string) {
@@ -191,11 +199,16 @@ export class Connection {
   }
 
   private receive(text: string): void {
-    const frame = JSON.parse(text) as ServerFrame;
+    const read = readServerFrame(text);
+    if ('unreadable' in read) return this.drop(UNREADABLE_FRAME, read.unreadable);
+    if ('frame' in read) this.take(read.frame);
+  }
+
+  private take(frame: ServerFrame): void {
     switch (frame.t) {
       case 'added':
         if (frame.c === 'notifications' && frame.seq !== undefined) {
-          const gameId = String(frame.doc.gameId);
+          const gameId = frame.doc.gameId;
           this.lastSeqByGame.set(gameId, Math.max(frame.seq, this.lastSeqByGame.get(gameId) ?? 0));
         }
         this.collections.apply(frame);

@@ -377,7 +377,7 @@ export class ServiceClient {
     this.cancelHeartbeat?.();
     this.cancelHeartbeat = undefined;
     if (this.closed) return;
-    this.log(`Connection - Lost (${closed.code})`);
+    this.log(`Connection - Lost (${closed.code}${closed.reason ? `: ${closed.reason}` : ''})`);
     this.setState(this.everOnline ? 'reconnecting' : 'connecting');
     this.retryLater();
   }
