@@ -1,5 +1,5 @@
 import type { ErrorCode, ServerFrame, SubscriptionName } from '../../protocol/frames.ts';
-import type { MethodArgs, MethodName } from '../../protocol/methods.ts';
+import type { MethodInput, MethodName } from '../../protocol/methods.ts';
 import type { MethodResult } from '../../protocol/results.ts';
 import { LocalCollections } from './local-collections.ts';
 import { readServerFrame } from './server-frames.ts';
@@ -139,7 +139,7 @@ export class Connection {
     });
   }
 
-  call<M extends MethodName>(method: M, args: MethodArgs<M>): Promise<CallOutcome>;
+  call<M extends MethodName>(method: M, args: MethodInput<M>): Promise<CallOutcome>;
   /** Any method with any arguments: for tests and tools that probe what the service refuses. */
   call(method: string, args: unknown): Promise<CallOutcome>;
   call(method: string, args: unknown): Promise<CallOutcome> {
