@@ -2,6 +2,7 @@ import * as z from 'zod/mini';
 import { AccountViewSchema, COLLECTIONS, NotificationSchema, type CollectionName } from './documents.ts';
 import { GameViewSchema } from './game-view.ts';
 import { MethodResultSchema } from './results.ts';
+import { UploadTicketSchema } from './upload-ticket.ts';
 
 /** JSON text frames on one WebSocket at `/ws`; a public contract, extended only by new optional fields or frame types. */
 
@@ -75,7 +76,7 @@ export const ServerFrameSchema = z.union([
   /** Operations against what this connection was last sent of the document. */
   z.object({ t: z.literal('patch'), c: collection, id: z.string(), ops: z.array(JsonPatchOperationSchema) }),
   z.object({ t: z.literal('removed'), c: collection, id: z.string() }),
-  z.object({ t: z.literal('result'), id: z.string(), result: MethodResultSchema }),
+  z.object({ t: z.literal('result'), id: z.string(), result: z.union([z.extend(MethodResultSchema, UploadTicketSchema.shape), MethodResultSchema]) }),
   z.object({ t: z.literal('result'), id: z.string(), error: z.object({ code: errorCode }) }),
   /** For notifications, `seq` is the game's latest when the subscription started: a client holding none later resumes after it. */
   z.object({ t: z.literal('ready'), id: z.string(), seq: z.optional(z.int()) }),

@@ -1,6 +1,5 @@
 import type { ErrorCode, ServerFrame, SubscriptionName } from '../../protocol/frames.ts';
 import type { MethodInput, MethodName } from '../../protocol/methods.ts';
-import type { MethodResult } from '../../protocol/results.ts';
 import { LocalCollections } from './local-collections.ts';
 import { readServerFrame } from './server-frames.ts';
 
@@ -23,7 +22,8 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
-export type CallOutcome = { result: MethodResult } | { error: { code: ErrorCode } };
+/** A call's answer: its Method result (with an upload ticket, for `imageUploadSign`), or the service's refusal. */
+export type CallOutcome = { result: Extract<ServerFrame, { t: 'result'; result: unknown }>['result'] } | { error: { code: ErrorCode } };
 export type LoginOutcome = { ok: true; userId: string; token: string } | { ok: false };
 
 export interface Subscription {

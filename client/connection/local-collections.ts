@@ -64,8 +64,4 @@ export class LocalCollections {
     // A change of one collection is a CollectionChange; TypeScript does not follow that through `C`.
     for (const listener of [...this.listeners]) listener(change as CollectionChange);
   }
-
-  clear(): void {
-    for (const documents of Object.values(this.held)) documents.clear();
-  }
 }

@@ -49,6 +49,14 @@ describe('readServerFrame', () => {
     ['a removal', { t: 'removed', c: 'notifications', id: 'n1' }],
     ['a Method result', { t: 'result', id: '3', result: { success: true, message: 'Done', data: 'g1' } }],
     ['a refused call', { t: 'result', id: '3', error: { code: 'rate-limited' } }],
+    [
+      'an upload ticket',
+      {
+        t: 'result',
+        id: '4',
+        result: { success: true, message: '', data: '', url: 'https://img.example/skarvo/image/upload', api_key: '123456789012345', timestamp: 1315060510, folder: 'user', public_id: 'pic42', signature: 'abc' },
+      },
+    ],
     ['a sign-in', { t: 'login', ok: true, userId: 'p0', token: 'secret' }],
     ['a refused sign-in', { t: 'login', ok: false }],
     ['a subscription ready with its seq', { t: 'ready', id: 's1', seq: 4 }],

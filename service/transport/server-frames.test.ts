@@ -33,6 +33,7 @@ describe('the frames the service sends', () => {
     await joiner.call('gameJoin', { code: (await test.service.store.findGame(gameId))!.city.code });
     socket.send({ t: 'call', id: 'ready', method: 'gameToggleReady', args: { ready: false, gameId } });
     await answered('result', 'ready');
+    socket.send({ t: 'call', id: 'sign', method: 'imageUploadSign', args: {} });
     socket.send({ t: 'call', id: 'unknown', method: 'gameNoSuchThing', args: {} });
     socket.send({ t: 'sub', id: 'nowhere', name: 'noSuchSubscription', params: [] });
     socket.send({ t: 'unsub', id: 'notes' });
@@ -40,6 +41,7 @@ describe('the frames the service sends', () => {
     socket.send({ t: 'unsub' });
     socket.send({ t: 'ping' });
     await answered('pong');
+    expect(await answered('result', 'sign')).toMatchObject({ result: { success: true, signature: expect.any(String) } });
 
     expect([...new Set(socket.frames.map((frame) => frame.t))].sort()).toEqual(['added', 'error', 'login', 'nosub', 'patch', 'pong', 'ready', 'removed', 'result']);
     expect([...new Set(socket.frames.flatMap((frame) => (frame.t === 'added' ? [frame.c] : [])))].sort()).toEqual(['games', 'notifications', 'users']);
