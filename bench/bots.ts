@@ -1,7 +1,8 @@
 import WebSocket from 'ws';
 import { Connection, type SocketLike } from '../client/connection/connection.ts';
 import { loginOrCreate } from '../client/connection/login-or-create.ts';
-import { CHARACTER, type Game } from '../protocol/documents.ts';
+import { CHARACTER } from '../protocol/documents.ts';
+import type { GameView } from '../protocol/game-view.ts';
 
 /**
  * A load generator process: bot players that play whole games through the
@@ -54,7 +55,7 @@ class Group {
     for (const bot of bots) {
       bot.connection.collections.onChange((change) => {
         if (change.collection !== 'games' || change.type !== 'changed' || change.id !== this.gameId) return;
-        const updatedAt = (change.doc as Partial<Game>).updatedAt;
+        const updatedAt = change.doc.updatedAt;
         if (updatedAt) this.received(updatedAt);
       });
     }
@@ -74,8 +75,8 @@ class Group {
     }
   }
 
-  game(bot: Bot): Game | undefined {
-    return bot.connection.collections.get('games', this.gameId) as Game | undefined;
+  game(bot: Bot): GameView | undefined {
+    return bot.connection.collections.get('games', this.gameId);
   }
 
   async newGame(call: (bot: Bot, method: string, args: Record<string, unknown>) => Promise<unknown>): Promise<void> {

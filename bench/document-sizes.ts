@@ -3,7 +3,7 @@ import { GameSchema, type Game } from '../protocol/documents.ts';
 import type { RuleContext } from '../rules/context.ts';
 import { freshPlayer, freshRound } from '../rules/fresh.ts';
 import { gameActionVote } from '../rules/voting.ts';
-import { viewGame } from '../service/publications/views.ts';
+import { viewGame } from '../rules/game-view.ts';
 
 /** A game of six in its voting, with `activities` entries in its log: the size a busy table reaches. */
 export function busyGame(activities: number): Game {

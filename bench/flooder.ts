@@ -43,7 +43,8 @@ async function openTable(host: Connection, friends: Connection[]): Promise<strin
   if (!('result' in created) || !created.result.success) throw new Error('the flooder could not open a game');
   const gameId = created.result.data;
   await host.subscribe('game', [gameId]).ready;
-  const code = (host.collections.get('games', gameId) as { city: { code: string } }).city.code;
+  const code = host.collections.get('games', gameId)?.city.code;
+  if (code === undefined) throw new Error('the flooder did not receive its game');
   for (const friend of friends) {
     const joined = await friend.call('gameJoin', { code });
     if (!('result' in joined) || !joined.result.success) throw new Error('a friend of the flooder could not join');

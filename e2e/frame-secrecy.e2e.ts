@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Connection } from '../client/connection/connection.ts';
 import { CHARACTER, type Game } from '../protocol/documents.ts';
 import type { ServerFrame } from '../protocol/frames.ts';
+import type { GameView } from '../protocol/game-view.ts';
 import { deck, shuffled } from '../rules/start.ts';
 import { ManualClock } from '../service/clock.ts';
 import { finishes, secretsIn } from '../service/testing/frame-secrets.ts';
@@ -34,8 +35,8 @@ async function recordReceivedFrames(player: Player): Promise<string[]> {
 }
 
 /** The game as a phone holds it after applying `frames` in order. */
-function heldCopy(frames: ServerFrame[], gameId: string): Record<string, unknown> | undefined {
-  let copy: Record<string, unknown> | undefined;
+function heldCopy(frames: ServerFrame[], gameId: string): GameView | undefined {
+  let copy: GameView | undefined;
   for (const frame of frames) {
     if (frame.t !== 'added' && frame.t !== 'patch' && frame.t !== 'removed') continue;
     if (frame.c !== 'games' || frame.id !== gameId) continue;
@@ -178,12 +179,12 @@ describe("a Citizen's phone over a whole game", () => {
     for (const line of SKARVO_LINES) expect(beforeText).not.toContain(line);
     expect(beforeText).not.toMatch(/is (not )?a skarvo/);
     // The page held the game all along, with the secrets kept back.
-    const held = heldCopy(before, gameId) as Game | undefined;
+    const held = heldCopy(before, gameId);
     expect(held?.rounds.length).toBe(2);
     expect(held?.players.list.map((player) => player.character)).toEqual(dealt.map((character, seat) => (seat === CITIZEN_SEAT ? character : undefined)));
 
     // The finishing frame shows everything: every character, both Skarvo lines, each night's records.
-    const revealed = heldCopy(frames.slice(0, end + 1), gameId) as Game | undefined;
+    const revealed = heldCopy(frames.slice(0, end + 1), gameId);
     expect(revealed?.players.list.map((player) => player.character)).toEqual(dealt);
     expect(revealed).toEqual(finished);
     expect(revealed?.discussions.skarvo?.map((entry) => entry.message)).toEqual(expect.arrayContaining(SKARVO_LINES));

@@ -1,11 +1,13 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /**
- * The stored form of every document, which is also its form on the wire.
+ * The stored form of every document, which is also its form on the wire
+ * (a game's as each player sees it: see game-view.ts).
  * Parsing with these schemas is the store's cleaning: numbers written to text
  * fields become their decimal text, undeclared fields are dropped at any depth
  * (zod objects strip unknown keys), and everything declared must be present
- * with its type.
+ * with its type. They are written with `zod/mini`, whose functions a bundle
+ * takes one by one, so the browser client can read frames with them cheaply.
  */
 
 function numberToText(value: unknown): unknown {
@@ -16,11 +18,11 @@ function dateToText(value: unknown): unknown {
   return value instanceof Date && !Number.isNaN(value.getTime()) ? value.toISOString() : value;
 }
 
-const text = () => z.preprocess(numberToText, z.string());
+const text = () => z.pipe(z.transform(numberToText), z.string());
 const whole = () => z.int();
 const flag = () => z.boolean();
 /** An instant as ISO-8601 UTC text, to the millisecond. */
-const instant = () => z.preprocess(dateToText, z.iso.datetime());
+const instant = () => z.pipe(z.transform(dateToText), z.iso.datetime());
 
 export const CHARACTER = { citizen: 0, skarvo: 1, doctor: 2, detective: 3 } as const;
 export type CharacterCode = (typeof CHARACTER)[keyof typeof CHARACTER];
@@ -76,7 +78,7 @@ export const GameSchema = z.object({
   settings: z.object({ paused: flag() }),
   is: z.object({ publicGame: flag(), started: flag(), finished: flag() }),
   createdAt: instant(),
-  updatedAt: instant().optional(),
+  updatedAt: z.optional(instant()),
 });
 
 export const NOTIFICATION_TYPES = ['overlay', 'toast'] as const;
@@ -86,9 +88,9 @@ export const NotificationSchema = z.object({
   gameId: text(),
   text: text(),
   type: z.enum(NOTIFICATION_TYPES),
-  by: text().optional(),
+  by: z.optional(text()),
   createdAt: instant(),
-  updatedAt: instant().optional(),
+  updatedAt: z.optional(instant()),
 });
 
 export const ProfileSchema = z.object({
@@ -100,7 +102,7 @@ export const ProfileSchema = z.object({
 export const AccountViewSchema = z.object({
   _id: text(),
   profile: ProfileSchema,
-  emails: z.array(z.object({ address: text() })).optional(),
+  emails: z.optional(z.array(z.object({ address: text() }))),
 });
 
 export type Vote = z.output<typeof VoteSchema>;

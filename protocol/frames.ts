@@ -1,6 +1,8 @@
-import { z } from 'zod';
-import type { CollectionName } from './documents.ts';
-import type { MethodResult } from './results.ts';
+import * as z from 'zod/mini';
+import { AccountViewSchema, COLLECTIONS, NotificationSchema, type CollectionName } from './documents.ts';
+import { GameViewSchema } from './game-view.ts';
+import { MethodResultSchema } from './results.ts';
+import { UploadTicketSchema } from './upload-ticket.ts';
 
 /** JSON text frames on one WebSocket at `/ws`; a public contract, extended only by new optional fields or frame types. */
 
@@ -22,7 +24,7 @@ export const ERROR_CODES = [
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
-const requestId = z.string().min(1).max(128);
+const requestId = z.string().check(z.minLength(1), z.maxLength(128));
 
 export const LoginWithPasswordFrame = z.object({ t: z.literal('login'), user: z.string(), password: z.string() });
 export const LoginWithTokenFrame = z.object({ t: z.literal('login'), token: z.string() });
@@ -31,8 +33,8 @@ export const SubFrame = z.object({
   t: z.literal('sub'),
   id: requestId,
   name: z.string(),
-  params: z.array(z.unknown()).default([]),
-  after: z.number().int().min(0).optional(),
+  params: z._default(z.array(z.unknown()), []),
+  after: z.optional(z.int().check(z.minimum(0))),
 });
 export const UnsubFrame = z.object({ t: z.literal('unsub'), id: requestId });
 export const PingFrame = z.object({ t: z.literal('ping') });
@@ -48,22 +50,63 @@ export const ClientFrameSchema = z.union([
 export type ClientFrame = z.output<typeof ClientFrameSchema>;
 export const CLIENT_FRAME_TYPES = ['login', 'call', 'sub', 'unsub', 'ping'] as const;
 
-export type JsonPatchOperation =
-  | { op: 'add' | 'replace' | 'test'; path: string; value: unknown }
-  | { op: 'remove'; path: string }
-  | { op: 'move' | 'copy'; from: string; path: string };
+const errorCode = z.enum(ERROR_CODES);
+const collection = z.enum(COLLECTIONS);
 
-export type ServerFrame =
-  | { t: 'login'; ok: true; userId: string; token: string }
-  | { t: 'login'; ok: false }
-  | { t: 'result'; id: string; result: MethodResult }
-  | { t: 'result'; id: string; error: { code: ErrorCode } }
+/** One RFC 6902 operation. */
+export const JsonPatchOperationSchema = z.discriminatedUnion('op', [
+  z.object({ op: z.enum(['add', 'replace', 'test']), path: z.string(), value: z.unknown() }),
+  z.object({ op: z.literal('remove'), path: z.string() }),
+  z.object({ op: z.enum(['move', 'copy']), from: z.string(), path: z.string() }),
+]);
+export type JsonPatchOperation = z.output<typeof JsonPatchOperationSchema>;
+
+/** A document as it arrives, each collection with its own form: a game as its viewer sees it. */
+export const AddedFrameSchema = z.discriminatedUnion('c', [
+  z.object({ t: z.literal('added'), c: z.literal('games'), id: z.string(), doc: GameViewSchema }),
+  /** `seq` is the store's insertion order of the record: a reconnecting client asks for what came after the highest it holds. */
+  z.object({ t: z.literal('added'), c: z.literal('notifications'), id: z.string(), doc: NotificationSchema, seq: z.optional(z.int()) }),
+  z.object({ t: z.literal('added'), c: z.literal('users'), id: z.string(), doc: AccountViewSchema }),
+]);
+export type AddedFrame = z.output<typeof AddedFrameSchema>;
+
+/** Every frame the service sends, the most frequent first. */
+export const ServerFrameSchema = z.union([
+  AddedFrameSchema,
+  /** Operations against what this connection was last sent of the document. */
+  z.object({ t: z.literal('patch'), c: collection, id: z.string(), ops: z.array(JsonPatchOperationSchema) }),
+  z.object({ t: z.literal('removed'), c: collection, id: z.string() }),
+  z.object({ t: z.literal('result'), id: z.string(), result: z.union([z.extend(MethodResultSchema, UploadTicketSchema.shape), MethodResultSchema]) }),
+  z.object({ t: z.literal('result'), id: z.string(), error: z.object({ code: errorCode }) }),
   /** For notifications, `seq` is the game's latest when the subscription started: a client holding none later resumes after it. */
-  | { t: 'ready'; id: string; seq?: number }
-  | { t: 'nosub'; id: string; error?: { code: ErrorCode } }
-  | { t: 'added'; c: CollectionName; id: string; doc: Record<string, unknown>; seq?: number }
-  | { t: 'patch'; c: CollectionName; id: string; ops: JsonPatchOperation[] }
-  | { t: 'removed'; c: CollectionName; id: string }
-  | { t: 'pong' }
+  z.object({ t: z.literal('ready'), id: z.string(), seq: z.optional(z.int()) }),
+  z.object({ t: z.literal('nosub'), id: z.string(), error: z.optional(z.object({ code: errorCode })) }),
+  z.object({ t: z.literal('pong') }),
+  z.discriminatedUnion('ok', [
+    z.object({ t: z.literal('login'), ok: z.literal(true), userId: z.string(), token: z.string() }),
+    z.object({ t: z.literal('login'), ok: z.literal(false) }),
+  ]),
   /** A frame the service could not take: it names the reason and, where it could read one, the request id. */
-  | { t: 'error'; error: { code: ErrorCode }; reason: string; id?: string };
+  z.object({ t: z.literal('error'), error: z.object({ code: errorCode }), reason: z.string(), id: z.optional(z.string()) }),
+]);
+export type ServerFrame = z.output<typeof ServerFrameSchema>;
+
+/** The document a client holds in each collection. */
+export type DocumentOf<C extends CollectionName> = Extract<AddedFrame, { c: C }>['doc'];
+
+/** Every type of frame the service sends; a client passes over any other, which a newer service may send. */
+const SERVER_FRAME_TYPES = {
+  login: true,
+  result: true,
+  ready: true,
+  nosub: true,
+  added: true,
+  patch: true,
+  removed: true,
+  pong: true,
+  error: true,
+} as const satisfies Record<ServerFrame['t'], true>;
+
+export function isServerFrameType(t: unknown): t is ServerFrame['t'] {
+  return typeof t === 'string' && Object.hasOwn(SERVER_FRAME_TYPES, t);
+}

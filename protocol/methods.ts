@@ -31,6 +31,8 @@ export const METHODS = {
 
 export type MethodName = keyof typeof METHODS;
 export type MethodArgs<M extends MethodName> = z.output<(typeof METHODS)[M]['args']>;
+/** What a caller sends a method: the arguments before they are checked. */
+export type MethodInput<M extends MethodName> = z.input<(typeof METHODS)[M]['args']>;
 
 export type MethodsOf<F extends Exclude<MethodFamily, 'step'>> = {
   [M in MethodName]: (typeof METHODS)[M]['family'] extends F ? M : never;

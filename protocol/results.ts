@@ -1,11 +1,9 @@
+import * as z from 'zod/mini';
 import { iconMessage } from './html.ts';
 
 /** What every method answers: success, a text for the caller, and the game id where one was made or joined. */
-export interface MethodResult {
-  success: boolean;
-  message: string;
-  data: string;
-}
+export const MethodResultSchema = z.object({ success: z.boolean(), message: z.string(), data: z.string() });
+export type MethodResult = z.output<typeof MethodResultSchema>;
 
 export type MethodFamily = 'game' | 'step' | 'account';
 

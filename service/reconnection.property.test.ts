@@ -9,7 +9,7 @@ import type { MethodName } from '../protocol/methods.ts';
 import { currentRound, isLivingPlayer } from '../rules/game-state.ts';
 import { ManualClock } from './clock.ts';
 import { RECENT_NOTIFICATIONS_MS } from './publications/subscriptions.ts';
-import { viewGame } from './publications/views.ts';
+import { viewGame } from '../rules/game-view.ts';
 import { FlakyPhone, type CutEnd } from './testing/flaky-phone.ts';
 import { closedPort, ServiceEnds } from './testing/service-ends.ts';
 import { TestService } from './testing/test-service.ts';

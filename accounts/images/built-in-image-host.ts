@@ -11,7 +11,8 @@ import {
 import { newId } from '../../service/store/ids.ts';
 import type { Store } from '../../service/store/store.ts';
 import { DEFAULT_PICTURE_SVG } from './default-picture.ts';
-import { UPLOAD_TICKET_LIFETIME_MS, uploadedPictureId, type ImageService, type UploadTicket } from './image-service.ts';
+import type { UploadTicket } from '../../protocol/upload-ticket.ts';
+import { UPLOAD_TICKET_LIFETIME_MS, uploadedPictureId, type ImageService } from './image-service.ts';
 import type { PictureStorage } from './picture-storage.ts';
 import { signatureMatches, signParameters } from './signing.ts';
 

@@ -1,5 +1,6 @@
 import { UPLOAD_FOLDER, type ImageDelivery } from '../../protocol/images.ts';
-import type { ImageService, UploadTicket } from './image-service.ts';
+import type { UploadTicket } from '../../protocol/upload-ticket.ts';
+import type { ImageService } from './image-service.ts';
 import { signParameters } from './signing.ts';
 
 export const HOSTED_UPLOAD_HOST = 'https://api.cloudinary.com';

@@ -1,18 +1,8 @@
 import { UPLOAD_FOLDER, type ImageDelivery } from '../../protocol/images.ts';
+import type { UploadTicket } from '../../protocol/upload-ticket.ts';
 
 /** Signed uploads are good for an hour, as with the hosted service. */
 export const UPLOAD_TICKET_LIFETIME_MS = 3600 * 1000;
-
-/** What a client posts along with the picture, in the hosted service's upload form. */
-export interface UploadTicket {
-  url: string;
-  api_key: string;
-  timestamp: number;
-  folder: string;
-  /** The one picture the ticket is for: a single segment, kept under the folder. */
-  public_id: string;
-  signature: string;
-}
 
 /** The identifier a picture uploaded with a ticket for `publicId` is kept under. */
 export function uploadedPictureId(publicId: string): string {

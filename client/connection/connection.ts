@@ -1,7 +1,7 @@
 import type { ErrorCode, ServerFrame, SubscriptionName } from '../../protocol/frames.ts';
-import type { MethodArgs, MethodName } from '../../protocol/methods.ts';
-import type { MethodResult } from '../../protocol/results.ts';
+import type { MethodInput, MethodName } from '../../protocol/methods.ts';
 import { LocalCollections } from './local-collections.ts';
+import { readServerFrame } from './server-frames.ts';
 
 /**
  * An event handler property. Declared as a method so that it is compared
@@ -22,7 +22,8 @@ export interface SocketLike {
 
 export type SocketFactory = (url: string) => SocketLike;
 
-export type CallOutcome = { result: MethodResult } | { error: { code: ErrorCode } };
+/** A call's answer: its Method result (with an upload ticket, for `imageUploadSign`), or the service's refusal. */
+export type CallOutcome = { result: Extract<ServerFrame, { t: 'result'; result: unknown }>['result'] } | { error: { code: ErrorCode } };
 export type LoginOutcome = { ok: true; userId: string; token: string } | { ok: false };
 
 export interface Subscription {
@@ -44,6 +45,13 @@ export interface SharedState {
   collections?: LocalCollections;
   lastSeqByGame?: Map<string, number>;
 }
+
+/**
+ * The code a client gives up a connection with when the service sent a frame
+ * it cannot read: what it holds may no longer follow the service, and a new
+ * connection brings every document in whole again.
+ */
+export const UNREADABLE_FRAME = 4002;
 
 export class ConnectionClosed extends Error {
   constructor(readonly code: number, readonly reason: string) {
@@ -131,7 +139,7 @@ export class Connection {
     });
   }
 
-  call<M extends MethodName>(method: M, args: MethodArgs<M>): Promise<CallOutcome>;
+  call<M extends MethodName>(method: M, args: MethodInput<M>): Promise<CallOutcome>;
   /** Any method with any arguments: for tests and tools that probe what the service refuses. */
   call(method: string, args: unknown): Promise<CallOutcome>;
   call(method: string, args: unknown): Promise<CallOutcome> {
@@ -191,11 +199,16 @@ export class Connection {
   }
 
   private receive(text: string): void {
-    const frame = JSON.parse(text) as ServerFrame;
+    const read = readServerFrame(text);
+    if ('unreadable' in read) return this.drop(UNREADABLE_FRAME, read.unreadable);
+    if ('frame' in read) this.take(read.frame);
+  }
+
+  private take(frame: ServerFrame): void {
     switch (frame.t) {
       case 'added':
         if (frame.c === 'notifications' && frame.seq !== undefined) {
-          const gameId = String(frame.doc.gameId);
+          const gameId = frame.doc.gameId;
           this.lastSeqByGame.set(gameId, Math.max(frame.seq, this.lastSeqByGame.get(gameId) ?? 0));
         }
         this.collections.apply(frame);

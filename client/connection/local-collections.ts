@@ -1,37 +1,40 @@
 import fastJsonPatch, { type Operation } from 'fast-json-patch';
 import type { CollectionName } from '../../protocol/documents.ts';
-import type { ServerFrame } from '../../protocol/frames.ts';
+import type { DocumentOf, JsonPatchOperation } from '../../protocol/frames.ts';
 
-export type Doc = Record<string, unknown> & { _id?: string };
+/** A change to one document of collection `C`. */
+type ChangeIn<C extends CollectionName> =
+  | { type: 'added'; collection: C; id: string; doc: DocumentOf<C>; seq?: number }
+  | { type: 'changed'; collection: C; id: string; doc: DocumentOf<C>; previous: DocumentOf<C> }
+  | { type: 'removed'; collection: C; id: string; previous: DocumentOf<C> };
 
-export type CollectionChange =
-  | { type: 'added'; collection: CollectionName; id: string; doc: Doc; seq?: number }
-  | { type: 'changed'; collection: CollectionName; id: string; doc: Doc; previous: Doc }
-  | { type: 'removed'; collection: CollectionName; id: string; previous: Doc };
+/** A change to one document, whose form its collection tells. */
+export type CollectionChange = { [C in CollectionName]: ChangeIn<C> }[CollectionName];
 
-type DocumentFrame = Extract<ServerFrame, { t: 'added' | 'patch' | 'removed' }>;
+/** A frame that changes one document of collection `C`. */
+type DocumentFrame<C extends CollectionName> =
+  | { t: 'added'; c: C; id: string; doc: DocumentOf<C>; seq?: number }
+  | { t: 'patch'; c: C; id: string; ops: JsonPatchOperation[] }
+  | { t: 'removed'; c: C; id: string };
+
+type Held = { [C in CollectionName]: Map<string, DocumentOf<C>> };
 
 /**
  * The client's copy of every document its subscriptions hold, kept current
  * from `added`, `patch` and `removed` frames. Each change makes a new object,
- * so a screen can compare by identity.
+ * so a screen can compare by identity. A patch keeps a document's form: it
+ * is made by the service against the view it sent, which was read as that form.
  */
 export class LocalCollections {
-  private readonly collections = new Map<CollectionName, Map<string, Doc>>();
+  private readonly held: Held = { games: new Map(), notifications: new Map(), users: new Map() };
   private readonly listeners = new Set<(change: CollectionChange) => void>();
 
-  private of(collection: CollectionName): Map<string, Doc> {
-    let documents = this.collections.get(collection);
-    if (!documents) this.collections.set(collection, (documents = new Map()));
-    return documents;
+  get<C extends CollectionName>(collection: C, id: string): DocumentOf<C> | undefined {
+    return this.held[collection].get(id);
   }
 
-  get(collection: CollectionName, id: string): Doc | undefined {
-    return this.collections.get(collection)?.get(id);
-  }
-
-  all(collection: CollectionName): Doc[] {
-    return [...(this.collections.get(collection)?.values() ?? [])];
+  all<C extends CollectionName>(collection: C): DocumentOf<C>[] {
+    return [...this.held[collection].values()];
   }
 
   onChange(listener: (change: CollectionChange) => void): () => void {
@@ -39,10 +42,10 @@ export class LocalCollections {
     return () => this.listeners.delete(listener);
   }
 
-  apply(frame: DocumentFrame): void {
-    const documents = this.of(frame.c);
+  apply<C extends CollectionName>(frame: DocumentFrame<C>): void {
+    const documents: Map<string, DocumentOf<C>> = this.held[frame.c];
     const previous = documents.get(frame.id);
-    let change: CollectionChange;
+    let change: ChangeIn<C>;
     if (frame.t === 'added') {
       documents.set(frame.id, frame.doc);
       change = previous
@@ -58,10 +61,7 @@ export class LocalCollections {
       documents.delete(frame.id);
       change = { type: 'removed', collection: frame.c, id: frame.id, previous };
     }
-    for (const listener of [...this.listeners]) listener(change);
-  }
-
-  clear(): void {
-    this.collections.clear();
+    // A change of one collection is a CollectionChange; TypeScript does not follow that through `C`.
+    for (const listener of [...this.listeners]) listener(change as CollectionChange);
   }
 }

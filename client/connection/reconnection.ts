@@ -108,7 +108,7 @@ export class Reconnection {
       this.cancelHeartbeat?.();
       this.cancelHeartbeat = undefined;
       if (this.closed) return;
-      this.options.log(`Connection - Lost (${closed.code})`);
+      this.options.log(`Connection - Lost (${closed.code}${closed.reason ? `: ${closed.reason}` : ''})`);
       this.events.lost();
       this.retryLater();
     });

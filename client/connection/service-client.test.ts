@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Game, GameNotification } from '../../protocol/documents.ts';
+import type { GameNotification } from '../../protocol/documents.ts';
+import type { GameView } from '../../protocol/game-view.ts';
 import { ManualClock } from '../../service/clock.ts';
 import { createNodeSocket, TestService } from '../../service/testing/test-service.ts';
 import { closedPort, ServiceEnds } from '../../service/testing/service-ends.ts';
 import { until } from '../../service/testing/until.ts';
-import { ConnectionClosed, ServiceRefused, type Connection } from './connection.ts';
+import { ConnectionClosed, ServiceRefused, UNREADABLE_FRAME, type Connection, type SocketLike } from './connection.ts';
 import type { CollectionChange } from './local-collections.ts';
 import { NotConnected } from './not-connected.ts';
 import { reconnectDelay } from './reconnection.ts';
@@ -19,14 +20,16 @@ interface Device {
   /** Whether the phone has a network; without one every attempt dials a closed port. */
   network: { up: boolean };
   attempts: number;
+  /** Every socket the client made, the newest last. */
+  sockets: SocketLike[];
 }
 
 const CREATE = { expected: 4, city: 'Paris', code: 1234 } as const;
 
-function gameOf(device: Device, gameId: string): Game {
+function gameOf(device: Device, gameId: string): GameView {
   const game = device.client.collections.get('games', gameId);
   if (!game) throw new Error(`no game ${gameId} held`);
-  return game as unknown as Game;
+  return game;
 }
 
 function namesIn(device: Device, gameId: string): string[] {
@@ -34,7 +37,7 @@ function namesIn(device: Device, gameId: string): string[] {
 }
 
 function notificationsOf(device: Device, gameId: string): GameNotification[] {
-  return (device.client.collections.all('notifications') as unknown as GameNotification[]).filter((n) => n.gameId === gameId);
+  return device.client.collections.all('notifications').filter((n) => n.gameId === gameId);
 }
 
 function signInLines(device: Device): string[] {
@@ -79,6 +82,7 @@ describe('the service client over a real service', () => {
       changes: [],
       network: { up: true },
       attempts: 0,
+      sockets: [],
       client: undefined as unknown as ServiceClient,
     };
     made.client = new ServiceClient({
@@ -87,7 +91,9 @@ describe('the service client over a real service', () => {
       createSocket: () => {
         made.attempts += 1;
         const up = reachable ? reachable(made.attempts) : made.network.up;
-        return createNodeSocket(up ? `${test.wsUrl}?phone=${name}` : `ws://127.0.0.1:${deadPort}/ws`);
+        const socket = createNodeSocket(up ? `${test.wsUrl}?phone=${name}` : `ws://127.0.0.1:${deadPort}/ws`);
+        made.sockets.push(socket);
+        return socket;
       },
       random: () => 0.001,
       log: (line) => made.lines.push(line),
@@ -223,7 +229,7 @@ describe('the service client over a real service', () => {
       // What was held came again as a change, notifications not at all; the one new thing is the toast posted while away.
       const news = a.changes.filter((change) => change.type !== 'changed');
       expect(news).toEqual([expect.objectContaining({ type: 'added', collection: 'notifications' })]);
-      expect(news[0]?.type === 'added' && String(news[0].doc.text)).toContain('Cleo');
+      expect(news[0]?.type === 'added' && news[0].collection === 'notifications' && String(news[0].doc.text)).toContain('Cleo');
       expect(a.changes.filter((change) => change.collection === 'notifications')).toEqual(news);
       expect(a.changes.some((change) => change.collection === 'games' && change.id === gameId)).toBe(true);
       const stored = await test.service.store.notificationsOfGame(gameId, { afterSeq: 0 });
@@ -359,6 +365,46 @@ describe('the service client over a real service', () => {
       expect(waits).toEqual([125, 250, 500, 1000, 2000, 4000]);
       expect(a.states).toEqual(['online']);
       expect(a.attempts).toBe(7);
+    });
+  });
+
+  describe('frames it cannot read', () => {
+    /** A frame arriving on the phone's newest socket as if the service had sent it. */
+    const arrive = (phone: Device, text: string) => phone.sockets.at(-1)?.onmessage?.({ data: text });
+
+    it.each([
+      ['text that is not JSON', () => '{"t":"patch",', 'frame is not JSON'],
+      ['a patch of the game it cannot read', (gameId: string) => JSON.stringify({ t: 'patch', c: 'games', id: gameId, ops: 'all of it' }), 'unreadable "patch" frame'],
+      ['a game that is not one', (gameId: string) => JSON.stringify({ t: 'added', c: 'games', id: gameId, doc: { _id: gameId } }), 'unreadable "added" frame'],
+    ])('gives the connection up on %s, says why, and comes back following the game again', async (_case, frame, reason) => {
+      const a = await signedIn('a');
+      const { gameId, code } = await hostGame(a);
+      await a.client.subscribe('game', [gameId]).ready;
+      const first = a.sockets.at(-1);
+
+      forget(a);
+      arrive(a, frame(gameId));
+      await until(() => a.states.includes('online'), 'a new connection');
+      expect(a.states).toEqual(['reconnecting', 'online']);
+      expect(a.lines).toContain(`Connection - Lost (${UNREADABLE_FRAME}: ${reason})`);
+      expect(a.sockets.at(-1)).not.toBe(first);
+      await join(await test.player('Ben'), code);
+      await a.client.ping();
+      expect(namesIn(a, gameId)).toEqual(['New Player', 'Ben']);
+    });
+
+    it('passes over a frame of a type it does not know, and goes on as it was', async () => {
+      const a = await signedIn('a');
+      const { gameId, code } = await hostGame(a);
+      await a.client.subscribe('game', [gameId]).ready;
+
+      forget(a);
+      arrive(a, JSON.stringify({ t: 'presence', id: gameId, away: ['p1'] }));
+      await join(await test.player('Ben'), code);
+      await a.client.ping();
+      expect(namesIn(a, gameId)).toEqual(['New Player', 'Ben']);
+      expect(a.states).toEqual([]);
+      expect(a.sockets).toHaveLength(1);
     });
   });
 

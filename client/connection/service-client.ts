@@ -1,5 +1,5 @@
 import type { SubscriptionName } from '../../protocol/frames.ts';
-import type { MethodArgs, MethodName } from '../../protocol/methods.ts';
+import type { MethodInput, MethodName } from '../../protocol/methods.ts';
 import { ClientCalls } from './client-calls.ts';
 import { ClientSubscriptions, type ClientSubscription } from './client-subscriptions.ts';
 import { ConnectionClosed, type CallOutcome, type Connection, type SocketFactory } from './connection.ts';
@@ -144,7 +144,7 @@ export class ServiceClient {
     }
   }
 
-  call<M extends MethodName>(method: M, args: MethodArgs<M>): Promise<CallOutcome>;
+  call<M extends MethodName>(method: M, args: MethodInput<M>): Promise<CallOutcome>;
   /** Any method with any arguments, for what the screens send as they were given it. */
   call(method: string, args: unknown): Promise<CallOutcome>;
   /**

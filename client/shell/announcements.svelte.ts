@@ -1,19 +1,12 @@
-import type { Doc } from '../connection/local-collections.ts';
+import type { GameNotification } from '../../protocol/documents.ts';
 import { services } from './app-state.svelte.ts';
 import { Defaults } from './defaults.ts';
 import { Overlay, toast } from './feedback.svelte.ts';
 
-interface Announcement {
-  gameId?: string;
-  type?: string;
-  text?: string;
-  by?: string;
-}
-
-function announce(record: Announcement, userId: string | undefined): void {
-  if (record.type === 'overlay') Overlay.show(record.text ?? '', 'pulse', Defaults.overlayTime);
+function announce(record: GameNotification, userId: string | undefined): void {
+  if (record.type === 'overlay') Overlay.show(record.text, 'pulse', Defaults.overlayTime);
   // The player already saw the answer to their own call.
-  else if (record.by !== userId) toast(record.text ?? '', Defaults.toastTime);
+  else if (record.by !== userId) toast(record.text, Defaults.toastTime);
 }
 
 /**
@@ -25,11 +18,11 @@ function announce(record: Announcement, userId: string | undefined): void {
 export function listenForAnnouncements(gameId: string): () => void {
   const client = services.client;
   if (!client) return () => undefined;
-  const ofThisGame = (doc: Doc) => (doc as Announcement).gameId === gameId;
-  for (const record of client.collections.all('notifications').filter(ofThisGame)) announce(record as Announcement, client.userId);
+  const ofThisGame = (record: GameNotification) => record.gameId === gameId;
+  for (const record of client.collections.all('notifications').filter(ofThisGame)) announce(record, client.userId);
   return client.collections.onChange((change) => {
     if (change.type === 'added' && change.collection === 'notifications' && ofThisGame(change.doc)) {
-      announce(change.doc as Announcement, client.userId);
+      announce(change.doc, client.userId);
     }
   });
 }

@@ -1,6 +1,6 @@
+import type { AccountView } from '../../protocol/documents.ts';
 import type { ClientState } from '../connection/service-client.ts';
 import { ServiceClient } from '../connection/service-client.ts';
-import type { Doc } from '../connection/local-collections.ts';
 import { detectPlatform, type Platform } from '../platform/platform.ts';
 import { LiveCollections } from './live.svelte.ts';
 import { startRouter } from './router.svelte.ts';
@@ -36,7 +36,7 @@ export const services = $state({
 });
 
 /** The signed-in player's own account, as the service keeps it current. */
-export function currentUser(): Doc | undefined {
+export function currentUser(): AccountView | undefined {
   return services.live?.get('users', services.client?.userId);
 }
 

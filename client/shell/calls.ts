@@ -1,3 +1,4 @@
+import type { MethodInput, MethodName } from '../../protocol/methods.ts';
 import type { MethodResult } from '../../protocol/results.ts';
 import { services } from './app-state.svelte.ts';
 import { Defaults } from './defaults.ts';
@@ -8,9 +9,9 @@ import { toast } from './feedback.svelte.ts';
  * connection, a refused argument, anything) becomes the generic error toast
  * and `undefined`; a Method result is handed back for the screen to show.
  */
-export async function callMethod(
-  method: string,
-  args: unknown,
+export async function callMethod<M extends MethodName>(
+  method: M,
+  args: MethodInput<M>,
   options: { quiet?: boolean } = {},
 ): Promise<MethodResult | undefined> {
   const client = services.client;

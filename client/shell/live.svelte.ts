@@ -1,6 +1,7 @@
 import { createSubscriber } from 'svelte/reactivity';
 import type { CollectionName } from '../../protocol/documents.ts';
-import type { Doc, LocalCollections } from '../connection/local-collections.ts';
+import type { DocumentOf } from '../../protocol/frames.ts';
+import type { LocalCollections } from '../connection/local-collections.ts';
 
 /** The client's documents as Svelte state: whatever reads them is drawn again when they change. */
 export class LiveCollections {
@@ -10,12 +11,12 @@ export class LiveCollections {
     this.#subscribe = createSubscriber((update) => collections.onChange(() => update()));
   }
 
-  get(collection: CollectionName, id: string | undefined): Doc | undefined {
+  get<C extends CollectionName>(collection: C, id: string | undefined): DocumentOf<C> | undefined {
     this.#subscribe();
     return id === undefined ? undefined : this.collections.get(collection, id);
   }
 
-  all(collection: CollectionName): Doc[] {
+  all<C extends CollectionName>(collection: C): DocumentOf<C>[] {
     this.#subscribe();
     return this.collections.all(collection);
   }

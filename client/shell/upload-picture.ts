@@ -2,15 +2,6 @@ import { storedImageAddress } from '../../protocol/images.ts';
 import { services } from './app-state.svelte.ts';
 import { pictureDelivery } from './pictures.ts';
 
-interface UploadTicket {
-  url: string;
-  api_key: string;
-  timestamp: number;
-  folder: string;
-  public_id: string;
-  signature: string;
-}
-
 /**
  * Uploads a picture in the image service's upload form, signed by the game
  * service for this one picture, and answers its identifier and stored
@@ -19,8 +10,8 @@ interface UploadTicket {
 export async function uploadPicture(picture: Blob): Promise<{ id: string; url: string } | undefined> {
   try {
     const signed = await services.client?.call('imageUploadSign', {});
-    if (!signed || !('result' in signed) || !signed.result.success) return undefined;
-    const ticket = signed.result as unknown as UploadTicket;
+    if (!signed || !('result' in signed) || !signed.result.success || !('signature' in signed.result)) return undefined;
+    const ticket = signed.result;
     const form = new FormData();
     form.append('file', picture, 'photo.jpg');
     form.append('api_key', ticket.api_key);

@@ -1,14 +1,10 @@
 import { changedProfile } from '../../accounts/profile.ts';
 import { isEmailAddress, type ContactMailer } from '../../accounts/contact-mail.ts';
-import {
-  UPLOAD_TICKET_LIFETIME_MS,
-  uploadedPictureId,
-  type ImageService,
-  type UploadTicket,
-} from '../../accounts/images/image-service.ts';
+import { UPLOAD_TICKET_LIFETIME_MS, uploadedPictureId, type ImageService } from '../../accounts/images/image-service.ts';
 import { iconMessage } from '../../protocol/html.ts';
 import type { MethodArgs } from '../../protocol/methods.ts';
 import { defaultFailingResult, succeeded, type MethodResult } from '../../protocol/results.ts';
+import type { UploadTicket } from '../../protocol/upload-ticket.ts';
 import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
 import { newId } from '../store/ids.ts';

@@ -60,7 +60,7 @@ describe('what each player is sent over a whole game', () => {
     await call(citizens[1]!, 'gameActionKill', { data: 'nobody' });
     // One player's phone drops and comes back, asking only for what it missed.
     const dropped = citizens[1]!;
-    const lastSeq = Math.max(0, ...captured[dropped]!.flatMap((frame) => (frame.t === 'added' && frame.seq ? [frame.seq] : [])));
+    const lastSeq = Math.max(0, ...captured[dropped]!.flatMap((frame) => (frame.t === 'added' && frame.c === 'notifications' && frame.seq ? [frame.seq] : [])));
     sockets[dropped]!.close();
     await call(doctor, 'gameActionSave', { data: doctor });
     await g.elapse(5000);

@@ -1,6 +1,6 @@
 import fastJsonPatch from 'fast-json-patch';
 import type { CollectionName } from '../../protocol/documents.ts';
-import type { JsonPatchOperation, ServerFrame } from '../../protocol/frames.ts';
+import type { AddedFrame, JsonPatchOperation, ServerFrame } from '../../protocol/frames.ts';
 
 /** `view` with the `updatedAt` it was last sent with, if it had one. */
 function withUpdatedAt(view: Record<string, unknown>, updatedAt: unknown): Record<string, unknown> {
@@ -33,22 +33,20 @@ export class SentDocuments {
     return this.held.has(SentDocuments.key(collection, id));
   }
 
-  /** Takes hold of a document for `holder`: the frame that brings the client up to date, if one is needed. */
-  hold(
-    holder: string,
-    collection: CollectionName,
-    id: string,
-    view: Record<string, unknown>,
-    { seq, stampedAt }: { seq?: number | undefined; stampedAt?: string | undefined } = {},
-  ): ServerFrame | undefined {
-    const key = SentDocuments.key(collection, id);
+  /**
+   * Takes hold of a document for `holder`, given as the frame that would bring
+   * it in whole: that frame if this connection does not hold it yet, else the
+   * patch that brings the client up to date, if one is needed.
+   */
+  hold(holder: string, added: AddedFrame, stampedAt?: string): ServerFrame | undefined {
+    const key = SentDocuments.key(added.c, added.id);
     const current = this.held.get(key);
     if (!current) {
-      this.held.set(key, { view, holders: new Set([holder]) });
-      return seq === undefined ? { t: 'added', c: collection, id, doc: view } : { t: 'added', c: collection, id, doc: view, seq };
+      this.held.set(key, { view: added.doc, holders: new Set([holder]) });
+      return added;
     }
     current.holders.add(holder);
-    return this.update(collection, id, view, stampedAt);
+    return this.update(added.c, added.id, added.doc, stampedAt);
   }
 
   /** The patch from what was last sent to `view`, for a document this connection holds. */

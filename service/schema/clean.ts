@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** A write the store refused in validation; nothing of it was stored. */
 export class RefusedWrite extends Error {
@@ -8,7 +8,7 @@ export class RefusedWrite extends Error {
   }
 }
 
-function describe(error: z.ZodError): string {
+function describe(error: z.core.$ZodError): string {
   return error.issues.map((issue) => `${issue.path.join('.') || '(root)'}: ${issue.message}`).join('; ');
 }
 
@@ -16,7 +16,7 @@ function describe(error: z.ZodError): string {
  * Cleans and validates a whole new document. The store gives `_id` and
  * `createdAt`; a document that already carries `updatedAt` is refused.
  */
-export function cleanInsert<S extends z.ZodObject>(
+export function cleanInsert<S extends z.ZodMiniObject>(
   collection: string,
   schema: S,
   input: object,
@@ -30,21 +30,21 @@ export function cleanInsert<S extends z.ZodObject>(
 }
 
 /** One segment of a path: a field name, an element index, or `$` for the element the update matched. */
-function childSchema(schema: z.ZodType, segment: string): z.ZodType | undefined {
-  let current: z.ZodType = schema;
-  while (current instanceof z.ZodOptional) current = current.unwrap() as z.ZodType;
-  if (current instanceof z.ZodObject) {
-    const shape = current.shape as Record<string, z.ZodType>;
+function childSchema(schema: z.core.$ZodType, segment: string): z.core.$ZodType | undefined {
+  let current = schema;
+  while (current instanceof z.core.$ZodOptional) current = current._zod.def.innerType;
+  if (current instanceof z.core.$ZodObject) {
+    const shape = current._zod.def.shape;
     return Object.hasOwn(shape, segment) ? shape[segment] : undefined;
   }
-  if (current instanceof z.ZodArray && (segment === '$' || /^(0|[1-9]\d*)$/.test(segment))) {
-    return current.element as z.ZodType;
+  if (current instanceof z.core.$ZodArray && (segment === '$' || /^(0|[1-9]\d*)$/.test(segment))) {
+    return current._zod.def.element;
   }
   return undefined;
 }
 
-export function schemaAtPath(schema: z.ZodType, path: string): z.ZodType | undefined {
-  let current: z.ZodType | undefined = schema;
+export function schemaAtPath(schema: z.core.$ZodType, path: string): z.core.$ZodType | undefined {
+  let current: z.core.$ZodType | undefined = schema;
   for (const segment of path.split('.')) {
     if (!current) return undefined;
     current = childSchema(current, segment);
@@ -58,7 +58,7 @@ export function schemaAtPath(schema: z.ZodType, path: string): z.ZodType | undef
  */
 export function cleanUpdate(
   collection: string,
-  schema: z.ZodObject,
+  schema: z.ZodMiniObject,
   sets: Record<string, unknown>,
   nowIso: string,
 ): Record<string, unknown> {
@@ -67,7 +67,7 @@ export function cleanUpdate(
     if (path === 'createdAt' || path === 'updatedAt') continue;
     const target = schemaAtPath(schema, path);
     if (!target) continue;
-    const parsed = target.safeParse(value);
+    const parsed = z.safeParse(target, value);
     if (!parsed.success) throw new RefusedWrite(collection, `${path}: ${describe(parsed.error)}`);
     cleaned[path] = parsed.data;
   }

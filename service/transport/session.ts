@@ -1,5 +1,6 @@
-import type { ClientFrame, ServerFrame } from '../../protocol/frames.ts';
+import type { AddedFrame, ClientFrame, ServerFrame } from '../../protocol/frames.ts';
 import type { SignIn } from '../../accounts/sign-in.ts';
+import { viewGame } from '../../rules/game-view.ts';
 import type { Clock } from '../clock.ts';
 import type { Log } from '../log.ts';
 import type { CallBudgets } from '../methods/call-budgets.ts';
@@ -7,7 +8,7 @@ import type { MethodService } from '../methods/method-service.ts';
 import type { ChangeSink, Hub } from '../publications/hub.ts';
 import { SentDocuments } from '../publications/sent-documents.ts';
 import { ownAccount, SUBSCRIPTION_DEFINITIONS, type OpenSubscription, type Snapshot } from '../publications/subscriptions.ts';
-import { viewAccount, viewGame } from '../publications/views.ts';
+import { viewAccount } from '../publications/account-view.ts';
 import type { DocumentChange, Store } from '../store/store.ts';
 
 export interface SessionServices {
@@ -113,27 +114,27 @@ export class Session implements ChangeSink {
 
   deliver(change: DocumentChange): void {
     if (this.closed) return;
-    const view = this.viewOf(change);
-    const seq = change.collection === 'notifications' ? change.seq : undefined;
+    const added = this.addedFrameOf(change);
     let admitted = false;
     for (const [holder, subscription] of this.subscriptions) {
       if (!subscription.admits(change)) continue;
       admitted = true;
       const waiting = this.opening.get(holder);
       if (waiting) waiting.push(change);
-      else this.send(this.sent.hold(holder, change.collection, change.id, view, { seq, stampedAt: stampOf(change) }));
+      else this.send(this.sent.hold(holder, added, stampOf(change)));
     }
-    if (!admitted) this.send(this.sent.update(change.collection, change.id, view, stampOf(change)));
+    if (!admitted) this.send(this.sent.update(added.c, added.id, added.doc, stampOf(change)));
   }
 
-  private viewOf(change: DocumentChange): Record<string, unknown> {
+  /** The document as this connection's player may see it, in the frame that brings it in whole. */
+  private addedFrameOf(change: DocumentChange): AddedFrame {
     switch (change.collection) {
       case 'games':
-        return viewGame(change.doc, this.userId);
+        return { t: 'added', c: 'games', id: change.id, doc: viewGame(change.doc, this.userId) };
       case 'notifications':
-        return change.doc;
+        return { t: 'added', c: 'notifications', id: change.id, doc: change.doc, seq: change.seq };
       case 'users':
-        return viewAccount(change.account);
+        return { t: 'added', c: 'users', id: change.id, doc: viewAccount(change.account) };
     }
   }
 
@@ -235,8 +236,7 @@ export class Session implements ChangeSink {
   private async sendSnapshot(holder: string, subscription: OpenSubscription, waiting: DocumentChange[]): Promise<Snapshot> {
     const snapshot = await subscription.snapshot(this.services.store, this.services.clock.now());
     for (const change of [...snapshot.changes, ...latestOfEach(waiting)]) {
-      const seq = change.collection === 'notifications' ? change.seq : undefined;
-      this.send(this.sent.hold(holder, change.collection, change.id, this.viewOf(change), { seq, stampedAt: stampOf(change) }));
+      this.send(this.sent.hold(holder, this.addedFrameOf(change), stampOf(change)));
     }
     return snapshot;
   }

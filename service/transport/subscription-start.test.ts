@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Connection } from '../../client/connection/connection.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import { ManualClock } from '../clock.ts';
-import { viewGame } from '../publications/views.ts';
+import { viewGame } from '../../rules/game-view.ts';
 import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 
@@ -52,7 +52,7 @@ describe('a change that commits while a subscription starts', () => {
     socket.send({ t: 'sub', id: 'n', name: 'notificationsGame', params: [gameId], after: 0 });
     const ready = await socket.next((frame) => frame.t === 'ready' && frame.id === 'n');
 
-    const added = socket.frames.filter((frame): frame is Extract<ServerFrame, { t: 'added' }> => frame.t === 'added' && frame.c === 'notifications');
+    const added = socket.frames.filter((frame): frame is Extract<ServerFrame, { t: 'added'; c: 'notifications' }> => frame.t === 'added' && frame.c === 'notifications');
     const stored = await test.service.store.notificationsOfGame(gameId, { afterSeq: 0 });
     expect(stored.map(({ doc }) => doc.text.replace(/^<i[^>]*>\w+<\/i> /, ''))).toEqual([
       'Ana has joined the game!',

@@ -93,7 +93,7 @@ describe('the wire protocol of a real service', () => {
       // The account arrives before the reply, without its user name or any credential.
       const types = socket.frames.map((frame) => frame.t);
       expect(types).toEqual(['result', 'added', 'login']);
-      const added = socket.frames[1] as Extract<ServerFrame, { t: 'added' }>;
+      const added = socket.frames[1] as Extract<ServerFrame, { t: 'added'; c: 'users' }>;
       expect(added).toMatchObject({ c: 'users', id: (login as { userId: string }).userId });
       expect(Object.keys(added.doc).sort()).toEqual(['_id', 'profile']);
       expect(added.doc.profile).toEqual({ name: 'New Player', image: { id: 'default-user-image', url: '' } });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GameSchema, type Game, type Player, type Vote } from '../../../protocol/documents.ts';
+import type { Player, Vote } from '../../../protocol/documents.ts';
+import { GameViewSchema, type GameView } from '../../../protocol/game-view.ts';
 import {
   anyDisabled,
   currentPlayer,
@@ -54,8 +55,12 @@ const DOCTOR_SEAT = 1;
 const DETECTIVE_SEAT = 2;
 const CITIZEN_SEAT = 3;
 
-/** A started game, by default of five: Skarvo, Doctor, Detective and two Citizens, all alive, in round 1 at night. */
-function game({ characters = [1, 2, 3, 0, 0], ids, dead = [], rounds = [{}], finished = false }: GameSetup = {}): Game {
+/**
+ * A started game, by default of five: Skarvo, Doctor, Detective and two
+ * Citizens, all alive, in round 1 at night. Every seat shows its character,
+ * as a finished game does; the rules read only the viewer's own before that.
+ */
+function game({ characters = [1, 2, 3, 0, 0], ids, dead = [], rounds = [{}], finished = false }: GameSetup = {}): GameView {
   const seats = characters.length;
   const list: Player[] = characters.map((character, seat) => ({
     id: ids?.[seat] ?? `p${seat}`,
@@ -66,7 +71,7 @@ function game({ characters = [1, 2, 3, 0, 0], ids, dead = [], rounds = [{}], fin
     alive: !dead.includes(seat),
     settings: { sounds: true },
   }));
-  return GameSchema.parse({
+  return GameViewSchema.parse({
     _id: 'g1',
     city: { name: 'Rome', code: '1234' },
     players: { expected: seats, joined: seats, list },

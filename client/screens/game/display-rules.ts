@@ -1,4 +1,5 @@
-import type { Game, Player, Round, Vote } from '../../../protocol/documents.ts';
+import type { Vote } from '../../../protocol/documents.ts';
+import type { GameView, PlayerView, RoundView } from '../../../protocol/game-view.ts';
 import { Defaults } from '../../shell/defaults.ts';
 
 /**
@@ -11,9 +12,9 @@ import { Defaults } from '../../shell/defaults.ts';
 export type Switch = 'disabled' | '';
 
 /** The viewer's own entry with their seat as `key`; empty (and so not alive) for someone not in the game. */
-export type CurrentPlayer = Partial<Player> & { key?: number };
+export type CurrentPlayer = Partial<PlayerView> & { key?: number };
 
-export function currentPlayer(game: Game | undefined, userId: string | undefined): CurrentPlayer {
+export function currentPlayer(game: GameView | undefined, userId: string | undefined): CurrentPlayer {
   let found: CurrentPlayer = {};
   game?.players.list.forEach((player, seat) => {
     if (player.id === userId) found = { ...player, key: seat };
@@ -21,36 +22,36 @@ export function currentPlayer(game: Game | undefined, userId: string | undefined
   return found;
 }
 
-const round = (game: Game | undefined): Round | undefined => game?.rounds.at(-1);
-const voteAt = (game: Game | undefined, seat: number | undefined): Vote | undefined =>
+const round = (game: GameView | undefined): RoundView | undefined => game?.rounds.at(-1);
+const voteAt = (game: GameView | undefined, seat: number | undefined): Vote | undefined =>
   seat === undefined ? undefined : round(game)?.votes[seat];
 const off = (condition: boolean | undefined): Switch => (condition ? 'disabled' : '');
 
-export const gameRoundNumber = (game: Game | undefined) => (game ? game.rounds.length : 1);
-export const gameVotesAgainstPlayerShow = (game: Game | undefined, seat: number | undefined) => (voteAt(game, seat)?.self ?? 0) > 0;
-export const gameVotesAgainstPlayer = (game: Game | undefined, seat: number | undefined) => voteAt(game, seat)?.self ?? 0;
+export const gameRoundNumber = (game: GameView | undefined) => (game ? game.rounds.length : 1);
+export const gameVotesAgainstPlayerShow = (game: GameView | undefined, seat: number | undefined) => (voteAt(game, seat)?.self ?? 0) > 0;
+export const gameVotesAgainstPlayer = (game: GameView | undefined, seat: number | undefined) => voteAt(game, seat)?.self ?? 0;
 
-export function gameFinishedText(game: Game | undefined): string {
+export function gameFinishedText(game: GameView | undefined): string {
   return game?.players.list.some((player) => player.character === 1 && player.alive) ? 'Skarvo Won' : 'Citizens Won';
 }
 
-export const gameActionKillDisable = (game: Game | undefined) => off(round(game)?.skarvo.done);
-export const gameActionKillText = (game: Game | undefined) => (!game || round(game)?.skarvo.done ? '' : ' &bull; Kill Someone');
-export const gameActionSaveDisable = (game: Game | undefined) => off(round(game)?.doctor.done);
-export const gameActionCanSave = (game: Game | undefined) => round(game)?.doctor.done === false;
-export const gameActionSaveText = (game: Game | undefined) => (!game || round(game)?.doctor.done ? '' : ' &bull; Save Someone');
-export const gameActionInvestigateDisable = (game: Game | undefined) => off(round(game)?.detective.done);
-export const gameActionInvestigateText = (game: Game | undefined) =>
+export const gameActionKillDisable = (game: GameView | undefined) => off(round(game)?.skarvo.done);
+export const gameActionKillText = (game: GameView | undefined) => (!game || round(game)?.skarvo.done ? '' : ' &bull; Kill Someone');
+export const gameActionSaveDisable = (game: GameView | undefined) => off(round(game)?.doctor.done);
+export const gameActionCanSave = (game: GameView | undefined) => round(game)?.doctor.done === false;
+export const gameActionSaveText = (game: GameView | undefined) => (!game || round(game)?.doctor.done ? '' : ' &bull; Save Someone');
+export const gameActionInvestigateDisable = (game: GameView | undefined) => off(round(game)?.detective.done);
+export const gameActionInvestigateText = (game: GameView | undefined) =>
   !game || round(game)?.detective.done ? '' : ' &bull; Investigate Someone';
-export const gameActionVoteDisable = (game: Game | undefined): Switch => (!game ? '' : round(game)?.votingEnabled ? '' : 'disabled');
+export const gameActionVoteDisable = (game: GameView | undefined): Switch => (!game ? '' : round(game)?.votingEnabled ? '' : 'disabled');
 
-export function gameActionVoteText(game: Game | undefined, seat: number | undefined): string {
+export function gameActionVoteText(game: GameView | undefined, seat: number | undefined): string {
   if (!game) return '';
   if (voteAt(game, seat)?.done) return ' &bull; Voted';
   return round(game)?.votingEnabled ? ' &bull; Discuss &amp; Vote for Skarvo' : '';
 }
 
-export const gameActionVoteDoneDisable = (game: Game | undefined, seat: number | undefined) => off(voteAt(game, seat)?.done);
+export const gameActionVoteDoneDisable = (game: GameView | undefined, seat: number | undefined) => off(voteAt(game, seat)?.done);
 
 export const currentPlayerIsCitizen = (code: number | undefined) => code === 0;
 export const currentPlayerIsSkarvo = (code: number | undefined) => code === 1;
@@ -75,7 +76,7 @@ export const playerAliveOrDeadBtn = (alive: boolean | undefined): Switch => (ali
 export const anyDisabled = (...switches: Switch[]) => switches.includes('disabled');
 
 /** The status line under the own panel, as markup. */
-export function statusLine(game: Game | undefined, me: CurrentPlayer): string {
+export function statusLine(game: GameView | undefined, me: CurrentPlayer): string {
   if (game?.is.finished) return `Game Finished &bull; ${gameFinishedText(game)}`;
   const start = `Round ${gameRoundNumber(game)}`;
   if (!me.alive) return `${start} &bull; Spectate`;

@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { CHARACTER, type Game, type Player, type Round } from '../../protocol/documents.ts';
-import type { AccountRecord } from '../store/store.ts';
-import { viewAccount, viewGame } from './views.ts';
+import { CHARACTER, type Game, type Player, type Round } from '../protocol/documents.ts';
+import { GameViewSchema } from '../protocol/game-view.ts';
+import { viewGame } from './game-view.ts';
 
 type RoleName = 'skarvo' | 'doctor' | 'detective';
 const ROLES: readonly RoleName[] = ['skarvo', 'doctor', 'detective'];
-
-interface GameView {
-  players: { expected: number; joined: number; list: Partial<Player>[] };
-  rounds: Record<string, unknown>[];
-  discussions: Record<string, unknown>;
-  [field: string]: unknown;
-}
 
 function player(id: string, character: number): Player {
   return { id, name: `Player ${id}`, image: `user/${id}`, ready: true, character, alive: true, settings: { sounds: true } };
@@ -89,7 +82,7 @@ describe('viewGame', () => {
     ['while the game is played', PLAYING],
   ])('%s', (_when, state) => {
     it.each(VIEWERS)("shows $viewer their own character only", ({ viewer }) => {
-      const view = viewGame(game(state), viewer) as GameView;
+      const view = viewGame(game(state), viewer);
       expect(view.players.list).toHaveLength(SEATS.length);
       view.players.list.forEach((seen, index) => {
         const seat = SEATS[index] as Player;
@@ -105,7 +98,7 @@ describe('viewGame', () => {
 
     it.each(VIEWERS)('shows $viewer the night records of their own role whole and only done of the others', ({ viewer, role }) => {
       const stored = game(state);
-      const view = viewGame(stored, viewer) as GameView;
+      const view = viewGame(stored, viewer);
       expect(view.rounds).toHaveLength(stored.rounds.length);
       view.rounds.forEach((seen, index) => {
         const original = stored.rounds[index] as Round;
@@ -121,7 +114,7 @@ describe('viewGame', () => {
 
     it.each(VIEWERS)("shows $viewer the Skarvo's channel only if they are the Skarvo", ({ viewer, role }) => {
       const stored = game(state);
-      const view = viewGame(stored, viewer) as GameView;
+      const view = viewGame(stored, viewer);
       expect(view.discussions.user).toStrictEqual(stored.discussions.user);
       if (role === 'skarvo') expect(view.discussions.skarvo).toStrictEqual(stored.discussions.skarvo);
       else expect(Object.hasOwn(view.discussions, 'skarvo')).toBe(false);
@@ -130,7 +123,7 @@ describe('viewGame', () => {
     // The stored `updatedAt` may be the time of a change this viewer cannot see; the connection stamps its own.
     it.each(VIEWERS)('shows $viewer the rest of the document as it is, all but updatedAt', ({ viewer }) => {
       const stored = game(state);
-      const { players, rounds: _rounds, discussions: _discussions, ...rest } = viewGame(stored, viewer) as GameView;
+      const { players, rounds: _rounds, discussions: _discussions, ...rest } = viewGame(stored, viewer);
       const { players: storedPlayers, rounds: _r, discussions: _d, updatedAt: _u, ...storedRest } = stored;
       expect(rest).toStrictEqual(storedRest);
       expect(players.expected).toBe(storedPlayers.expected);
@@ -140,9 +133,23 @@ describe('viewGame', () => {
     it('shows a viewer who is a Citizen in a game without Skarvo nothing of any role', () => {
       const stored = game(state);
       stored.players.list = [player('citizen', CHARACTER.citizen), player('other', CHARACTER.citizen)];
-      const view = viewGame(stored, 'citizen') as GameView;
+      const view = viewGame(stored, 'citizen');
       expect(view.players.list[1]).toStrictEqual({ id: 'other', name: 'Player other', image: 'user/other', ready: true, alive: true, settings: { sounds: true } });
       for (const each of ROLES) expect(view.rounds[0]?.[each]).toStrictEqual({ done: true });
+    });
+  });
+
+  // Read with the schema the client reads it with, a view comes out as it went in: nothing undeclared, nothing coerced.
+  describe.each([
+    ['in the lobby', LOBBY],
+    ['while played', PLAYING],
+    ['once finished', FINISHED],
+  ])('%s', (_when, is) => {
+    it.each(VIEWERS)('gives $viewer a view that reads as a GameView, unchanged', ({ viewer }) => {
+      const view = viewGame(game(is), viewer);
+      const read = GameViewSchema.safeParse(view);
+      expect(read.error?.issues).toBeUndefined();
+      expect(read.data).toStrictEqual(view);
     });
   });
 
@@ -157,27 +164,5 @@ describe('viewGame', () => {
       expect(() => viewGame(stored, viewer)).not.toThrow();
       expect(stored).toStrictEqual(game(is));
     }
-  });
-});
-
-describe('viewAccount', () => {
-  const profile = { name: 'Ana', image: { id: 'user/ana', url: 'https://example.org/ana.png' } };
-  const record: AccountRecord = { id: 'user-1', lookup: 'the-lookup', verifier: 'scrypt$16384$8$1$salt$hash', profile };
-
-  it.each([
-    ['without emails', record, { _id: 'user-1', profile }],
-    [
-      'with emails',
-      { ...record, emails: [{ address: 'ana@example.org' }] },
-      { _id: 'user-1', profile, emails: [{ address: 'ana@example.org' }] },
-    ],
-    ['with no emails listed', { ...record, emails: [] }, { _id: 'user-1', profile, emails: [] }],
-  ])('shows an account %s as its id, profile and emails only', (_name, account, expected) => {
-    const view = viewAccount(account);
-    expect(view).toStrictEqual(expected);
-    expect(Object.hasOwn(view, 'lookup')).toBe(false);
-    expect(Object.hasOwn(view, 'verifier')).toBe(false);
-    expect(JSON.stringify(view)).not.toContain(record.lookup);
-    expect(JSON.stringify(view)).not.toContain(record.verifier);
   });
 });

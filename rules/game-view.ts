@@ -1,0 +1,56 @@
+import { CHARACTER, type Game, type Round } from '../protocol/documents.ts';
+import type { GameView, RoundView } from '../protocol/game-view.ts';
+
+type NightRole = 'skarvo' | 'doctor' | 'detective';
+
+const NIGHT_ROLE_OF_CHARACTER: ReadonlyMap<number, NightRole> = new Map([
+  [CHARACTER.skarvo, 'skarvo'],
+  [CHARACTER.doctor, 'doctor'],
+  [CHARACTER.detective, 'detective'],
+]);
+
+/**
+ * The night role whose secrets a viewer holds. Everyone else (a Citizen,
+ * someone not at the table, nobody signed in) holds none, and so sees alike.
+ */
+function nightRoleOf(game: Game, viewerId: string | undefined): NightRole | undefined {
+  const viewer = game.players.list.find((player) => player.id === viewerId);
+  return viewer && NIGHT_ROLE_OF_CHARACTER.get(viewer.character);
+}
+
+/** A night record as one who does not hold its role sees it: whether it was done, nothing of what or to whom. */
+const doneOnly = ({ done }: { done: boolean }) => ({ done });
+
+function viewRound(round: Round, role: NightRole | undefined): RoundView {
+  return {
+    ...round,
+    skarvo: role === 'skarvo' ? round.skarvo : doneOnly(round.skarvo),
+    doctor: role === 'doctor' ? round.doctor : doneOnly(round.doctor),
+    detective: role === 'detective' ? round.detective : doneOnly(round.detective),
+  };
+}
+
+/**
+ * The game as one player may see it. Until the game is finished, another
+ * player's character, the night choices and outcomes of the roles the viewer
+ * does not hold, and the Skarvo's own channel are left out; the frame that
+ * finishes the game shows everything. Fields are left out, never replaced,
+ * so a client cannot tell a hidden value from a stand-in. The lobby is
+ * treated alike, so nothing of a deal can show before the game is on.
+ * `updatedAt` is left out too: the stored one may be the time of a change
+ * the viewer cannot see (the Skarvo typing in its own channel). The
+ * connection sets it from each change it does send.
+ */
+export function viewGame(game: Game, viewerId: string | undefined): GameView {
+  if (game.is.finished) return game;
+  const role = nightRoleOf(game, viewerId);
+  const list = game.players.list.map((player) => {
+    if (player.id === viewerId) return player;
+    const { character: _hidden, ...rest } = player;
+    return rest;
+  });
+  const rounds = game.rounds.map((round) => viewRound(round, role));
+  const discussions = role === 'skarvo' ? game.discussions : { user: game.discussions.user };
+  const { updatedAt: _whenAnyoneLastChangedIt, ...shown } = game;
+  return { ...shown, players: { ...game.players, list }, rounds, discussions };
+}
