@@ -1,5 +1,13 @@
 import { ConnectionClosed, ServiceRefused, type Connection, type Subscription } from './connection.ts';
 import { NotConnected } from './not-connected.ts';
+import type { SetTimer } from './timer.ts';
+
+/**
+ * How long a subscription the service refused for its budget waits before it
+ * is sent again: a phone whose network flapped many times in a few seconds
+ * has used its budget up, and gets it back as the service's window slides.
+ */
+export const SUBSCRIBE_AGAIN_MS = 2000;
 
 /** One subscription of the client: it is sent again on every new connection until it is stopped. */
 export interface ClientSubscription {
@@ -47,6 +55,7 @@ export class ClientSubscriptions {
     /** The client's open connection, if any. */
     private readonly current: () => Connection | undefined,
     private readonly log: (line: string) => void,
+    private readonly setTimer: SetTimer,
   ) {}
 
   /** A new subscription, sent at once on `online` when the client is online, else once it is. */
@@ -147,6 +156,15 @@ export class ClientSubscriptions {
           // Made before the sign-in it needs: it goes out again once the client is signed in.
           entry.heldUntilSignIn = true;
           return;
+        }
+        if (error instanceof ServiceRefused && error.code === 'rate-limited') {
+          // Too many at once for now, not for good: it goes out again in a moment (or with the next
+          // connection), and whoever waits for it, a reconnect among them, waits for that.
+          this.log(`Subscription - Later ${entry.name}`);
+          return new Promise<void>((resolve) => this.setTimer(resolve, SUBSCRIBE_AGAIN_MS)).then(() => {
+            if (entry.stopped || entry.sub !== sub || connection !== this.current() || !connection.isOpen) return undefined;
+            return this.send(entry, connection);
+          });
         }
         // Refused: the service will not take it on a later connection either.
         this.log(`Subscription - Refused ${entry.name}`);

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_MAX_SUBSCRIPTIONS } from '../../protocol/budgets.ts';
 import type { GameNotification } from '../../protocol/documents.ts';
 import type { GameView } from '../../protocol/game-view.ts';
 import { ManualClock } from '../../service/clock.ts';
@@ -7,6 +8,7 @@ import { closedPort, ServiceEnds } from '../../service/testing/service-ends.ts';
 import { until } from '../../service/testing/until.ts';
 import { ConnectionClosed, ServiceRefused, UNREADABLE_FRAME, type Connection, type SocketLike } from './connection.ts';
 import type { CollectionChange } from './local-collections.ts';
+import { SUBSCRIBE_AGAIN_MS } from './client-subscriptions.ts';
 import { NotConnected } from './not-connected.ts';
 import { reconnectDelay } from './reconnection.ts';
 import { ServiceClient, type ClientState, type ServiceClientOptions } from './service-client.ts';
@@ -326,6 +328,30 @@ describe('the service client over a real service', () => {
       await until(() => a.states.includes('online'), 'online after a second loss');
       expect(a.lines.filter((line) => line.startsWith('Subscription - '))).toEqual([]);
       expect(gameOf(a, gameId).players.joined).toBe(1);
+    });
+
+    it('sends a subscription the service refused for now again a moment later, and it then holds its game', async () => {
+      const later: (() => void)[] = [];
+      const a = await signedIn('a', {
+        setTimer: (task, ms) => {
+          if (ms === SUBSCRIBE_AGAIN_MS) later.push(task);
+          return () => undefined;
+        },
+      });
+      const { gameId } = await hostGame(a);
+      // A connection may hold only so many at once; one more is refused until one is let go.
+      const held = Array.from({ length: DEFAULT_MAX_SUBSCRIPTIONS }, () => a.client.subscribe('game', [gameId]));
+      await Promise.all(held.map((subscription) => subscription.ready));
+      const oneMore = a.client.subscribe('notificationsGame', [gameId]);
+      await until(() => later.length === 1, 'the refusal');
+      expect(a.lines).toContain('Subscription - Later notificationsGame');
+
+      await held[0]!.stop();
+      later.shift()!();
+      await oneMore.ready;
+      expect(later).toEqual([]);
+      await join(await test.player('Ben'), (await test.service.store.findGame(gameId))!.city.code);
+      await until(() => notificationsOf(a, gameId).some((n) => n.text.includes('has joined')), 'the join toast');
     });
 
     it('gives up a connection that stops answering and makes a new one', async () => {

@@ -87,6 +87,7 @@ export class ServiceClient {
       (connection) => this.device.succeededOn(connection),
       () => this.reconnection.connection,
       this.log,
+      setTimer,
     );
   }
 
