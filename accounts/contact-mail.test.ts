@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Log } from '../service/log.ts';
+import type { Log } from '../base/log.ts';
 import {
   CONTACT_SUBJECT,
   ContactMailer,

@@ -8,7 +8,7 @@ import type { Transporter } from 'nodemailer';
 import type SMTPTransport from 'nodemailer/lib/smtp-transport';
 import type StreamTransport from 'nodemailer/lib/stream-transport';
 import { escapeHtml } from '../protocol/html.ts';
-import type { Log } from '../service/log.ts';
+import type { Log } from '../base/log.ts';
 
 export interface ContactRequest {
   name: string;

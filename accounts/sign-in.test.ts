@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../service/clock.ts';
+import { ManualClock } from '../base/clock.ts';
 import { SqliteStore } from '../service/store/sqlite.ts';
 import { SignIn } from './sign-in.ts';
 

@@ -1,6 +1,6 @@
 import type { Profile } from '../protocol/documents.ts';
-import type { Clock } from '../service/clock.ts';
-import type { Store } from '../service/store/store.ts';
+import type { Clock } from '../base/clock.ts';
+import type { Store } from '../base/store.ts';
 import {
   accountLookup,
   hashSessionToken,

@@ -6,7 +6,7 @@ import { CHARACTER, type Game } from '../protocol/documents.ts';
 import type { ServerFrame } from '../protocol/frames.ts';
 import type { GameView } from '../protocol/game-view.ts';
 import { deck, shuffled } from '../rules/start.ts';
-import { ManualClock } from '../service/clock.ts';
+import { ManualClock } from '../base/clock.ts';
 import { finishes, secretsIn } from '../service/testing/frame-secrets.ts';
 import { resultOf } from '../service/testing/scripted-game.ts';
 import { accountOf, consoleLine, E2E, type Player } from './harness.ts';

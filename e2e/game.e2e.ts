@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../service/clock.ts';
+import { ManualClock } from '../base/clock.ts';
 import { consoleLine, E2E, signedInAs, type Player } from './harness.ts';
 
 type Role = 'Skarvo' | 'Doctor' | 'Detective' | 'Citizen';

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { accountLookup } from '../accounts/credentials.ts';
-import type { AccountRecord } from '../service/store/store.ts';
+import type { AccountRecord } from '../base/store.ts';
 import { TestService, type TestServiceOptions } from '../service/testing/test-service.ts';
 
 /** Debian's Chromium from the PATH, or the one a setting names; never a downloaded browser. */

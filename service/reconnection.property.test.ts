@@ -7,7 +7,7 @@ import { RECONNECT_CAP_MS } from '../client/connection/reconnection.ts';
 import { CHARACTER, type Game, type GameNotification } from '../protocol/documents.ts';
 import type { MethodName } from '../protocol/methods.ts';
 import { currentRound, isLivingPlayer } from '../rules/game-state.ts';
-import { ManualClock } from './clock.ts';
+import { ManualClock } from '../base/clock.ts';
 import { RECENT_NOTIFICATIONS_MS } from './publications/subscriptions.ts';
 import { viewGame } from '../rules/game-view.ts';
 import { FlakyPhone, type CutEnd } from './testing/flaky-phone.ts';

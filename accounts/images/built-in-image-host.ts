@@ -8,12 +8,12 @@ import {
   type ImageDelivery,
   type ImageSize,
 } from '../../protocol/images.ts';
-import { newId } from '../../service/store/ids.ts';
-import type { Store } from '../../service/store/store.ts';
+import { newId } from '../../base/ids.ts';
+import type { Store } from '../../base/store.ts';
 import { DEFAULT_PICTURE_SVG } from './default-picture.ts';
 import type { UploadTicket } from '../../protocol/upload-ticket.ts';
 import { UPLOAD_TICKET_LIFETIME_MS, uploadedPictureId, type ImageService } from './image-service.ts';
-import type { PictureStorage } from './picture-storage.ts';
+import type { PictureStorage } from '../../base/picture-storage.ts';
 import { signatureMatches, signParameters } from './signing.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_MAX_SUBSCRIPTIONS } from '../../protocol/budgets.ts';
 import type { GameNotification } from '../../protocol/documents.ts';
 import type { GameView } from '../../protocol/game-view.ts';
-import { ManualClock } from '../../service/clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { createNodeSocket, TestService } from '../../service/testing/test-service.ts';
 import { closedPort, ServiceEnds } from '../../service/testing/service-ends.ts';
 import { until } from '../../service/testing/until.ts';

@@ -1,6 +1,6 @@
-import type { Clock } from '../clock.ts';
-import type { Log } from '../log.ts';
-import type { Store } from '../store/store.ts';
+import type { Clock } from '../../base/clock.ts';
+import type { Log } from '../../base/log.ts';
+import type { Store } from '../../base/store.ts';
 
 /** After a failed claim (the store unreachable, say) the scheduler tries again this much later. */
 const RETRY_MS = 1000;

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { Log } from '../log.ts';
+import type { Log } from '../../base/log.ts';
 
 /** Paths that belong to the service itself, never to the app's router. */
 const SERVICE_PATHS = /^\/(ws|healthz|config\.json)(\/|$|\?)/;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RECENT_UPLOADS_KEPT } from '../../accounts/images/built-in-image-host.ts';
 import { signParameters } from '../../accounts/images/signing.ts';
 import type { Connection } from '../../client/connection/connection.ts';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Connection } from '../../client/connection/connection.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 
 interface Scrape {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { publicConfig, type Config } from '../config.ts';
-import type { Store } from '../store/store.ts';
+import type { Store } from '../../base/store.ts';
 import { LOADABLE_FROM_ANY_ORIGIN } from './security-headers.ts';
 
 export function registerRoutes(app: FastifyInstance, config: Config, store: Store, imageApiKey: string): void {

@@ -5,10 +5,10 @@ import { iconMessage } from '../../protocol/html.ts';
 import type { MethodArgs } from '../../protocol/methods.ts';
 import { defaultFailingResult, succeeded, type MethodResult } from '../../protocol/results.ts';
 import type { UploadTicket } from '../../protocol/upload-ticket.ts';
-import type { Clock } from '../clock.ts';
-import type { Log } from '../log.ts';
-import { newId } from '../store/ids.ts';
-import type { Store } from '../store/store.ts';
+import type { Clock } from '../../base/clock.ts';
+import type { Log } from '../../base/log.ts';
+import { newId } from '../../base/ids.ts';
+import type { Store } from '../../base/store.ts';
 import type { CallContext } from './call-context.ts';
 import type { RateLimiter } from './rate-limiter.ts';
 

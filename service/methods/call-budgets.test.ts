@@ -3,7 +3,7 @@ import type { CallOutcome, Connection } from '../../client/connection/connection
 import { budgetsWith } from './call-budgets.ts';
 import { DEFAULT_BUDGETS } from './method-table.ts';
 import { DOCUMENT_BOUNDS } from '../../rules/document-bounds.ts';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { loadConfig } from '../config.ts';
 import { resultOf, ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';

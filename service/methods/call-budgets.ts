@@ -1,5 +1,5 @@
 import type { Budget, BudgetName } from '../../protocol/budgets.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../base/clock.ts';
 import type { BudgetOverrides } from '../config.ts';
 import { DEFAULT_BUDGETS } from './method-table.ts';
 import { RateLimiter } from './rate-limiter.ts';

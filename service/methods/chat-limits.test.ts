@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CallOutcome, Connection } from '../../client/connection/connection.ts';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { loadConfig } from '../config.ts';
 import { budgetsWith } from './call-budgets.ts';
 import { resultOf, ScriptedGame } from '../testing/scripted-game.ts';

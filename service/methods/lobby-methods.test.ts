@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Connection } from '../../client/connection/connection.ts';
 import type { Game, GameNotification } from '../../protocol/documents.ts';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { TestService } from '../testing/test-service.ts';
 
 const SERVER_ERROR = '<i class="material-icons left">error_outline</i> There was some server error. Please try again';

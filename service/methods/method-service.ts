@@ -8,14 +8,14 @@ import type { Post } from '../../rules/announcements.ts';
 import type { Caller, Outcome, Random, RuleContext } from '../../rules/context.ts';
 import { pastDocumentBounds } from '../../rules/document-bounds.ts';
 import { chainedStep, GAME_STEPS, type Chain, type GameMethod } from '../../rules/game.ts';
-import type { Clock } from '../clock.ts';
-import type { Log } from '../log.ts';
+import type { Clock } from '../../base/clock.ts';
+import type { Log } from '../../base/log.ts';
 import { AccountCallError, type AccountMethods } from './account-methods.ts';
 import type { CallBudgets } from './call-budgets.ts';
 import type { CallContext } from './call-context.ts';
 import { methodEntry } from './method-table.ts';
 import { RefusedWrite } from '../schema/clean.ts';
-import { CityCodeTaken, type GameUnit, type Store, type UnitScope } from '../store/store.ts';
+import { CityCodeTaken, type GameUnit, type Store, type UnitScope } from '../../base/store.ts';
 
 export type CallOutcome = { result: MethodResult } | { error: ErrorCode };
 

@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../base/clock.ts';
 
 /** Past this many keys, keys with no use left in the window are forgotten, at most once a window. */
 const KEYS_BEFORE_SWEEP = 10_000;

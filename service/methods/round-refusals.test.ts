@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Connection } from '../../client/connection/connection.ts';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { SQLITE_FILE } from '../service.ts';
 import { ScriptedGame, resultOf, type Role } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { ScriptedGame, resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 

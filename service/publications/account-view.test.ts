@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AccountRecord } from '../store/store.ts';
+import type { AccountRecord } from '../../base/store.ts';
 import { viewAccount } from './account-view.ts';
 
 describe('viewAccount', () => {

@@ -1,5 +1,5 @@
 import type { AccountView } from '../../protocol/documents.ts';
-import type { AccountRecord } from '../store/store.ts';
+import type { AccountRecord } from '../../base/store.ts';
 
 /** A player's own account as their client holds it: never the user name or any credential. */
 export function viewAccount(account: AccountRecord): AccountView {

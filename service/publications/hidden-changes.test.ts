@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '../../protocol/frames.ts';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { resultOf, ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 

@@ -1,4 +1,4 @@
-import type { DocumentChange, Store } from '../store/store.ts';
+import type { DocumentChange, Store } from '../../base/store.ts';
 
 /** Anything that wants the changes of the topics it has joined. */
 export interface ChangeSink {

@@ -1,5 +1,5 @@
 import type { SubscriptionName } from '../../protocol/frames.ts';
-import type { DocumentChange, Store } from '../store/store.ts';
+import type { DocumentChange, Store } from '../../base/store.ts';
 import { gameTopic, notificationsTopic, userTopic } from './hub.ts';
 
 /** Without `after`, a notifications subscription starts with what was posted this long ago or later. */

@@ -1,7 +1,7 @@
 import { ProfileSchema } from '../../protocol/documents.ts';
 import type { Answer } from './answer.ts';
-import { newId } from './ids.ts';
-import type { AccountRecord } from './store.ts';
+import { newId } from '../../base/ids.ts';
+import type { AccountRecord } from '../../base/store.ts';
 
 /** How one backend inserts an account row and finds an account's id by its lookup. */
 export interface AccountRows {

@@ -1,4 +1,4 @@
-import type { ChangeListener, DocumentChange } from './store.ts';
+import type { ChangeListener, DocumentChange } from '../../base/store.ts';
 
 /** Tells every listener of each committed change; one failing listener does not stop the others. */
 export class ChangeFeed {

@@ -1,5 +1,5 @@
 import type { NewNotification } from '../../protocol/documents.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../base/clock.ts';
 import { RefusedWrite } from '../schema/clean.ts';
 import { notificationRecord, type NotificationRecord } from './notification-record.ts';
 import type { ScheduleRow } from './schedule-row.ts';

@@ -1,8 +1,8 @@
 import { GameSchema, type NewGame } from '../../protocol/documents.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../base/clock.ts';
 import { cleanInsert } from '../schema/clean.ts';
-import { newId } from './ids.ts';
-import { CityCodeTaken } from './store.ts';
+import { newId } from '../../base/ids.ts';
+import { CityCodeTaken } from '../../base/store.ts';
 import type { UnitRows } from './unit-rows.ts';
 
 /** Cleans and inserts a new game and answers its id; `CityCodeTaken` when an open game holds its code. */

@@ -1,11 +1,11 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../base/clock.ts';
 import { insertGame } from './game-insert.ts';
 import { updateGame } from './game-update.ts';
 import { notificationRecord } from './notification-record.ts';
 import { findOpenGameByCode } from './open-game-by-code.ts';
 import { updateOwnPlayer } from './own-player-update.ts';
 import { scheduleRow } from './schedule-row.ts';
-import type { GameUnit } from './store.ts';
+import type { GameUnit } from '../../base/store.ts';
 import type { UnitRows } from './unit-rows.ts';
 
 /**

@@ -1,7 +1,7 @@
 import { NotificationSchema, type GameNotification, type NewNotification } from '../../protocol/documents.ts';
 import { cleanInsert } from '../schema/clean.ts';
-import { newId } from './ids.ts';
-import type { DocumentChange, StoredNotification } from './store.ts';
+import { newId } from '../../base/ids.ts';
+import type { DocumentChange, StoredNotification } from '../../base/store.ts';
 
 /** A notification ready to insert: cleaned, with its id and the moment it was made. */
 export interface NotificationRecord {

@@ -1,5 +1,5 @@
 import { GameSchema, type Player } from '../../protocol/documents.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../base/clock.ts';
 import { applySets, cleanUpdate } from '../schema/clean.ts';
 import { writeGame } from './game-write.ts';
 import type { UnitRows } from './unit-rows.ts';

@@ -5,7 +5,7 @@ import { keptSecret } from './kept-secret.ts';
 import { signal } from './postgres-signals.ts';
 import { inTransaction } from './postgres-transaction.ts';
 import { updateProfile } from './profile-update.ts';
-import type { AccountRecord, AccountStore, DocumentChange } from './store.ts';
+import type { AccountRecord, AccountStore, DocumentChange } from '../../base/store.ts';
 
 interface AccountRow {
   id: string;

@@ -1,11 +1,11 @@
 import type pg from 'pg';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../base/clock.ts';
 import { dueNotifications } from './due-announcements.ts';
 import { inTransaction } from './postgres-transaction.ts';
 import { inSavepoint } from './postgres-unit.ts';
 import { insertNotificationRow } from './postgres-unit-rows.ts';
 import type { ScheduleRow } from './schedule-row.ts';
-import type { StoredNotification } from './store.ts';
+import type { StoredNotification } from '../../base/store.ts';
 
 /**
  * Inserts the notifications of the announcements due by `nowMs`, in one

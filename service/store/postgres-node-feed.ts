@@ -1,11 +1,11 @@
 import pg from 'pg';
 import type { GameNotification } from '../../protocol/documents.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../base/clock.ts';
 import type { ChangeFeed } from './change-feed.ts';
 import { CHANNEL, type Signal } from './postgres-signals.ts';
 import { types } from './postgres-types.ts';
 import { readGame } from './postgres-unit-rows.ts';
-import type { AccountRecord, DocumentChange } from './store.ts';
+import type { AccountRecord, DocumentChange } from '../../base/store.ts';
 
 /** How long a node waits before it tries again to listen to the others, doubling up to a cap. */
 const LISTEN_RETRY_MS = 250;

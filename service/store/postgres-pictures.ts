@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { PictureStorage } from '../../accounts/images/picture-storage.ts';
+import type { PictureStorage } from '../../base/picture-storage.ts';
 
 /** The built-in image host's pictures in the database, so any node serves any of them. */
 export class DatabasePictures implements PictureStorage {

@@ -3,7 +3,7 @@ import { notificationChange, type NotificationRecord } from './notification-reco
 import { signal } from './postgres-signals.ts';
 import type { Queryable } from './postgres-transaction.ts';
 import { inSavepoint } from './postgres-unit.ts';
-import type { DocumentChange } from './store.ts';
+import type { DocumentChange } from '../../base/store.ts';
 import type { UnitRows } from './unit-rows.ts';
 
 export async function readGame(client: Queryable, id: string): Promise<Game | undefined> {

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import type { Queryable } from './postgres-transaction.ts';
-import type { DocumentChange, UnitScope } from './store.ts';
+import type { DocumentChange, UnitScope } from '../../base/store.ts';
 
 /**
  * Runs a unit as one transaction that holds the game's row lock from its read

@@ -1,6 +1,6 @@
 import type pg from 'pg';
 import { inTransaction } from './postgres-transaction.ts';
-import type { IssuedTicket, UploadStore } from './store.ts';
+import type { IssuedTicket, UploadStore } from '../../base/store.ts';
 
 /** The first key of the advisory locks that keep one account's ticket signings in turn (the second is the account's hash). */
 const UPLOAD_QUOTA_LOCK = 7301521;

@@ -1,10 +1,10 @@
 import pg from 'pg';
-import type { PictureStorage } from '../../accounts/images/picture-storage.ts';
+import type { PictureStorage } from '../../base/picture-storage.ts';
 import type { Game } from '../../protocol/documents.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../base/clock.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { gameUnit } from './game-unit.ts';
-import { newId } from './ids.ts';
+import { newId } from '../../base/ids.ts';
 import { notificationChange } from './notification-record.ts';
 import { PostgresAccounts } from './postgres-accounts.ts';
 import { claimDueAnnouncements } from './postgres-claims.ts';
@@ -25,7 +25,7 @@ import type {
   StoredNotification,
   UnitScope,
   UploadStore,
-} from './store.ts';
+} from '../../base/store.ts';
 
 /**
  * The store for several nodes on one PostgreSQL database. A unit is one

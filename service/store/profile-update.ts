@@ -1,6 +1,6 @@
 import { ProfileSchema, type Profile } from '../../protocol/documents.ts';
 import { RefusedWrite } from '../schema/clean.ts';
-import type { AccountRecord, DocumentChange } from './store.ts';
+import type { AccountRecord, DocumentChange } from '../../base/store.ts';
 
 /**
  * Cleans a profile and writes it to one account with `write`, which answers

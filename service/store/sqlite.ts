@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Game, GameNotification, Profile } from '../../protocol/documents.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../base/clock.ts';
 import { insertAccount } from './account-insert.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { dueNotifications } from './due-announcements.ts';
@@ -24,7 +24,7 @@ import type {
   StoredNotification,
   UnitScope,
   UploadStore,
-} from './store.ts';
+} from '../../base/store.ts';
 import type { UnitRows } from './unit-rows.ts';
 
 interface AccountRow {

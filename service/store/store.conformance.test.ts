@@ -4,15 +4,16 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FilePictureStorage, type PictureStorage } from '../../accounts/images/picture-storage.ts';
+import { FilePictureStorage } from '../../accounts/images/file-picture-storage.ts';
+import type { PictureStorage } from '../../base/picture-storage.ts';
 import type { NewGame, NewNotification, Player } from '../../protocol/documents.ts';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { RefusedWrite } from '../schema/clean.ts';
 import { lobbyGame, testPlayer } from '../testing/game-fixtures.ts';
 import { freshDatabase, TEST_DATABASE_URL, describeWithPostgres } from '../testing/postgres.ts';
 import { PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
-import { CityCodeTaken, type AccountRecord, type DocumentChange, type GameUnit, type Store } from './store.ts';
+import { CityCodeTaken, type AccountRecord, type DocumentChange, type GameUnit, type Store } from '../../base/store.ts';
 import { until } from '../testing/until.ts';
 
 interface Backend {

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import type { SocketLike } from '../../client/connection/connection.ts';
 import { ServiceClient } from '../../client/connection/service-client.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import type { ServiceEnds } from './service-ends.ts';
 
 export type CutEnd = 'phone' | 'service';

@@ -1,7 +1,7 @@
 import type { CallOutcome, Connection } from '../../client/connection/connection.ts';
 import { CHARACTER, type Game, type GameNotification } from '../../protocol/documents.ts';
 import type { MethodResult } from '../../protocol/results.ts';
-import type { ManualClock } from '../clock.ts';
+import type { ManualClock } from '../../base/clock.ts';
 import type { TestService } from './test-service.ts';
 
 /** Players named by their part in the game: S, D, T for the Skarvo, Doctor and Detective; C1, C2, … the Citizens in seat order. */

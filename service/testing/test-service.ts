@@ -6,7 +6,7 @@ import { Connection, type SocketLike } from '../../client/connection/connection.
 import { loginOrCreate } from '../../client/connection/login-or-create.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import type { Random } from '../../rules/context.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../base/clock.ts';
 import { loadConfig, type Config } from '../config.ts';
 import { startService, type RunningService } from '../service.ts';
 import { freshDatabase } from './postgres.ts';

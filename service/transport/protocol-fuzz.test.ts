@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GameSchema, NotificationSchema } from '../../protocol/documents.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import { METHODS } from '../../protocol/methods.ts';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 import type { Connection } from '../../client/connection/connection.ts';

@@ -1,15 +1,15 @@
 import type { AddedFrame, ClientFrame, ServerFrame } from '../../protocol/frames.ts';
 import type { SignIn } from '../../accounts/sign-in.ts';
 import { viewGame } from '../../rules/game-view.ts';
-import type { Clock } from '../clock.ts';
-import type { Log } from '../log.ts';
+import type { Clock } from '../../base/clock.ts';
+import type { Log } from '../../base/log.ts';
 import type { CallBudgets } from '../methods/call-budgets.ts';
 import type { MethodService } from '../methods/method-service.ts';
 import type { ChangeSink, Hub } from '../publications/hub.ts';
 import { SentDocuments } from '../publications/sent-documents.ts';
 import { ownAccount, SUBSCRIPTION_DEFINITIONS, type OpenSubscription, type Snapshot } from '../publications/subscriptions.ts';
 import { viewAccount } from '../publications/account-view.ts';
-import type { DocumentChange, Store } from '../store/store.ts';
+import type { DocumentChange, Store } from '../../base/store.ts';
 
 export interface SessionServices {
   methods: MethodService;

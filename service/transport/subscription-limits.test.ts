@@ -3,7 +3,7 @@ import type { Connection } from '../../client/connection/connection.ts';
 import { DEFAULT_MAX_SUBSCRIPTIONS } from '../../protocol/budgets.ts';
 import { DEFAULT_BUDGETS } from '../methods/method-table.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { resultOf } from '../testing/scripted-game.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 

@@ -5,7 +5,7 @@ import { MAX_CLIENT_FRAME_BYTES, WEBSOCKET_PATH, type ServerFrame } from '../../
 import { parseClientFrame } from './client-frames.ts';
 import { RefusalPacing } from './refusal-pacing.ts';
 import { isOwnOrigin, originAllowed, originPolicy, type OriginPolicy, type OriginSettings } from './origins.ts';
-import { newId } from '../store/ids.ts';
+import { newId } from '../../base/ids.ts';
 import { Session, type ConnectionInfo, type SessionServices } from './session.ts';
 
 /** A connection that does not answer a ping within this time is dropped, so sleeping phones do not pile up. */

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { loginOrCreate } from '../../client/connection/login-or-create.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import type { Game } from '../../protocol/documents.ts';
-import { ManualClock } from '../clock.ts';
+import { ManualClock } from '../../base/clock.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 
 const CREATE = { expected: 4, city: 'Paris', code: 4321 };

@@ -1,14 +1,7 @@
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { newId } from '../../service/store/ids.ts';
-
-/** Where the built-in image host keeps pictures, by a relative path such as `originals/user/abc.jpg`. */
-export interface PictureStorage {
-  read(path: string): Promise<Buffer | undefined>;
-  write(path: string, data: Buffer): Promise<void>;
-  /** Removes the picture at `path`; nothing happens when there is none. */
-  remove(path: string): Promise<void>;
-}
+import { newId } from '../../base/ids.ts';
+import type { PictureStorage } from '../../base/picture-storage.ts';
 
 /** Pictures as files under one folder; paths are made by the host from checked identifiers only. */
 export class FilePictureStorage implements PictureStorage {

@@ -1,5 +1,5 @@
-import type { PictureStorage } from '../../accounts/images/picture-storage.ts';
-import type { Game, GameNotification, NewGame, NewNotification, Player, Profile } from '../../protocol/documents.ts';
+import type { PictureStorage } from './picture-storage.ts';
+import type { Game, GameNotification, NewGame, NewNotification, Player, Profile } from '../protocol/documents.ts';
 
 /**
  * The document store: games, notifications and accounts, behind an async
