@@ -92,5 +92,7 @@ export const SUBSCRIPTION_DEFINITIONS: Record<SubscriptionName, SubscriptionDefi
   },
   // The join screen only waits for it to be ready; no other player's game is anyone else's business.
   gamesRecent: { beforeSignIn: false, open: () => nothing },
+  // Being built on another branch: every unfinished game the caller holds a seat in, as they may see it.
+  gamesMine: { beforeSignIn: false, open: () => nothing },
   userDetails: { beforeSignIn: true, open: ({ userId }) => ownAccount(userId) },
 };
