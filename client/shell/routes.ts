@@ -8,6 +8,7 @@ export type RouteName =
   | 'goodbye'
   | 'home'
   | 'join'
+  | 'joinCode'
   | 'game'
   | 'gamePlay'
   | 'profile'
@@ -36,6 +37,8 @@ const ofGame = (params: RouteParams): [string, unknown[]][] => [
   ['game', [params.gameId]],
   ['notificationsGame', [params.gameId]],
 ];
+/** Every unfinished game the player holds a seat in: the home screen lists them, the join screen knows their codes. */
+const mine: [string, unknown[]] = ['gamesMine', []];
 
 function route(
   name: RouteName,
@@ -54,10 +57,13 @@ export const ROUTES: RouteDefinition[] = [
   route('about', '/about', 'layoutsDefault', false, () => import('../screens/About.svelte')),
   route('contact', '/contact', 'layoutsDefault', false, () => import('../screens/Contact.svelte'), () => [['userDetails', []]]),
   route('goodbye', '/goodbye', 'layoutsFull', true, () => import('../screens/Goodbye.svelte')),
-  route('home', '/home', 'layoutsDefault', true, () => import('../screens/Home.svelte')),
-  route('join', '/join', 'layoutsDefault', true, () => import('../screens/Join.svelte'), () => [['gamesRecent', []]]),
+  route('home', '/home', 'layoutsDefault', true, () => import('../screens/Home.svelte'), () => [mine]),
+  route('join', '/join', 'layoutsDefault', true, () => import('../screens/Join.svelte'), () => [['gamesRecent', []], mine]),
+  // A join link: the join screen with the code filled in.
+  route('joinCode', '/join/:code', 'layoutsDefault', true, () => import('../screens/Join.svelte'), () => [['gamesRecent', []], mine]),
   route('game', '/game/:gameId', 'layoutsFull', true, () => import('../screens/GamePlayers.svelte'), ofGame),
-  route('gamePlay', '/game/:gameId/play', 'layoutsFull', true, () => import('../screens/GamePlay.svelte'), ofGame),
+  // A finished game invites to the next one until the player holds a seat there, which their own games tell.
+  route('gamePlay', '/game/:gameId/play', 'layoutsFull', true, () => import('../screens/GamePlay.svelte'), (params) => [...ofGame(params), mine]),
   route('profile', '/profile', 'layoutsDefault', true, () => import('../screens/Profile.svelte')),
   route('profileEdit', '/profile/edit', 'layoutsDefault', true, () => import('../screens/ProfileEdit.svelte')),
   route('profileDefault', '/profile/default', 'layoutsFull', true, () => import('../screens/ProfileDefault.svelte')),
