@@ -1,0 +1,143 @@
+import sharp from 'sharp';
+import jsQR from 'jsqr';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { ManualClock } from '../base/clock.ts';
+import { accountOf, consoleLine, type E2E, type Player } from './harness.ts';
+
+/** A table of phones playing whole games through their own screens. */
+
+export type Role = 'Skarvo' | 'Doctor' | 'Detective' | 'Citizen';
+
+export interface Seat {
+  name: string;
+  player: Player;
+  role: Role;
+}
+
+export const status = (page: Page) => page.locator('.status').textContent();
+export const overlay = (page: Page) => page.locator('#notify.shown .pulse').textContent();
+export const toastWith = (page: Page, text: string) => page.locator('.toast', { hasText: text });
+export const card = (page: Page, name: string) => page.locator('.card', { has: page.locator('.name', { hasText: name.slice(0, 12) }) });
+
+/** A real picture: a lantern on a night street, 480 × 480. */
+function lantern(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480"><rect width="480" height="480" fill="#14204a"/><rect x="225" y="180" width="30" height="300" fill="#2c3b66"/><circle cx="240" cy="160" r="60" fill="#ffb36b"/></svg>`;
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+/**
+ * Gives every player a photo, so the splash takes them home rather than to
+ * "Complete your profile": the first uploads one through their own screen,
+ * and the others' accounts are given the same picture.
+ */
+export async function withPhotos(e2e: E2E, players: Player[]): Promise<void> {
+  const [first, ...others] = players;
+  if (!first) return;
+  const { page } = first;
+  await page.goto(`${e2e.url}/profile/edit`);
+  await consoleLine(first, 'R - Template.userProfileEdit.rendered');
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#user-profile-image').click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await lantern() });
+  await toastWith(page, 'Looking good!').waitFor();
+  await page.locator('#form-user-profile-submit').click();
+  await page.waitForURL(`${e2e.url}/profile`);
+  const { image } = (await accountOf(e2e, first)).profile;
+  for (const other of others) {
+    const account = await accountOf(e2e, other);
+    await e2e.test.service.store.accounts.updateProfile(account.id, { ...account.profile, image });
+  }
+}
+
+/** The text of the QR code shown in `page`'s lobby, read from a screenshot of it as a phone camera would. */
+export async function readLobbyQr(page: Page): Promise<string | undefined> {
+  const code = page.locator('.invite .qr svg');
+  await code.waitFor();
+  const shot = await page.locator('.invite .qr').screenshot();
+  const { data, info } = await sharp(shot).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
+}
+
+/** Learns each seat's role from that player's own screen, once the game screen shows. */
+export async function rolesOf(everyone: { name: string; player: Player }[]): Promise<Record<string, Seat>> {
+  const seats: Record<string, Seat> = {};
+  let citizens = 0;
+  for (const { name, player } of everyone) {
+    await player.page.waitForURL(/\/play$/);
+    // The character line is its icon, then its title.
+    await expect.poll(async () => (await player.page.locator('.own-character').textContent())?.trim() ?? '').not.toBe('');
+    const role = (await player.page.locator('.own-character').textContent())!.trim().split(/\s+/).pop() as Role;
+    seats[role === 'Citizen' ? `Citizen${++citizens}` : role] = { name, player, role };
+  }
+  return seats;
+}
+
+/** Creates a game on the first phone for everyone, joins the rest by its code, and answers its id and code. */
+export async function gather(e2e: E2E, everyone: { name: string; player: Player }[]): Promise<{ gameId: string; code: string }> {
+  const [host, ...guests] = everyone;
+  const page = host!.player.page;
+  await page.goto(`${e2e.url}/home`);
+  await consoleLine(host!.player, 'R - Template.pagesHome.rendered');
+  await page.locator('#game-expected').fill(String(everyone.length));
+  await page.locator('#form-create-game-submit').click();
+  await page.waitForURL(/\/game\/[^/]+$/);
+  const gameId = new URL(page.url()).pathname.split('/').pop()!;
+  const code = (await page.locator('.code strong').textContent())!;
+  for (const guest of guests) {
+    await guest.player.page.goto(`${e2e.url}/join`);
+    await guest.player.page.locator('#skarvo-city-code').fill(code);
+    await guest.player.page.locator('#form-game-join-submit').click();
+    await guest.player.page.waitForURL(`${e2e.url}/game/${gameId}`);
+  }
+  await expect.poll(() => page.locator('.player').count()).toBe(everyone.length);
+  return { gameId, code };
+}
+
+/** Starts the game shown in the lobby of `starter`, lets its opening announcement pass, and learns the roles. */
+export async function start(starter: Player, everyone: { name: string; player: Player }[], clock: ManualClock): Promise<Record<string, Seat>> {
+  await expect.poll(() => starter.page.locator('#game-start').isEnabled()).toBe(true);
+  await starter.page.locator('#game-start').click();
+  const seats = await rolesOf(everyone);
+  clock.advance(3000);
+  return seats;
+}
+
+const METHODS = { kill: 'gameActionKill', save: 'gameActionSave', investigate: 'gameActionInvestigate', vote: 'gameActionVote' };
+
+/** One move through the actor's own screen: the button on the target's card, pressed once, answered. */
+export async function act(actor: Seat, target: Seat, action: keyof typeof METHODS): Promise<void> {
+  const button = card(actor.player.page, target.name).locator(`.game-action-${action}`);
+  await expect.poll(() => button.isEnabled()).toBe(true);
+  const answered = () => actor.player.console.filter((line) => line === `M - ${METHODS[action]}`).length;
+  const before = answered();
+  await button.click();
+  await expect.poll(answered).toBe(before + 1);
+}
+
+/** Plays round 1 to its end: a night with a save, then every vote on the Skarvo. */
+export async function citizensWin(s: Record<string, Seat>, clock: ManualClock): Promise<void> {
+  const [S, D, T, C1, C2] = [s.Skarvo!, s.Doctor!, s.Detective!, s.Citizen1!, s.Citizen2!];
+  await act(S, C1, 'kill');
+  await act(T, C2, 'investigate');
+  await act(D, C1, 'save');
+  for (const seat of [S, D, T, C1, C2]) await expect.poll(() => overlay(seat.player.page)).toBe('Skarvos target has been saved!');
+  clock.advance(5000);
+  for (const seat of [S, D, T, C1, C2]) await expect.poll(() => status(seat.player.page)).toBe('Round 1 • Discuss & Vote for Skarvo');
+  for (const [voter, target] of [[D, S], [T, S], [C1, S], [C2, S], [S, D]] as const) await act(voter, target, 'vote');
+  for (const seat of [S, D, T, C1, C2]) await expect.poll(() => status(seat.player.page)).toBe('Game Finished • Citizens Won');
+}
+
+/** Records the method of every call the page sends, while passing all frames through to the service; set before the page connects. */
+export async function recordCalls(page: Page): Promise<string[]> {
+  const methods: string[] = [];
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((text) => {
+      const frame = JSON.parse(String(text)) as { t: string; method?: string };
+      if (frame.t === 'call' && frame.method) methods.push(frame.method);
+      server.send(text);
+    });
+  });
+  return methods;
+}
