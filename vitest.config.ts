@@ -17,6 +17,8 @@ const SERVICE_SUITES_ON_POSTGRES = [
   'service/methods/call-budgets.test.ts',
   'service/transport/subscription-limits.test.ts',
   'service/publications/hidden-changes.test.ts',
+  'service/publications/games-mine.test.ts',
+  'service/methods/lobby-races.test.ts',
   'service/reconnection.property.test.ts',
   'service/transport/subscription-start.test.ts',
   'service/announcements/announcements.test.ts',

@@ -126,6 +126,8 @@ export interface Store {
   claimDueAnnouncements(nowMs: number): Promise<number>;
   /** When the next scheduled announcement falls due, if any is pending. */
   nextAnnouncementDue(): Promise<number | undefined>;
+  /** The games not finished that `userId` holds a seat in, the newest first. */
+  gamesOfPlayer(userId: string): Promise<Game[]>;
   /** How many games are open now (not started, not finished). */
   countOpenGames(): Promise<number>;
   /** How many scheduled announcements have not gone out yet. */

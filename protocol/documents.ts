@@ -77,6 +77,10 @@ export const GameSchema = z.object({
   notify: z.object({ round: flag(), killed: flag(), discussion: flag() }),
   settings: z.object({ paused: flag() }),
   is: z.object({ publicGame: flag(), started: flag(), finished: flag() }),
+  /** Who runs the lobby; absent, the player in seat 0 (games stored before there were hosts read so). */
+  hostId: z.optional(text()),
+  /** On a finished game, the next one its players were invited to: its id and code, and who started it. */
+  playAgain: z.optional(z.object({ gameId: text(), code: text(), by: text(), name: text() })),
   createdAt: instant(),
   updatedAt: z.optional(instant()),
 });

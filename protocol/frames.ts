@@ -9,7 +9,7 @@ import { UploadTicketSchema } from './upload-ticket.ts';
 export const MAX_CLIENT_FRAME_BYTES = 64 * 1024;
 export const WEBSOCKET_PATH = '/ws';
 
-export const SUBSCRIPTIONS = ['game', 'notificationsGame', 'gamesRecent', 'userDetails'] as const;
+export const SUBSCRIPTIONS = ['game', 'notificationsGame', 'gamesRecent', 'userDetails', 'gamesMine'] as const;
 export type SubscriptionName = (typeof SUBSCRIPTIONS)[number];
 
 export const ERROR_CODES = [

@@ -22,6 +22,14 @@ export const METHODS = {
   gameDiscussion: { family: 'game', args: z.object({ gameId: z.string(), message: z.string(), type: z.string() }) },
   gameSettingsPause: { family: 'game', args: z.object({ gameId: z.string(), pause: z.boolean() }) },
   gameSettingsSoundToggle: { family: 'game', args: z.object({ data: seat, gameId: z.string() }) },
+  /** The host removes the player in `seat` from the lobby. */
+  gameKick: { family: 'game', args: z.object({ gameId: z.string(), seat }) },
+  /** The caller leaves the lobby, freeing their seat. */
+  gameLeave: { family: 'game', args: z.object({ gameId: z.string() }) },
+  /** The host changes how many players the lobby waits for. */
+  gameSetExpected: { family: 'game', args: z.object({ gameId: z.string(), expected: z.number() }) },
+  /** After a game, a new one for the same table; `data` is its id. */
+  gamePlayAgain: { family: 'game', args: z.object({ gameId: z.string() }) },
   userProfileUpdate: { family: 'account', args: z.object({ name: z.unknown().optional(), image: z.unknown().optional() }) },
   emailContact: { family: 'account', args: z.object({ name: z.unknown().optional(), email: z.unknown().optional(), message: z.unknown().optional() }) },
   userCreate: { family: 'account', args: z.string() },

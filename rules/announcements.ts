@@ -25,6 +25,9 @@ const named = (suffix: string) => (name: string) => `${escapeHtml(name)}${suffix
 
 export const ANNOUNCEMENTS = {
   joined: { type: 'toast', icon: 'person_add', delayMs: 0, posting: 'at-once', text: named(' has joined the game!') },
+  removed: { type: 'toast', icon: 'person_remove', delayMs: 0, posting: 'at-once', text: named(' was removed from the game') },
+  left: { type: 'toast', icon: 'directions_walk', delayMs: 0, posting: 'at-once', text: named(' has left the game') },
+  newHost: { type: 'toast', icon: 'star', delayMs: 0, posting: 'at-once', text: named(' is now the host') },
   started: { type: 'overlay', delayMs: 3000, posting: 'after-write', text: fixed('Game Started <br/> Round 1') },
   saved: { type: 'overlay', delayMs: 0, posting: 'at-once', text: fixed('Skarvos target has been saved!') },
   killed: { type: 'overlay', delayMs: 0, posting: 'at-once', text: named(' is dead!') },

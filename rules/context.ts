@@ -19,7 +19,11 @@ export interface RuleContext {
 
 /** What a rule asks the store to write on the game. */
 export type GameWrite =
-  | { kind: 'insert'; game: NewGame }
+  /**
+   * A new game; `linked`, when given, names what to set on the game the rule
+   * read once the new one has its id and code (the store may give it another).
+   */
+  | { kind: 'insert'; game: NewGame; linked?: (created: { id: string; code: string }) => Record<string, unknown> }
   | { kind: 'update'; sets: Record<string, unknown> }
   | { kind: 'own-player'; field: 'ready'; value: boolean }
   | { kind: 'own-player'; field: 'settings'; value: Player['settings'] };

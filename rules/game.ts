@@ -5,6 +5,8 @@ import { METHODS, type GameMethodName, type MethodArgs } from '../protocol/metho
 import type { Outcome, RuleContext, StepName } from './context.ts';
 import { gameCreate, gameJoin, gameToggleReady } from './lobby.ts';
 import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting } from './night.ts';
+import { gameKick, gameLeave, gameSetExpected } from './host.ts';
+import { gamePlayAgain } from './play-again.ts';
 import { gameStart } from './start.ts';
 import { gameDiscussion, gameSettingsPause, gameSettingsSoundToggle } from './talk.ts';
 import { gameActionVote, gameRoundPostVoting, gameVotingDone } from './voting.ts';
@@ -98,6 +100,11 @@ export const GAME_METHODS: { [M in GameMethodName]: GameMethod<MethodArgs<M>> } 
     rule: (game, _args, ctx) => gameSettingsSoundToggle(game, ctx),
     budget: TAP,
   },
+  gameKick: { find: byId(), args: METHODS.gameKick.args, rule: gameKick, budget: FORM },
+  gameLeave: { find: byId(), args: METHODS.gameLeave.args, rule: (game, _args, ctx) => gameLeave(game, ctx), budget: FORM },
+  gameSetExpected: { find: byId(), args: METHODS.gameSetExpected.args, rule: gameSetExpected, budget: TAP },
+  // The new game is made in the finished game's unit, so two players asking at once make one.
+  gamePlayAgain: { find: byId(), args: METHODS.gamePlayAgain.args, rule: (game, _args, ctx) => gamePlayAgain(game, ctx), budget: ONCE_A_GAME },
 };
 
 export const GAME_STEPS: Record<StepName, GameStep> = {

@@ -118,6 +118,10 @@ export class GameRunner {
       const stored = { ...write.game, _id: id, city: { ...write.game.city, code }, createdAt: this.iso() };
       this.games.set(id, GameSchema.parse(stored));
       result = { ...result, data: id };
+      if (write.linked && game) {
+        const linked = { kind: 'update' as const, sets: write.linked({ id, code }) };
+        this.games.set(game._id, { ...applied(game, { result, write: linked }), updatedAt: this.iso() });
+      }
     } else if (write) {
       if (!game) throw new Error('a rule wrote to a game it did not read');
       if (write.kind === 'own-player' && !game.players.list.some((player) => player.id === ctx.caller.id)) return defaultFailingResult(family);

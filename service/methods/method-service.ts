@@ -158,9 +158,10 @@ export class MethodService {
     const { write } = outcome;
     let result = outcome.result;
     if (write?.kind === 'insert') {
-      const id = await this.insertWithFreeCode(unit, write.game, ctx.random);
-      if (id === undefined) return defaultFailingResult(family);
-      result = { ...result, data: id };
+      const created = await this.insertWithFreeCode(unit, write.game, ctx.random);
+      if (created === undefined) return defaultFailingResult(family);
+      result = { ...result, data: created.id };
+      if (write.linked && game) await unit.updateGame(game._id, write.linked(created));
     } else if (write) {
       if (!game) throw new Error('a rule wrote to a game it did not read');
       const matched =
@@ -194,10 +195,10 @@ export class MethodService {
    * game gets a free one (the lobby shows the code from the document); when
    * every code is taken there is no game to make.
    */
-  private async insertWithFreeCode(unit: GameUnit, game: NewGame, random: Random): Promise<string | undefined> {
+  private async insertWithFreeCode(unit: GameUnit, game: NewGame, random: Random): Promise<{ id: string; code: string } | undefined> {
     for (let attempt = 0; attempt < 5; attempt += 1) {
       try {
-        return await unit.insertGame(game);
+        return { id: await unit.insertGame(game), code: game.city.code };
       } catch (error) {
         if (!(error instanceof CityCodeTaken)) throw error;
       }

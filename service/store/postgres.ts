@@ -89,6 +89,16 @@ export class PostgresStore implements Store {
     return readGame(this.pool, id);
   }
 
+  async gamesOfPlayer(userId: string): Promise<Game[]> {
+    const { rows } = await this.pool.query<{ doc: Game }>(
+      `SELECT doc FROM games WHERE NOT (doc->'is'->>'finished')::boolean
+         AND doc->'players'->'list' @> jsonb_build_array(jsonb_build_object('id', $1::text))
+       ORDER BY inserted DESC`,
+      [userId],
+    );
+    return rows.map((row) => row.doc);
+  }
+
   async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
     const { rows } =
       'afterSeq' in window

@@ -71,6 +71,10 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX upload_tickets_by_user ON upload_tickets (user_id, signed_ms);
   CREATE INDEX upload_tickets_by_signing ON upload_tickets (signed_ms);
   `,
+  `
+  -- The games not finished, which a player's own list of games is read from.
+  CREATE INDEX IF NOT EXISTS games_unfinished ON games (json_extract(doc, '$.is.finished'));
+  `,
 ];
 
 export function runMigrations(db: Database.Database): void {

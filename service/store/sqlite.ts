@@ -174,6 +174,17 @@ export class SqliteStore implements Store {
     return this.readGame(id);
   }
 
+  async gamesOfPlayer(userId: string): Promise<Game[]> {
+    const docs = this.sql(
+      `SELECT doc FROM games WHERE json_extract(doc, '$.is.finished') = 0
+         AND EXISTS (SELECT 1 FROM json_each(doc, '$.players.list') AS seat WHERE json_extract(seat.value, '$.id') = ?)
+       ORDER BY rowid DESC`,
+    )
+      .pluck()
+      .all(userId) as string[];
+    return docs.map((doc) => JSON.parse(doc) as Game);
+  }
+
   async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
     const rows = (
       'afterSeq' in window

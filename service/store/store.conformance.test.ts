@@ -266,6 +266,22 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       expect(game?.updatedAt).toBe(iso(clock.now()));
     });
 
+    it("finds a player's games that are not finished, the newest first, and no one else's", async () => {
+      const older = await insertGame(newGame('1111', [player('user-1'), player('user-2')]));
+      const started = await insertGame(newGame('2222', [player('user-3'), player('user-1')]));
+      await update(started, { 'is.started': true });
+      const done = await insertGame(newGame('3333', [player('user-1')]));
+      await update(done, { 'is.started': true, 'is.finished': true });
+      await insertGame(newGame('4444', [player('user-4')]));
+      // A name that holds the id inside it is not that player.
+      await insertGame(newGame('5555', [player('user-1x')]));
+
+      expect((await store.gamesOfPlayer('user-1')).map((game) => game._id)).toEqual([started, older]);
+      expect((await store.gamesOfPlayer('user-2')).map((game) => game._id)).toEqual([older]);
+      expect(await store.gamesOfPlayer('nobody')).toEqual([]);
+      expect((await store.gamesOfPlayer('user-1'))[0]).toStrictEqual(await store.findGame(started));
+    });
+
     it('answers 0 for a caller without an entry, or a game it does not hold, and writes nothing', async () => {
       const id = await insertGame();
       const before = await store.findGame(id);

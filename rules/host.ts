@@ -1,0 +1,116 @@
+import { MAX_PLAYERS, MIN_PLAYERS } from '../protocol/cities.ts';
+import type { Game, Player } from '../protocol/documents.ts';
+import { iconMessage } from '../protocol/html.ts';
+import type { MethodArgs } from '../protocol/methods.ts';
+import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
+import { activityText, post, type AnnouncementName } from './announcements.ts';
+import type { GameWrite, Outcome, RuleContext } from './context.ts';
+import { isSeat, seatOf } from './game-state.ts';
+
+/**
+ * The host runs the lobby: the player who made the game, until they leave or
+ * are gone too long, then the next in join order. Games stored before there
+ * were hosts have none named, and their host is the player in seat 0.
+ */
+export function hostOf(game: Game): string | undefined {
+  return game.hostId ?? game.players.list[0]?.id;
+}
+
+const failure = (): Outcome => ({ result: defaultFailingResult('game') });
+const inLobby = (game: Game) => !game.is.started && !game.is.finished;
+
+/** The seat the host's role passes to when the host at `seat` goes: the next in join order, or the first. */
+function nextHost(list: readonly Player[], seat: number): string | undefined {
+  return (list[seat + 1] ?? list.find((_player, other) => other !== seat))?.id;
+}
+
+/**
+ * The lobby without the player at `seat`: their entry and their round 1
+ * vote go, so seats stay aligned with votes, and the host passes on when it
+ * is the host who goes. The last player to go closes the lobby, so its code
+ * is free again.
+ */
+function without(game: Game, seat: number, announcement: AnnouncementName, ctx: RuleContext): GameWrite {
+  const leaving = game.players.list[seat] as Player;
+  const list = game.players.list.filter((_player, other) => other !== seat);
+  const rounds = game.rounds.map((round) => ({ ...round, votes: round.votes.filter((_vote, other) => other !== seat) }));
+  const when = new Date(ctx.now).toISOString();
+  const sets: Record<string, unknown> = {
+    players: { ...game.players, joined: list.length, list },
+    rounds,
+    activities: [...game.activities, { text: activityText(announcement, leaving.name), when }],
+  };
+  if (hostOf(game) === leaving.id) {
+    const host = nextHost(game.players.list, seat);
+    if (host !== undefined) sets.hostId = host;
+  }
+  if (list.length === 0) sets.is = { ...game.is, finished: true };
+  return { kind: 'update', sets };
+}
+
+/** The host removes a player from the lobby; they may join again, as anyone may. */
+export function gameKick(game: Game | undefined, args: MethodArgs<'gameKick'>, ctx: RuleContext): Outcome {
+  if (!game || game.is.finished) return failure();
+  const callerSeat = seatOf(game, ctx.caller);
+  if (callerSeat < 0) return failure();
+  if (hostOf(game) !== ctx.caller.id) return { result: failed(iconMessage('block', 'Only the host can remove a player.')) };
+  if (game.is.started) return { result: failed(iconMessage('block', 'Players cannot be removed once the game has started.')) };
+  if (!isSeat(game, args.seat)) return failure();
+  if (args.seat === callerSeat) return { result: failed(iconMessage('block', 'You cannot remove yourself: leave the game instead.')) };
+  const removed = game.players.list[args.seat] as Player;
+  return {
+    result: succeeded(iconMessage('person_remove', `${removed.name} has been removed from the game.`)),
+    posts: [post('removed', { gameId: game._id, by: ctx.caller.id }, removed.name)],
+    write: without(game, args.seat, 'removed', ctx),
+  };
+}
+
+/** A player leaves the lobby, freeing their seat; once the game is on, nobody leaves it. */
+export function gameLeave(game: Game | undefined, ctx: RuleContext): Outcome {
+  if (!game || !inLobby(game)) return failure();
+  const seat = seatOf(game, ctx.caller);
+  if (seat < 0) return failure();
+  const leaving = game.players.list[seat] as Player;
+  return {
+    result: succeeded(iconMessage('directions_walk', 'You have left the game.')),
+    posts: [post('left', { gameId: game._id, by: ctx.caller.id }, leaving.name)],
+    write: without(game, seat, 'left', ctx),
+  };
+}
+
+/** The host changes how many the lobby waits for: never fewer than have joined, nor outside what a game takes. */
+export function gameSetExpected(game: Game | undefined, args: MethodArgs<'gameSetExpected'>, ctx: RuleContext): Outcome {
+  if (!game || !inLobby(game) || seatOf(game, ctx.caller) < 0) return failure();
+  if (hostOf(game) !== ctx.caller.id) return { result: failed(iconMessage('block', 'Only the host can change the number of players.')) };
+  const { expected } = args;
+  if (!Number.isInteger(expected) || expected < MIN_PLAYERS || expected > MAX_PLAYERS) return failure();
+  if (expected < game.players.joined) {
+    return { result: failed(iconMessage('block', `${game.players.joined} players have joined already.`)) };
+  }
+  return {
+    result: succeeded(iconMessage('group', `The game now waits for ${expected} players.`)),
+    write: { kind: 'update', sets: { 'players.expected': expected } },
+  };
+}
+
+/**
+ * The host's phone has been gone too long while the lobby waits: the next
+ * player in join order runs it. Nothing happens when that player is back,
+ * is no longer the host, or the lobby has moved on.
+ */
+export function gameHostGone(game: Game | undefined, goneId: string, ctx: RuleContext): Outcome {
+  if (!game || !inLobby(game) || hostOf(game) !== goneId) return failure();
+  const seat = game.players.list.findIndex((player) => player.id === goneId);
+  const next = nextHost(game.players.list, seat);
+  const nextPlayer = game.players.list.find((player) => player.id === next);
+  if (!nextPlayer || next === goneId) return failure();
+  const when = new Date(ctx.now).toISOString();
+  return {
+    result: succeeded(''),
+    posts: [post('newHost', { gameId: game._id }, nextPlayer.name)],
+    write: {
+      kind: 'update',
+      sets: { hostId: nextPlayer.id, activities: [...game.activities, { text: activityText('newHost', nextPlayer.name), when }] },
+    },
+  };
+}
