@@ -129,6 +129,11 @@ export class PostgresStore implements Store {
     return rows[0]?.due ?? undefined;
   }
 
+  async openGames(): Promise<Game[]> {
+    const { rows } = await this.pool.query<{ doc: Game }>('SELECT doc FROM games WHERE open');
+    return rows.map((row) => row.doc);
+  }
+
   async countOpenGames(): Promise<number> {
     const { rows } = await this.pool.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM games WHERE open');
     return rows[0]?.n ?? 0;

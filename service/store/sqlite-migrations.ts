@@ -75,6 +75,13 @@ const MIGRATIONS: readonly string[] = [
   -- The games not finished, which a player's own list of games is read from.
   CREATE INDEX IF NOT EXISTS games_unfinished ON games (json_extract(doc, '$.is.finished'));
   `,
+  `
+  -- When some node last saw each account connected: a lobby's host gone too long hands the lobby on.
+  CREATE TABLE IF NOT EXISTS account_presence (
+    user_id TEXT PRIMARY KEY,
+    seen_ms INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function runMigrations(db: Database.Database): void {

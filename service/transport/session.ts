@@ -90,6 +90,11 @@ export class Session implements ChangeSink {
     return this.userId !== undefined;
   }
 
+  /** The account signed in on this connection, if any. */
+  get account(): string | undefined {
+    return this.userId;
+  }
+
   receive(frame: ClientFrame): void {
     this.pending = this.pending
       .then(() => (this.closed ? undefined : this.handle(frame)))
