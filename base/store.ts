@@ -64,6 +64,10 @@ export interface AccountStore {
   /** The user of an unexpired token. */
   findSessionToken(hash: string, nowMs: number): Promise<string | undefined>;
   deleteExpiredSessionTokens(nowMs: number): Promise<void>;
+  /** Records that these accounts were connected at `nowMs`, on this node; later times win. */
+  markSeen(userIds: readonly string[], nowMs: number): Promise<void>;
+  /** When each of these accounts was last seen connected by any node; accounts never seen are left out. */
+  lastSeen(userIds: readonly string[]): Promise<Map<string, number>>;
 }
 
 /** A signed upload as the store records it: the picture it names and the account it was signed for. */
@@ -126,6 +130,10 @@ export interface Store {
   claimDueAnnouncements(nowMs: number): Promise<number>;
   /** When the next scheduled announcement falls due, if any is pending. */
   nextAnnouncementDue(): Promise<number | undefined>;
+  /** The games not finished that `userId` holds a seat in, the newest first. */
+  gamesOfPlayer(userId: string): Promise<Game[]>;
+  /** The games open now (not started, not finished): the lobbies that wait. */
+  openGames(): Promise<Game[]>;
   /** How many games are open now (not started, not finished). */
   countOpenGames(): Promise<number>;
   /** How many scheduled announcements have not gone out yet. */

@@ -8,6 +8,7 @@ import type { ImageService } from '../accounts/images/image-service.ts';
 import { FilePictureStorage } from '../accounts/images/file-picture-storage.ts';
 import { SignIn } from '../accounts/sign-in.ts';
 import type { Random } from '../rules/context.ts';
+import { gameHostGone } from '../rules/host.ts';
 import { AnnouncementScheduler } from './announcements/scheduler.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
 import type { Config } from './config.ts';
@@ -26,6 +27,7 @@ import { PostgresStore } from './store/postgres.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from '../base/store.ts';
 import { originPolicy } from './transport/origins.ts';
+import { HostWatch } from './presence/host-watch.ts';
 import { attachWebSocket, type WebSocketEndpoint } from './transport/websocket.ts';
 
 export const SQLITE_FILE = 'skarvo.sqlite';
@@ -46,6 +48,8 @@ export interface RunningService {
   http: FastifyInstance;
   websocket: WebSocketEndpoint;
   scheduler: AnnouncementScheduler;
+  /** Hands on lobbies whose host is gone. */
+  hostWatch: HostWatch;
   close(): Promise<void>;
 }
 
@@ -109,19 +113,29 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   registerMetricsRoute(http, metrics);
   if (builtInImages) await registerImageRoutes(http, builtInImages, clock, originPolicy(config));
   await registerClientFiles(http, config.clientDir, log);
-  const websocket = attachWebSocket(
+  const websocket: WebSocketEndpoint = attachWebSocket(
     http.server,
     { methods, signIn, store, hub, clock, log, budgets, maxSubscriptions: config.maxSubscriptions, metrics },
     config,
     (text) => metrics.frameSent(text),
+    (userId) => hostWatch.left(userId),
   );
+  const hostWatch = new HostWatch({
+    store,
+    clock,
+    log,
+    connected: () => websocket.connectedAccounts(),
+    handOver: (gameId, goneId) => methods.runUnattended(gameId, (game, ctx) => gameHostGone(game, goneId, ctx)),
+  });
   metrics.watchConnections(websocket);
 
   try {
     await http.listen({ port: config.port, host: config.host });
     await scheduler.start();
+    hostWatch.start();
   } catch (error) {
     scheduler.stop();
+    hostWatch.stop();
     await websocket.close();
     await http.close();
     await store.close();
@@ -139,12 +153,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     http,
     websocket,
     scheduler,
+    hostWatch,
     close: () =>
       (closing ??= (async () => {
         scheduler.stop();
+        hostWatch.stop();
         await websocket.close();
         await http.close();
         await scheduler.settled();
+        await hostWatch.settled();
         hub.close();
         mailer.close();
         await store.close();

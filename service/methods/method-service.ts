@@ -1,6 +1,7 @@
 import { MAX_CITY_CODE, MIN_CITY_CODE } from '../../protocol/cities.ts';
 import type { Game, NewGame } from '../../protocol/documents.ts';
 import type { ErrorCode } from '../../protocol/frames.ts';
+import { DEFAULT_IMAGE_ID } from '../../protocol/images.ts';
 import { METHODS, METHODS_BEFORE_SIGN_IN, type MethodName } from '../../protocol/methods.ts';
 import { defaultFailingResult, type MethodFamily, type MethodResult } from '../../protocol/results.ts';
 import type { SignIn } from '../../accounts/sign-in.ts';
@@ -18,6 +19,9 @@ import { RefusedWrite } from '../schema/clean.ts';
 import { CityCodeTaken, type GameUnit, type Store, type UnitScope } from '../../base/store.ts';
 
 export type CallOutcome = { result: MethodResult } | { error: ErrorCode };
+
+/** Who a rule that no player called runs as: nobody's seat, nobody's name. */
+const UNATTENDED: Caller = { id: '', profile: { name: '', image: { id: DEFAULT_IMAGE_ID, url: '' } } };
 
 /** A call that fails as an error rather than with a Method result. */
 class CallError extends Error {
@@ -86,6 +90,23 @@ export class MethodService {
       }
       this.options.log.error({ err: error }, `${name}: failed`);
       return { error: 'internal' };
+    }
+  }
+
+  /**
+   * Runs a rule that no player called (a lobby's host gone too long), in the
+   * game's unit, on the game as it is then, and carries out what it decided.
+   */
+  async runUnattended(gameId: string, rule: (game: Game | undefined, ctx: RuleContext) => Outcome): Promise<void> {
+    const scheduled: number[] = [];
+    try {
+      await this.options.store.unit({ gameId }, async (unit) => {
+        const game = await unit.findGame(gameId);
+        const ctx: RuleContext = { caller: UNATTENDED, now: this.options.clock.now(), random: this.options.random };
+        await this.carryOut(unit, game, rule(game, ctx), ctx, 'step', scheduled, undefined);
+      });
+    } finally {
+      if (scheduled.length > 0) this.options.announcementsScheduled(Math.min(...scheduled));
     }
   }
 

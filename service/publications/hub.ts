@@ -5,21 +5,27 @@ export interface ChangeSink {
   deliver(change: DocumentChange): void;
 }
 
-/** The topic a change belongs to; a subscription joins the topics of the documents it follows. */
-export function topicOf(change: DocumentChange): string {
+/**
+ * The topics a change belongs to; a subscription joins the topics of the
+ * documents it follows. A game's change also belongs to each of its players,
+ * so a player's own list of games hears of a game they have just joined.
+ */
+export function topicsOf(change: DocumentChange): string[] {
   switch (change.collection) {
     case 'games':
-      return gameTopic(change.id);
+      return [gameTopic(change.id), ...change.doc.players.list.map((player) => seatsOfTopic(player.id))];
     case 'notifications':
-      return notificationsTopic(change.doc.gameId);
+      return [notificationsTopic(change.doc.gameId)];
     case 'users':
-      return userTopic(change.id);
+      return [userTopic(change.id)];
   }
 }
 
 export const gameTopic = (gameId: string) => `games/${gameId}`;
 export const notificationsTopic = (gameId: string) => `notifications-of/${gameId}`;
 export const userTopic = (userId: string) => `users/${userId}`;
+/** Every game a player holds a seat in. */
+export const seatsOfTopic = (userId: string) => `seats-of/${userId}`;
 
 /** Routes each committed change to the connections that follow its topic, and to no others. */
 export class Hub {
@@ -49,6 +55,9 @@ export class Hub {
       } else if (kind === 'users') {
         const account = await this.store.accounts.find(id);
         if (account) this.dispatch({ collection: 'users', id, account });
+      } else if (kind === 'seats-of') {
+        // Games the player took a seat in meanwhile; those they left are followed by their own topics.
+        for (const doc of await this.store.gamesOfPlayer(id)) this.dispatch({ collection: 'games', id: doc._id, doc });
       } else {
         // A little earlier than the loss, for clocks and commits in flight; what is held already is not sent again.
         for (const { seq, doc } of await this.store.notificationsOfGame(id, { sinceMs: sinceMs - 5000 })) {
@@ -71,10 +80,11 @@ export class Hub {
     if (sinks.size === 0) this.topics.delete(topic);
   }
 
+  /** Each sink that follows any topic of the change hears of it once. */
   private dispatch(change: DocumentChange): void {
-    const sinks = this.topics.get(topicOf(change));
-    if (!sinks) return;
-    for (const sink of [...sinks]) sink.deliver(change);
+    const reached = new Set<ChangeSink>();
+    for (const topic of topicsOf(change)) for (const sink of this.topics.get(topic) ?? []) reached.add(sink);
+    for (const sink of reached) sink.deliver(change);
   }
 
   close(): void {

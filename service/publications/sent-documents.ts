@@ -65,6 +65,20 @@ export class SentDocuments {
     return ops.length === 0 ? undefined : { t: 'patch', c: collection, id, ops };
   }
 
+  /** Whether `holder` is among those that hold this document. */
+  heldBy(holder: string, collection: CollectionName, id: string): boolean {
+    return this.held.get(SentDocuments.key(collection, id))?.holders.has(holder) ?? false;
+  }
+
+  /** Lets go of one document for `holder`; the frame that removes it when nobody holds it any more. */
+  releaseOne(holder: string, collection: CollectionName, id: string): ServerFrame | undefined {
+    const key = SentDocuments.key(collection, id);
+    const entry = this.held.get(key);
+    if (!entry?.holders.delete(holder) || entry.holders.size > 0) return undefined;
+    this.held.delete(key);
+    return { t: 'removed', c: collection, id };
+  }
+
   /** Lets go of everything `holder` holds; the frames for documents nobody holds any more. */
   release(holder: string): ServerFrame[] {
     const frames: ServerFrame[] = [];

@@ -1,6 +1,6 @@
 import type { SubscriptionName } from '../../protocol/frames.ts';
 import type { DocumentChange, Store } from '../../base/store.ts';
-import { gameTopic, notificationsTopic, userTopic } from './hub.ts';
+import { gameTopic, notificationsTopic, seatsOfTopic, userTopic } from './hub.ts';
 
 /** Without `after`, a notifications subscription starts with what was posted this long ago or later. */
 export const RECENT_NOTIFICATIONS_MS = 4000;
@@ -16,6 +16,12 @@ export interface OpenSubscription {
    * moment, which the client resumes after when it holds none later.
    */
   snapshot(store: Store, nowMs: number): Promise<Snapshot>;
+  /**
+   * For a subscription whose documents come and go: the topic of a document
+   * it holds, which it follows while it holds it, so that it hears of the
+   * change after which it no longer admits it, and lets go of it then.
+   */
+  followsEach?(change: DocumentChange): string;
 }
 
 export interface Snapshot {
@@ -92,7 +98,22 @@ export const SUBSCRIPTION_DEFINITIONS: Record<SubscriptionName, SubscriptionDefi
   },
   // The join screen only waits for it to be ready; no other player's game is anyone else's business.
   gamesRecent: { beforeSignIn: false, open: () => nothing },
-  // Being built on another branch: every unfinished game the caller holds a seat in, as they may see it.
-  gamesMine: { beforeSignIn: false, open: () => nothing },
+  // Every game not finished that the player holds a seat in, as they may see it; a game leaves
+  // it when it finishes or the player leaves it or is removed.
+  gamesMine: {
+    beforeSignIn: false,
+    open: ({ userId }) => {
+      if (userId === undefined) return undefined;
+      return {
+        topics: [seatsOfTopic(userId)],
+        admits: (change) =>
+          change.collection === 'games' && !change.doc.is.finished && change.doc.players.list.some((player) => player.id === userId),
+        followsEach: (change) => gameTopic(change.id),
+        snapshot: async (store) => ({
+          changes: (await store.gamesOfPlayer(userId)).map((doc) => ({ collection: 'games', id: doc._id, doc })),
+        }),
+      };
+    },
+  },
   userDetails: { beforeSignIn: true, open: ({ userId }) => ownAccount(userId) },
 };

@@ -41,6 +41,23 @@ export class PostgresAccounts implements AccountStore {
     );
   }
 
+  async markSeen(userIds: readonly string[], nowMs: number): Promise<void> {
+    if (userIds.length === 0) return;
+    await this.pool.query(
+      `INSERT INTO account_presence (user_id, seen_ms) SELECT id, $2 FROM unnest($1::text[]) AS id
+       ON CONFLICT (user_id) DO UPDATE SET seen_ms = GREATEST(account_presence.seen_ms, excluded.seen_ms)`,
+      [userIds, nowMs],
+    );
+  }
+
+  async lastSeen(userIds: readonly string[]): Promise<Map<string, number>> {
+    const { rows } = await this.pool.query<{ user_id: string; seen_ms: number }>(
+      'SELECT user_id, seen_ms FROM account_presence WHERE user_id = ANY($1::text[])',
+      [userIds],
+    );
+    return new Map(rows.map((row) => [row.user_id, row.seen_ms]));
+  }
+
   async findByLookup(lookup: string): Promise<AccountRecord | undefined> {
     const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE lookup = $1', [lookup]);
     return rows[0] && toAccount(rows[0]);

@@ -74,6 +74,17 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX upload_tickets_by_user ON upload_tickets (user_id, signed_ms);
   CREATE INDEX upload_tickets_by_signing ON upload_tickets (signed_ms);
   `,
+  `
+  -- A player's own games: the games whose list of players holds them.
+  CREATE INDEX IF NOT EXISTS games_by_player ON games USING GIN ((doc->'players'->'list') jsonb_path_ops);
+  `,
+  `
+  -- When some node last saw each account connected: a lobby's host gone too long hands the lobby on.
+  CREATE TABLE IF NOT EXISTS account_presence (
+    user_id TEXT PRIMARY KEY,
+    seen_ms BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** Runs what has not run yet; an advisory lock keeps two nodes starting at once from racing. */

@@ -89,6 +89,16 @@ export class PostgresStore implements Store {
     return readGame(this.pool, id);
   }
 
+  async gamesOfPlayer(userId: string): Promise<Game[]> {
+    const { rows } = await this.pool.query<{ doc: Game }>(
+      `SELECT doc FROM games WHERE NOT (doc->'is'->>'finished')::boolean
+         AND doc->'players'->'list' @> jsonb_build_array(jsonb_build_object('id', $1::text))
+       ORDER BY inserted DESC`,
+      [userId],
+    );
+    return rows.map((row) => row.doc);
+  }
+
   async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
     const { rows } =
       'afterSeq' in window
@@ -117,6 +127,11 @@ export class PostgresStore implements Store {
   async nextAnnouncementDue(): Promise<number | undefined> {
     const { rows } = await this.pool.query<{ due: number | null }>('SELECT MIN(due_ms) AS due FROM scheduled_announcements');
     return rows[0]?.due ?? undefined;
+  }
+
+  async openGames(): Promise<Game[]> {
+    const { rows } = await this.pool.query<{ doc: Game }>('SELECT doc FROM games WHERE open');
+    return rows.map((row) => row.doc);
   }
 
   async countOpenGames(): Promise<number> {

@@ -71,6 +71,17 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX upload_tickets_by_user ON upload_tickets (user_id, signed_ms);
   CREATE INDEX upload_tickets_by_signing ON upload_tickets (signed_ms);
   `,
+  `
+  -- The games not finished, which a player's own list of games is read from.
+  CREATE INDEX IF NOT EXISTS games_unfinished ON games (json_extract(doc, '$.is.finished'));
+  `,
+  `
+  -- When some node last saw each account connected: a lobby's host gone too long hands the lobby on.
+  CREATE TABLE IF NOT EXISTS account_presence (
+    user_id TEXT PRIMARY KEY,
+    seen_ms INTEGER NOT NULL
+  );
+  `,
 ];
 
 export function runMigrations(db: Database.Database): void {

@@ -162,6 +162,10 @@ export class SqliteStore implements Store {
     return this.sql('SELECT MIN(due_ms) FROM scheduled_announcements').pluck().get() as number | undefined ?? undefined;
   }
 
+  async openGames(): Promise<Game[]> {
+    return (this.sql('SELECT doc FROM games WHERE open = 1').pluck().all() as string[]).map((doc) => JSON.parse(doc) as Game);
+  }
+
   async countOpenGames(): Promise<number> {
     return this.sql('SELECT COUNT(*) FROM games WHERE open = 1').pluck().get() as number;
   }
@@ -172,6 +176,17 @@ export class SqliteStore implements Store {
 
   async findGame(id: string): Promise<Game | undefined> {
     return this.readGame(id);
+  }
+
+  async gamesOfPlayer(userId: string): Promise<Game[]> {
+    const docs = this.sql(
+      `SELECT doc FROM games WHERE json_extract(doc, '$.is.finished') = 0
+         AND EXISTS (SELECT 1 FROM json_each(doc, '$.players.list') AS seat WHERE json_extract(seat.value, '$.id') = ?)
+       ORDER BY rowid DESC`,
+    )
+      .pluck()
+      .all(userId) as string[];
+    return docs.map((doc) => JSON.parse(doc) as Game);
   }
 
   async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
@@ -224,6 +239,23 @@ class SqliteAccounts implements AccountStore {
       },
       make,
     );
+  }
+
+  async markSeen(userIds: readonly string[], nowMs: number): Promise<void> {
+    const mark = this.sql(
+      'INSERT INTO account_presence (user_id, seen_ms) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET seen_ms = MAX(seen_ms, excluded.seen_ms)',
+    );
+    for (const userId of userIds) mark.run(userId, nowMs);
+  }
+
+  async lastSeen(userIds: readonly string[]): Promise<Map<string, number>> {
+    const seen = new Map<string, number>();
+    const read = this.sql('SELECT seen_ms FROM account_presence WHERE user_id = ?').pluck();
+    for (const userId of userIds) {
+      const at = read.get(userId) as number | undefined;
+      if (at !== undefined) seen.set(userId, at);
+    }
+    return seen;
   }
 
   async findByLookup(lookup: string): Promise<AccountRecord | undefined> {

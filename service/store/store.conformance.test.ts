@@ -209,6 +209,13 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       expect((await store.findGame(old))?.city.code).toBe('1234');
     });
 
+    it('answers the open games, the lobbies that wait, and no others', async () => {
+      const open = await insertGame(newGame('1111'));
+      const started = await insertGame(newGame('2222'));
+      await update(started, { 'is.started': true });
+      expect((await store.openGames()).map((game) => game._id)).toEqual([open]);
+    });
+
     it('answers the codes of the open games only', async () => {
       await insertGame(newGame('1111'));
       await insertGame(newGame(2222));
@@ -264,6 +271,22 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
         { ...player('user-3'), settings: { sounds: false } },
       ]);
       expect(game?.updatedAt).toBe(iso(clock.now()));
+    });
+
+    it("finds a player's games that are not finished, the newest first, and no one else's", async () => {
+      const older = await insertGame(newGame('1111', [player('user-1'), player('user-2')]));
+      const started = await insertGame(newGame('2222', [player('user-3'), player('user-1')]));
+      await update(started, { 'is.started': true });
+      const done = await insertGame(newGame('3333', [player('user-1')]));
+      await update(done, { 'is.started': true, 'is.finished': true });
+      await insertGame(newGame('4444', [player('user-4')]));
+      // A name that holds the id inside it is not that player.
+      await insertGame(newGame('5555', [player('user-1x')]));
+
+      expect((await store.gamesOfPlayer('user-1')).map((game) => game._id)).toEqual([started, older]);
+      expect((await store.gamesOfPlayer('user-2')).map((game) => game._id)).toEqual([older]);
+      expect(await store.gamesOfPlayer('nobody')).toEqual([]);
+      expect((await store.gamesOfPlayer('user-1'))[0]).toStrictEqual(await store.findGame(started));
     });
 
     it('answers 0 for a caller without an entry, or a game it does not hold, and writes nothing', async () => {
@@ -705,6 +728,18 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       expect(await store.accounts.findSessionToken('long', clock.now())).toBe('user-2');
     });
   });
+  describe('presence', () => {
+    it('keeps when each account was last seen, later times winning, also from another node', async () => {
+      expect(await store.accounts.lastSeen(['a', 'b'])).toEqual(new Map());
+      await store.accounts.markSeen(['a', 'b'], 1000);
+      const other = await openStore();
+      await other.accounts.markSeen(['b'], 5000);
+      await store.accounts.markSeen(['b'], 3000); // an older sighting does not take it back
+      await store.accounts.markSeen([], 9000);
+      expect(await store.accounts.lastSeen(['a', 'b', 'c'])).toEqual(new Map([['a', 1000], ['b', 5000]]));
+    });
+  });
+
   describe('upload tickets', () => {
     const signed = (pictureId: string, userId = 'user-1') => ({ pictureId, userId, signedMs: clock.now() });
     const withinAnHour = (limit: number) => ({ limit, sinceMs: clock.now() - HOUR });

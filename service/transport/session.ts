@@ -74,6 +74,8 @@ export class Session implements ChangeSink {
   private readonly opening = new Map<string, DocumentChange[]>();
   private readonly sent = new SentDocuments();
   private readonly topicCounts = new Map<string, number>();
+  /** The topics each holder follows for the documents it holds, where its documents come and go. */
+  private readonly followedFor = new Map<string, Set<string>>();
   private pending: Promise<void> = Promise.resolve();
   private closed = false;
 
@@ -86,6 +88,11 @@ export class Session implements ChangeSink {
   /** Whether an account is signed in on this connection. */
   get signedIn(): boolean {
     return this.userId !== undefined;
+  }
+
+  /** The account signed in on this connection, if any. */
+  get account(): string | undefined {
+    return this.userId;
   }
 
   receive(frame: ClientFrame): void {
@@ -110,6 +117,7 @@ export class Session implements ChangeSink {
     this.topicCounts.clear();
     this.subscriptions.clear();
     this.holderOfId.clear();
+    this.followedFor.clear();
   }
 
   deliver(change: DocumentChange): void {
@@ -117,11 +125,14 @@ export class Session implements ChangeSink {
     const added = this.addedFrameOf(change);
     let admitted = false;
     for (const [holder, subscription] of this.subscriptions) {
-      if (!subscription.admits(change)) continue;
+      if (!subscription.admits(change)) {
+        if (subscription.followsEach && this.sent.heldBy(holder, added.c, added.id)) this.letGo(holder, subscription, change);
+        continue;
+      }
       admitted = true;
       const waiting = this.opening.get(holder);
       if (waiting) waiting.push(change);
-      else this.send(this.sent.hold(holder, added, stampOf(change)));
+      else this.take(holder, subscription, change, added);
     }
     if (!admitted) this.send(this.sent.update(added.c, added.id, added.doc, stampOf(change)));
   }
@@ -221,11 +232,7 @@ export class Session implements ChangeSink {
     this.subscriptions.set(holder, subscription);
     const waiting: DocumentChange[] = [];
     this.opening.set(holder, waiting);
-    for (const topic of subscription.topics) {
-      const count = this.topicCounts.get(topic) ?? 0;
-      if (count === 0) this.services.hub.join(topic, this);
-      this.topicCounts.set(topic, count + 1);
-    }
+    for (const topic of subscription.topics) this.joinTopic(topic);
     try {
       return await this.sendSnapshot(holder, subscription, waiting);
     } finally {
@@ -235,10 +242,45 @@ export class Session implements ChangeSink {
 
   private async sendSnapshot(holder: string, subscription: OpenSubscription, waiting: DocumentChange[]): Promise<Snapshot> {
     const snapshot = await subscription.snapshot(this.services.store, this.services.clock.now());
-    for (const change of [...snapshot.changes, ...latestOfEach(waiting)]) {
-      this.send(this.sent.hold(holder, this.addedFrameOf(change), stampOf(change)));
-    }
+    for (const change of [...snapshot.changes, ...latestOfEach(waiting)]) this.take(holder, subscription, change, this.addedFrameOf(change));
     return snapshot;
+  }
+
+  /** Holds a document for `holder` and sends what brings the client up to date; follows it where the holder's documents come and go. */
+  private take(holder: string, subscription: OpenSubscription, change: DocumentChange, added: AddedFrame): void {
+    this.send(this.sent.hold(holder, added, stampOf(change)));
+    const topic = subscription.followsEach?.(change);
+    if (topic === undefined) return;
+    const followed = this.followedFor.get(holder) ?? new Set<string>();
+    this.followedFor.set(holder, followed);
+    if (followed.has(topic)) return;
+    followed.add(topic);
+    this.joinTopic(topic);
+  }
+
+  /** A document that no longer belongs to `holder`: let go of, and no longer followed for it. */
+  private letGo(holder: string, subscription: OpenSubscription, change: DocumentChange): void {
+    const added = this.addedFrameOf(change);
+    // Removed when nobody else holds it; brought up to date for whoever still does.
+    this.send(this.sent.releaseOne(holder, added.c, added.id) ?? this.sent.update(added.c, added.id, added.doc, stampOf(change)));
+    const topic = subscription.followsEach?.(change);
+    const followed = this.followedFor.get(holder);
+    if (topic !== undefined && followed?.delete(topic)) this.leaveTopic(topic);
+  }
+
+  private joinTopic(topic: string): void {
+    const count = this.topicCounts.get(topic) ?? 0;
+    if (count === 0) this.services.hub.join(topic, this);
+    this.topicCounts.set(topic, count + 1);
+  }
+
+  private leaveTopic(topic: string): void {
+    const count = (this.topicCounts.get(topic) ?? 1) - 1;
+    if (count > 0) this.topicCounts.set(topic, count);
+    else {
+      this.topicCounts.delete(topic);
+      this.services.hub.leave(topic, this);
+    }
   }
 
   private async unsubscribe(id: string): Promise<void> {
@@ -259,14 +301,8 @@ export class Session implements ChangeSink {
     const subscription = this.subscriptions.get(holder);
     if (!subscription) return;
     this.subscriptions.delete(holder);
-    for (const topic of subscription.topics) {
-      const count = (this.topicCounts.get(topic) ?? 1) - 1;
-      if (count > 0) this.topicCounts.set(topic, count);
-      else {
-        this.topicCounts.delete(topic);
-        this.services.hub.leave(topic, this);
-      }
-    }
+    for (const topic of [...subscription.topics, ...(this.followedFor.get(holder) ?? [])]) this.leaveTopic(topic);
+    this.followedFor.delete(holder);
     for (const frame of this.sent.release(holder)) this.send(frame);
   }
 }

@@ -21,6 +21,8 @@ export interface WebSocketEndpoint {
   readonly connections: number;
   /** Open connections with a signed-in account. */
   readonly signedInConnections: number;
+  /** The accounts signed in on this node's connections now. */
+  connectedAccounts(): ReadonlySet<string>;
   close(): Promise<void>;
 }
 
@@ -53,6 +55,8 @@ export function attachWebSocket(
   settings: WebSocketSettings,
   /** Told the JSON text of every frame sent. */
   frameSent: (text: string) => void = () => undefined,
+  /** Told when the last connection of an account on this node has closed. */
+  accountLeft: (userId: string) => void = () => undefined,
 ): WebSocketEndpoint {
   const origins = originPolicy(settings);
   // ws reads a frame's length from its header and closes with 1009 before
@@ -105,6 +109,8 @@ export function attachWebSocket(
       pacing.stop();
       sessions.delete(session);
       session.close();
+      const { account } = session;
+      if (account !== undefined && ![...sessions].some((other) => other.account === account)) accountLeft(account);
     });
   }
 
@@ -128,6 +134,11 @@ export function attachWebSocket(
       let count = 0;
       for (const session of sessions) if (session.signedIn) count += 1;
       return count;
+    },
+    connectedAccounts() {
+      const accounts = new Set<string>();
+      for (const { account } of sessions) if (account !== undefined) accounts.add(account);
+      return accounts;
     },
     close: () =>
       new Promise<void>((resolve) => {
