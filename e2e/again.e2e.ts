@@ -31,6 +31,7 @@ describe('after a game, and back to a game', () => {
     // The last overlay and toasts pass before the picture is taken.
     const looked = everyone[0]!.player.page;
     await expect.poll(() => looked.locator('#notify.shown, .toast').count(), { timeout: 10_000 }).toBe(0);
+    await looked.waitForTimeout(300);
     await looked.screenshot({ path: '/tmp/shot-finished.png' });
 
     // A Citizen starts the next game; it keeps the city code, which nobody holds now.

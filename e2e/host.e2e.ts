@@ -54,6 +54,7 @@ describe('the host runs the lobby', () => {
     const question = ana.page.getByRole('dialog', { name: 'Remove this player?' });
     await question.waitFor();
     expect(await question.textContent()).toContain('Cleo will lose their seat');
+    await ana.page.screenshot({ path: '/tmp/shot-lobby-remove.png' });
     await ana.page.keyboard.press('Escape');
     await question.waitFor({ state: 'hidden' });
     await ana.page.getByRole('button', { name: 'Remove Cleo' }).click();
@@ -66,6 +67,7 @@ describe('the host runs the lobby', () => {
     await question.getByText('Remove', { exact: true }).click();
     await cleo.page.waitForURL(`${e2e.url}/home`);
     await toastWith(cleo.page, 'You were removed from the game.').waitFor();
+    await cleo.page.screenshot({ path: '/tmp/shot-removed.png' });
     await toastWith(ben.page, 'Cleo was removed from the game').waitFor();
     await toastWith(ana.page, 'Cleo has been removed from the game.').waitFor();
     for (const player of [ana, ben]) {
