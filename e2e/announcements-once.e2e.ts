@@ -9,7 +9,7 @@ const asShown = (html: string) => html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, 
 /**
  * Records in the page, from before its own scripts run, every toast as it
  * appears and every overlay as it is put up (or its text replaced while up),
- * so a test counts what the player actually saw, however briefly.
+ * so a test counts what the player actually saw, even for a moment.
  */
 async function recordShown(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
