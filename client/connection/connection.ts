@@ -85,6 +85,7 @@ export class Connection {
   private readonly logins: Waiter<LoginOutcome>[] = [];
   private readonly pings: Waiter<void>[] = [];
   private closedWith: ConnectionClosed | undefined;
+  private received = 0;
   private readonly closeListeners = new Set<(closed: ConnectionClosed) => void>();
 
   private constructor(
@@ -95,6 +96,7 @@ export class Connection {
     this.lastSeqByGame = shared.lastSeqByGame ?? new Map();
     // Once given up, a connection applies nothing more to documents it may share.
     socket.onmessage = (event) => {
+      this.received += 1;
       if (!this.closedWith) this.receive(String(event.data));
     };
     socket.onclose = (event) => this.closed(new ConnectionClosed(event.code, event.reason));
@@ -112,6 +114,11 @@ export class Connection {
 
   get isOpen(): boolean {
     return this.closedWith === undefined;
+  }
+
+  /** How many frames have arrived on it: any of them, not only a pong, shows the other side is there. */
+  get framesReceived(): number {
+    return this.received;
   }
 
   onClose(listener: (closed: ConnectionClosed) => void): () => void {

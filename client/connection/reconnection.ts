@@ -73,6 +73,29 @@ export class Reconnection {
     );
   }
 
+  /**
+   * Gives the open connection up at once, for a device that says it has lost
+   * its network: whatever waits on it fails now rather than when the
+   * heartbeat finds it silent, and attempts follow as after any loss.
+   */
+  drop(code: number, reason: string): void {
+    this.current?.drop(code, reason);
+  }
+
+  /**
+   * Tries again at once, for a device that has its network back: the wait
+   * before the next attempt is cut short, and the waits start again from the
+   * shortest. An open connection, or an attempt on its way, is left to itself.
+   */
+  tryNow(): void {
+    if (this.closed) return;
+    this.attempt = 0;
+    if (this.current || !this.cancelRetry) return;
+    this.cancelRetry();
+    this.cancelRetry = undefined;
+    this.connect();
+  }
+
   /** The connection was made what the last one was: after the next loss the waits start again from the shortest. */
   succeeded(): void {
     this.attempt = 0;

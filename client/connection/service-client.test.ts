@@ -11,7 +11,8 @@ import type { CollectionChange } from './local-collections.ts';
 import { SUBSCRIBE_AGAIN_MS } from './client-subscriptions.ts';
 import { NotConnected } from './not-connected.ts';
 import { reconnectDelay } from './reconnection.ts';
-import { ServiceClient, type ClientState, type ServiceClientOptions } from './service-client.ts';
+import { ServiceClient, WENT_OFFLINE, type ClientState, type ServiceClientOptions } from './service-client.ts';
+import type { SetTimer } from './timer.ts';
 
 interface Device {
   client: ServiceClient;
@@ -44,6 +45,44 @@ function notificationsOf(device: Device, gameId: string): GameNotification[] {
 
 function signInLines(device: Device): string[] {
   return device.lines.filter((line) => line.startsWith('User - '));
+}
+
+/**
+ * The client's own time line, moved by the test: its timers (heartbeat,
+ * waits, timeouts) run only when it is moved, while frames come and go in
+ * real time between its steps.
+ */
+class ClientTime {
+  now = 0;
+  private readonly timers = new Set<{ at: number; task: () => void }>();
+
+  readonly setTimer: SetTimer = (task, ms) => {
+    const timer = { at: this.now + Math.max(0, ms), task };
+    this.timers.add(timer);
+    return () => this.timers.delete(timer);
+  };
+
+  /** Moves on `ms` in steps of `stepMs`, running what falls due, with a real moment after each step for frames to arrive. */
+  async advance(ms: number, stepMs = 250): Promise<void> {
+    const end = this.now + ms;
+    while (this.now < end) {
+      this.now = Math.min(end, this.now + stepMs);
+      for (;;) {
+        const due = [...this.timers].filter((timer) => timer.at <= this.now).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        this.timers.delete(due);
+        due.task();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 15));
+    }
+  }
+}
+
+/** How many times the service has carried out `method`, as its metrics count them. */
+async function callsServed(test: TestService, method: string): Promise<number> {
+  const text = await (await fetch(`${test.service.url}/metrics`)).text();
+  const line = text.split('\n').find((each) => each.startsWith(`skarvo_method_duration_seconds_count{method="${method}"} `));
+  return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
 }
 
 async function join(player: Connection, code: string): Promise<void> {
@@ -333,6 +372,8 @@ describe('the service client over a real service', () => {
     it('sends a subscription the service refused for now again a moment later, and it then holds its game', async () => {
       const later: (() => void)[] = [];
       const a = await signedIn('a', {
+        // No heartbeat, so every timer of this wait is the one it is about.
+        heartbeatMs: 0,
         setTimer: (task, ms) => {
           if (ms === SUBSCRIBE_AGAIN_MS) later.push(task);
           return () => undefined;
@@ -369,6 +410,71 @@ describe('the service client over a real service', () => {
       await join(await test.player('Ben'), code);
       await a.client.ping();
       expect(namesIn(a, gameId)).toEqual(['New Player', 'Ben']);
+    });
+
+    it.each([
+      ['gives up a network gone silent within 5 s', true],
+      ['keeps a connection that answers', false],
+    ])('on the default heartbeat, %s', async (_case, silent) => {
+      const time = new ClientTime();
+      const a = await signedIn('a', { setTimer: time.setTimer });
+      const { gameId } = await hostGame(a);
+      await a.client.subscribe('game', [gameId]).ready;
+      forget(a);
+      // A few beats answered first: the beat is running, and answers are heard.
+      await time.advance(6000);
+      expect(a.states).toEqual([]);
+
+      forget(a);
+      if (silent) ends.silence('a');
+      const from = time.now;
+      let noticedAt: number | undefined;
+      a.client.onState((state) => {
+        if (state === 'reconnecting') noticedAt ??= time.now - from;
+      });
+      await time.advance(silent ? 5000 : 30_000);
+      if (silent) {
+        expect(a.lines).toContain('Connection - Not Answering');
+        expect(noticedAt).toBeLessThanOrEqual(5000);
+        await until(() => a.client.state === 'online', 'a new connection');
+      } else {
+        expect(a.lines).toEqual([]);
+        expect(a.states).toEqual([]);
+        expect(a.sockets).toHaveLength(1);
+      }
+    });
+
+    it('gives the connection up at once when the device goes offline, and tries again at once when it is back', async () => {
+      // Time stands still: no heartbeat and no wait before an attempt ever runs out by itself.
+      const time = new ClientTime();
+      const a = await signedIn('a', { setTimer: time.setTimer });
+      const { gameId } = await hostGame(a);
+      await a.client.subscribe('game', [gameId]).ready;
+
+      forget(a);
+      a.network.up = false;
+      a.client.networkLost();
+      expect(a.client.state).toBe('reconnecting');
+      expect(a.lines).toEqual(['Connection - Network Lost', `Connection - Lost (${WENT_OFFLINE}: offline)`]);
+      const call = a.client.call('gameToggleReady', { ready: false, gameId });
+      const attempts = a.attempts;
+      a.client.networkBack();
+      // Told it is back while it still has no network: one attempt at once, which fails, and the waits go on.
+      await until(() => a.lines.some((line) => line.startsWith('Connection - Failed')), 'the attempt');
+      expect(a.attempts).toBe(attempts + 1);
+
+      a.network.up = true;
+      a.client.networkBack();
+      await until(() => a.client.state === 'online', 'online again');
+      expect(a.attempts).toBe(attempts + 2);
+      expect(await call).toMatchObject({ result: { success: true } });
+      expect((await test.service.store.findGame(gameId))?.players.list[0]?.ready).toBe(false);
+      expect(await callsServed(test, 'gameToggleReady')).toBe(1);
+      // Back while online changes nothing.
+      a.client.networkBack();
+      await a.client.ping();
+      expect(a.attempts).toBe(attempts + 2);
+      expect(a.states).toEqual(['reconnecting', 'online']);
     });
 
     it('keeps trying with doubling waits until the service can be reached', async () => {

@@ -11,6 +11,17 @@ import { defaultTimer, type SetTimer } from './timer.ts';
 
 export type ClientState = 'connecting' | 'online' | 'reconnecting';
 
+/**
+ * A phone must notice within 5 s that its network has gone silent, and a
+ * silent connection is given up within two beats. The service's own 30 s
+ * WebSocket ping is answered by the browser itself, out of the page's sight,
+ * so it tells the client nothing.
+ */
+export const DEFAULT_HEARTBEAT_MS = 2000;
+
+/** The close code of a connection given up because the device said it had lost its network. */
+export const WENT_OFFLINE = 4003;
+
 export interface ServiceClientOptions {
   /** ws(s)://host/ws */
   url: string;
@@ -24,7 +35,11 @@ export interface ServiceClientOptions {
   log?: (line: string) => void;
   /** How long a call or ping waits for the client to be online before it fails; 10 s unless given. */
   callWaitMs?: number;
-  /** How often an open connection is pinged; one that has not answered by the next ping is given up. 20 s unless given, 0 for never. */
+  /**
+   * How often an open connection is pinged; one from which nothing has come by
+   * the next ping is given up, so a silent network is noticed within twice
+   * this. 2 s unless given (noticed within 4 s), 0 for never.
+   */
   heartbeatMs?: number;
   /** How long a socket may take to open before the attempt counts as failed; 10 s unless given. */
   connectTimeoutMs?: number;
@@ -68,7 +83,7 @@ export class ServiceClient {
         setTimer,
         log: this.log,
         connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
-        heartbeatMs: options.heartbeatMs ?? 20_000,
+        heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
       },
       {
         opened: (connection) => this.opened(connection),
@@ -156,6 +171,24 @@ export class ServiceClient {
    */
   call(method: string, args: unknown): Promise<CallOutcome> {
     return this.calls.call(method, args);
+  }
+
+  /**
+   * The device says it has lost its network (the browser's `offline`): the
+   * connection is given up at once, so the player is told now, and calls made
+   * meanwhile wait for the next one, as after any loss.
+   */
+  networkLost(): void {
+    if (this.closed) return;
+    this.log('Connection - Network Lost');
+    this.reconnection.drop(WENT_OFFLINE, 'offline');
+  }
+
+  /** The device says it has its network back (the browser's `online`): the next attempt is made at once. */
+  networkBack(): void {
+    if (this.closed) return;
+    this.log('Connection - Network Back');
+    this.reconnection.tryNow();
   }
 
   /** A round trip to the service, once online: everything it sent before has arrived when this resolves. */

@@ -19,7 +19,9 @@ export function openWithin(
 
 /**
  * Pings `connection` on a fixed beat while it is the client's current one; a
- * connection that has not answered the last ping by the next one is given up.
+ * connection from which nothing has come since the last ping, not even its
+ * answer, by the next beat is given up. So a network gone silent is noticed
+ * within two beats, and a pong queued behind a long snapshot still counts.
  * Answers the function that stops the beat.
  */
 export function keepHeartbeat(
@@ -28,19 +30,21 @@ export function keepHeartbeat(
 ): () => void {
   let cancel = (): void => undefined;
   if (beat.everyMs <= 0) return cancel;
+  let heard = connection.framesReceived;
   let waiting = false;
   const next = () => {
     cancel = beat.setTimer(() => {
       if (!beat.isCurrent()) return;
+      if (connection.framesReceived !== heard) {
+        heard = connection.framesReceived;
+        waiting = false;
+      }
       if (waiting) {
         beat.log('Connection - Not Answering');
         return connection.drop(4000, 'no answer');
       }
       waiting = true;
-      connection.ping().then(
-        () => (waiting = false),
-        () => undefined,
-      );
+      connection.ping().catch(() => undefined);
       next();
     }, beat.everyMs);
   };

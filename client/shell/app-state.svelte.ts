@@ -82,6 +82,9 @@ export async function startApp(): Promise<void> {
     log: (line) => console.log(line),
   });
   client.onState((state) => (app.connection = state));
+  // The browser knows at once when the network goes; waiting for the heartbeat would leave the player guessing.
+  window.addEventListener('offline', () => client.networkLost());
+  window.addEventListener('online', () => client.networkBack());
   services.client = client;
   services.live = new LiveCollections(client.collections);
   services.platform = platform;
