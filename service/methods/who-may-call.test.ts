@@ -96,7 +96,7 @@ describe('who may call what', () => {
       expect(await everything()).toEqual(before);
     });
 
-    it.each(['game', 'notificationsGame'])('refuses the subscription %s', async (name) => {
+    it.each(['game', 'notificationsGame', 'gamesMine'])('refuses the subscription %s', async (name) => {
       const id = `anon-sub-${name}`;
       anonymous.send({ t: 'sub', id, name, params: [games.get('at night')!.gameId] });
       expect(await anonymous.next((frame) => frame.t === 'nosub' && frame.id === id)).toMatchObject({ error: { code: 'not-signed-in' } });
