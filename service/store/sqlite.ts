@@ -242,10 +242,12 @@ class SqliteAccounts implements AccountStore {
   }
 
   async markSeen(userIds: readonly string[], nowMs: number): Promise<void> {
-    const mark = this.sql(
-      'INSERT INTO account_presence (user_id, seen_ms) VALUES (?, ?) ON CONFLICT (user_id) DO UPDATE SET seen_ms = MAX(seen_ms, excluded.seen_ms)',
-    );
-    for (const userId of userIds) mark.run(userId, nowMs);
+    if (userIds.length === 0) return;
+    // One statement, so one commit, for every account a node holds.
+    this.sql(
+      `INSERT INTO account_presence (user_id, seen_ms) SELECT value, ? FROM json_each(?) WHERE true
+       ON CONFLICT (user_id) DO UPDATE SET seen_ms = MAX(seen_ms, excluded.seen_ms)`,
+    ).run(nowMs, JSON.stringify(userIds));
   }
 
   async lastSeen(userIds: readonly string[]): Promise<Map<string, number>> {
