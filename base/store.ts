@@ -25,6 +25,21 @@ export interface GameUnit {
   insertNotification(notification: NewNotification): Promise<string>;
   /** Keeps an announcement in the durable schedule, to be inserted once at `dueMs`. */
   scheduleAnnouncement(notification: NewNotification, dueMs: number): Promise<void>;
+  /** Keeps a phase's deadline in the durable schedule. */
+  scheduleDeadline(deadline: Omit<ScheduledDeadline, 'id'>): Promise<void>;
+  /** Whether a kept deadline is still there: one that another unit dealt with is gone. */
+  deadlinePending(id: number): Promise<boolean>;
+  /** Lets go of a deadline that has been dealt with; with the unit's other writes, where a backend has transactions. */
+  dropDeadline(id: number): Promise<void>;
+}
+
+/** A phase's deadline as the schedule keeps it. */
+export interface ScheduledDeadline {
+  id: number;
+  gameId: string;
+  round: number;
+  phase: 'night' | 'vote';
+  dueMs: number;
 }
 
 export class CityCodeTaken extends Error {
@@ -130,6 +145,10 @@ export interface Store {
   claimDueAnnouncements(nowMs: number): Promise<number>;
   /** When the next scheduled announcement falls due, if any is pending. */
   nextAnnouncementDue(): Promise<number | undefined>;
+  /** The kept deadlines due by `nowMs`, the earliest first; each is dealt with in its game's unit. */
+  dueDeadlines(nowMs: number): Promise<ScheduledDeadline[]>;
+  /** When the next kept deadline falls due, if any. */
+  nextDeadlineDue(): Promise<number | undefined>;
   /** The games not finished that `userId` holds a seat in, the newest first. */
   gamesOfPlayer(userId: string): Promise<Game[]>;
   /** The games open now (not started, not finished): the lobbies that wait. */

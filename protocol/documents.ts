@@ -79,6 +79,26 @@ export const GameSchema = z.object({
   is: z.object({ publicGame: flag(), started: flag(), finished: flag() }),
   /** Who runs the lobby; absent, the player in seat 0 (games stored before there were hosts read so). */
   hostId: z.optional(text()),
+  /** What the host chose for this game; a game stored without them has every option off. */
+  options: z.optional(
+    z.object({
+      /** Seconds each night and each vote may last; absent, as long as the players take. */
+      phaseSeconds: z.optional(whole()),
+    }),
+  ),
+  /**
+   * When the current phase's time runs out, while a phase timer runs: `at`
+   * while the clock runs, `leftMs` while the game is paused. Set for the
+   * round and phase it belongs to, so a late deadline of an earlier phase does nothing.
+   */
+  deadline: z.optional(
+    z.object({
+      round: whole(),
+      phase: z.enum(['night', 'vote']),
+      at: z.optional(instant()),
+      leftMs: z.optional(whole()),
+    }),
+  ),
   /** On a finished game, the next one its players were invited to: its id and code, and who started it. */
   playAgain: z.optional(z.object({ gameId: text(), code: text(), by: text(), name: text() })),
   createdAt: instant(),

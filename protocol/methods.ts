@@ -11,7 +11,16 @@ import type { MethodFamily } from './results.ts';
 const seat = z.number();
 
 export const METHODS = {
-  gameCreate: { family: 'game', args: z.object({ expected: z.number(), city: z.string(), code: z.number() }) },
+  gameCreate: {
+    family: 'game',
+    args: z.object({
+      expected: z.number(),
+      city: z.string(),
+      code: z.number(),
+      /** The host's choices; without them every option is off. */
+      options: z.object({ phaseSeconds: z.number().optional() }).optional(),
+    }),
+  },
   gameJoin: { family: 'game', args: z.object({ code: z.string() }) },
   gameToggleReady: { family: 'game', args: z.object({ ready: z.boolean(), gameId: z.unknown().optional() }) },
   gameStart: { family: 'game', args: z.object({ gameId: z.string(), key: z.string(), value: z.boolean() }) },
@@ -28,6 +37,8 @@ export const METHODS = {
   gameLeave: { family: 'game', args: z.object({ gameId: z.string() }) },
   /** The host changes how many players the lobby waits for. */
   gameSetExpected: { family: 'game', args: z.object({ gameId: z.string(), expected: z.number() }) },
+  /** The host switches the phase timer on (45, 60, 90 or 120 s), in the lobby or during the game; 0 switches it off in the lobby. */
+  gameSetPhaseTimer: { family: 'game', args: z.object({ gameId: z.string(), seconds: z.number() }) },
   /** After a game, a new one for the same table; `data` is its id. */
   gamePlayAgain: { family: 'game', args: z.object({ gameId: z.string() }) },
   userProfileUpdate: { family: 'account', args: z.object({ name: z.unknown().optional(), image: z.unknown().optional() }) },

@@ -31,6 +31,7 @@ export const ANNOUNCEMENTS = {
   started: { type: 'overlay', delayMs: 3000, posting: 'after-write', text: fixed('Game Started <br/> Round 1') },
   saved: { type: 'overlay', delayMs: 0, posting: 'at-once', text: fixed('Skarvos target has been saved!') },
   killed: { type: 'overlay', delayMs: 0, posting: 'at-once', text: named(' is dead!') },
+  nobodyKilled: { type: 'overlay', delayMs: 0, posting: 'at-once', text: fixed('The night passed, and nobody died!') },
   skarvoWonAtNight: { type: 'overlay', delayMs: 5000, posting: 'after-write', text: fixed('Game finished! Skarvo Won') },
   votingOpens: { type: 'overlay', delayMs: 5000, posting: 'before-write', text: fixed('Vote for the skarvo!') },
   voted: {
@@ -45,6 +46,7 @@ export const ANNOUNCEMENTS = {
   citizensWon: { type: 'overlay', delayMs: 5000, posting: 'after-write', text: fixed('Game finished! Citizens Won') },
   skarvoWonAtVote: { type: 'overlay', delayMs: 5000, posting: 'after-write', text: fixed('Game finished! Skarvo Won') },
   votedOut: { type: 'overlay', delayMs: 5000, posting: 'before-write', text: named(' was voted out') },
+  nobodyVotedOut: { type: 'overlay', delayMs: 5000, posting: 'before-write', text: fixed('Nobody was voted out') },
   roundBegins: {
     type: 'overlay',
     delayMs: 10000,

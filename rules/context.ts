@@ -1,6 +1,7 @@
 import type { NewGame, Player, Profile } from '../protocol/documents.ts';
 import type { MethodResult } from '../protocol/results.ts';
 import type { Post } from './announcements.ts';
+import type { PhaseDeadline } from './phase-deadline.ts';
 
 /** A source of uniform numbers in [0, 1), passed in so that games can be replayed. */
 export type Random = () => number;
@@ -41,6 +42,8 @@ export interface Outcome {
   posts?: Post[];
   /** The internal step to run, inside the same unit, once the write has matched the game. */
   next?: StepName;
+  /** When the phase this outcome opens runs out, to be kept in the schedule once the write has matched. */
+  deadline?: PhaseDeadline;
 }
 
 export type StepName = 'gameRoundPreVoting' | 'gameEnableVoting' | 'gameVotingDone' | 'gameRoundPostVoting';

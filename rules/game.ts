@@ -7,6 +7,8 @@ import { gameCreate, gameJoin, gameToggleReady } from './lobby.ts';
 import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting } from './night.ts';
 import { gameKick, gameLeave, gameSetExpected } from './host.ts';
 import { gamePlayAgain } from './play-again.ts';
+import type { Phase } from './phase-deadline.ts';
+import { gamePhaseEnds, gameSetPhaseTimer } from './phase-timer.ts';
 import { gameStart } from './start.ts';
 import { gameDiscussion, gameSettingsPause, gameSettingsSoundToggle } from './talk.ts';
 import { gameActionVote, gameRoundPostVoting, gameVotingDone } from './voting.ts';
@@ -103,6 +105,7 @@ export const GAME_METHODS: { [M in GameMethodName]: GameMethod<MethodArgs<M>> } 
   gameKick: { find: byId(), args: METHODS.gameKick.args, rule: gameKick, budget: FORM },
   gameLeave: { find: byId(), args: METHODS.gameLeave.args, rule: (game, _args, ctx) => gameLeave(game, ctx), budget: FORM },
   gameSetExpected: { find: byId(), args: METHODS.gameSetExpected.args, rule: gameSetExpected, budget: TAP },
+  gameSetPhaseTimer: { find: byId(), args: METHODS.gameSetPhaseTimer.args, rule: gameSetPhaseTimer, budget: TAP },
   // The new game is made in the finished game's unit, so two players asking at once make one.
   gamePlayAgain: { find: byId(), args: METHODS.gamePlayAgain.args, rule: (game, _args, ctx) => gamePlayAgain(game, ctx), budget: ONCE_A_GAME },
 };
@@ -112,6 +115,12 @@ export const GAME_STEPS: Record<StepName, GameStep> = {
   gameEnableVoting: { rule: gameEnableVoting },
   gameVotingDone: { rule: gameVotingDone, chains: { step: 'gameRoundPostVoting', failureFailsCall: true } },
   gameRoundPostVoting: { rule: gameRoundPostVoting },
+};
+
+/** What runs when a phase's time is up, in the game's unit, and the step each may chain; a failure there is logged. */
+export const GAME_DEADLINES: Record<Phase, { rule: (game: Game | undefined, due: { round: number; phase: Phase }, ctx: RuleContext) => Outcome; chains: Chain }> = {
+  night: { rule: gamePhaseEnds, chains: { step: 'gameEnableVoting', failureFailsCall: false } },
+  vote: { rule: gamePhaseEnds, chains: { step: 'gameRoundPostVoting', failureFailsCall: false } },
 };
 
 export function isGameMethod(name: string): name is GameMethodName {

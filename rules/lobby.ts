@@ -1,4 +1,5 @@
 import { isCity, MAX_CITY_CODE, MAX_PLAYERS, MIN_CITY_CODE, MIN_PLAYERS } from '../protocol/cities.ts';
+import { isPhaseTimerSeconds } from '../protocol/phase-timer.ts';
 import type { Game, NewGame } from '../protocol/documents.ts';
 import { iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
@@ -20,9 +21,11 @@ function wholeIn(value: number, min: number, max: number): boolean {
  */
 export function gameCreate(args: MethodArgs<'gameCreate'>, ctx: RuleContext): Outcome {
   const { expected, city, code } = args;
+  const phaseSeconds = args.options?.phaseSeconds;
   if (!wholeIn(expected, MIN_PLAYERS, MAX_PLAYERS) || !isCity(city) || !wholeIn(code, MIN_CITY_CODE, MAX_CITY_CODE)) {
     return { result: defaultFailingResult('game') };
   }
+  if (phaseSeconds !== undefined && phaseSeconds !== 0 && !isPhaseTimerSeconds(phaseSeconds)) return { result: defaultFailingResult('game') };
   const game: NewGame = {
     city: { name: city, code: String(code) },
     players: { expected, joined: 1, list: [freshPlayer(ctx.caller)] },
@@ -35,6 +38,8 @@ export function gameCreate(args: MethodArgs<'gameCreate'>, ctx: RuleContext): Ou
     notify: { round: false, killed: false, discussion: false },
     settings: { paused: false },
     is: { publicGame: false, started: false, finished: false },
+    // Only a game with an option on says so, so that one with all off is stored as it always was.
+    ...(phaseSeconds ? { options: { phaseSeconds } } : {}),
   };
   return {
     result: succeeded(iconMessage('notifications_active', 'The game has been created!')),

@@ -4,6 +4,7 @@ import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, STEP_DONE, succeeded } from '../protocol/results.ts';
 import { activityText, post } from './announcements.ts';
 import type { Outcome, RuleContext } from './context.ts';
+import { withDeadline } from './phase-deadline.ts';
 import { skarvoWins } from './skarvo-wins.ts';
 import {
   aliveCount,
@@ -11,6 +12,7 @@ import {
   inPlay,
   isLivingPlayer,
   playerAt,
+  roundNumber,
   seatOf,
   seatOfCharacter,
   withCurrentRound,
@@ -105,9 +107,33 @@ function nightComplete(game: Game): boolean {
 export function gameRoundPreVoting(game: Game | undefined, ctx: RuleContext): Outcome {
   if (!game || !inPlay(game) || currentRound(game).votingEnabled || !nightComplete(game)) return stepFailure();
   const round = currentRound(game);
+  if (!playerAt(game, round.skarvo.against)) return stepFailure();
+  return resolvedNight(game, ctx);
+}
+
+/**
+ * The night's outcome from the choices made: the Skarvo's victim dies unless
+ * the Doctor named the same seat; when the night's time ran out before the
+ * Skarvo chose, nobody dies. Voting opens next.
+ */
+export function resolvedNight(game: Game, ctx: RuleContext): Outcome {
+  const round = currentRound(game);
   const victim = round.skarvo.against;
   const victimEntry = playerAt(game, victim);
-  if (!victimEntry) return stepFailure();
+  if (!victimEntry) {
+    return {
+      result: STEP_DONE,
+      posts: [post('nobodyKilled', { gameId: game._id })],
+      write: {
+        kind: 'update',
+        sets: {
+          rounds: withCurrentRound(game, { ...round, skarvo: { ...round.skarvo, killed: false }, doctor: { ...round.doctor, saved: false } }),
+          activities: [...game.activities, { text: activityText('nobodyKilled'), when: new Date(ctx.now).toISOString() }],
+        },
+      },
+      next: 'gameEnableVoting',
+    };
+  }
 
   const saved = round.doctor.against === victim;
   const resolved: Round = {
@@ -139,15 +165,14 @@ export function gameEnableVoting(game: Game | undefined, ctx: RuleContext): Outc
   const when = new Date(ctx.now).toISOString();
   const gameId = game._id;
   if (aliveCount(game.players.list) <= 2) return skarvoWins(game, 'skarvoWonAtNight', when);
+  const vote = withDeadline(game, roundNumber(game), 'vote', ctx, {
+    rounds: withCurrentRound(game, { ...currentRound(game), votingEnabled: true }),
+    activities: [...game.activities, { text: activityText('votingOpens'), when }],
+  });
   return {
     result: STEP_DONE,
     posts: [post('votingOpens', { gameId })],
-    write: {
-      kind: 'update',
-      sets: {
-        rounds: withCurrentRound(game, { ...currentRound(game), votingEnabled: true }),
-        activities: [...game.activities, { text: activityText('votingOpens'), when }],
-      },
-    },
+    write: { kind: 'update', sets: vote.sets },
+    ...(vote.deadline && { deadline: vote.deadline }),
   };
 }

@@ -5,6 +5,7 @@ import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, succeeded } from '../protocol/results.ts';
 import { post } from './announcements.ts';
 import type { Outcome, Random, RuleContext } from './context.ts';
+import { withDeadline } from './phase-deadline.ts';
 
 const BEGUN = iconMessage('notifications_active', 'The game has begin!');
 
@@ -44,16 +45,17 @@ export function gameStart(game: Game | undefined, args: MethodArgs<'gameStart'>,
   const cards = shuffled(deck(list.length), ctx.random);
   const dealt = list.map((player, seat) => ({ ...player, character: cards[seat] as CharacterCode }));
   const when = new Date(ctx.now).toISOString();
+  const sets = {
+    'is.started': args.value,
+    'players.list': dealt,
+    activities: [...game.activities, { text: 'The game has started!', when }, { text: 'Round 1 - Begins', when }],
+  };
+  // A deal that stays in the lobby opens no night, so it starts no clock.
+  const night: ReturnType<typeof withDeadline> = args.value ? withDeadline(game, 1, 'night', ctx, sets) : { sets };
   return {
     result: succeeded(BEGUN),
-    write: {
-      kind: 'update',
-      sets: {
-        'is.started': args.value,
-        'players.list': dealt,
-        activities: [...game.activities, { text: 'The game has started!', when }, { text: 'Round 1 - Begins', when }],
-      },
-    },
+    write: { kind: 'update', sets: night.sets },
     posts: [post('started', { gameId: game._id })],
+    ...(night.deadline && { deadline: night.deadline }),
   };
 }

@@ -29,13 +29,27 @@ export function gameDiscussion(game: Game | undefined, args: MethodArgs<'gameDis
   };
 }
 
-/** Pauses or resumes the game for everyone; any player of the game may. */
+/**
+ * Pauses or resumes the game for everyone; any player of the game may. A
+ * running phase clock stops with the pause and gives back, on resuming, the
+ * time that was left.
+ */
 export function gameSettingsPause(game: Game | undefined, args: MethodArgs<'gameSettingsPause'>, ctx: RuleContext): Outcome {
   if (!game || seatOf(game, ctx.caller) < 0) return failure();
   const message = args.pause
     ? iconMessage('pause_circle_filled', 'Game has been paused.')
     : iconMessage('play_circle_filled', 'Game is now resumed.');
-  return { result: succeeded(message), write: { kind: 'update', sets: { 'settings.paused': args.pause } } };
+  const sets: Record<string, unknown> = { 'settings.paused': args.pause };
+  const { deadline } = game;
+  if (deadline && args.pause && deadline.at !== undefined) {
+    sets.deadline = { round: deadline.round, phase: deadline.phase, leftMs: Math.max(0, Date.parse(deadline.at) - ctx.now) };
+  }
+  if (deadline && !args.pause && deadline.leftMs !== undefined) {
+    const dueMs = ctx.now + deadline.leftMs;
+    sets.deadline = { round: deadline.round, phase: deadline.phase, at: new Date(dueMs).toISOString() };
+    return { result: succeeded(message), write: { kind: 'update', sets }, deadline: { round: deadline.round, phase: deadline.phase, dueMs } };
+  }
+  return { result: succeeded(message), write: { kind: 'update', sets } };
 }
 
 /** Flips the caller's own sound setting; the seat sent does not choose whose. */

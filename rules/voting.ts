@@ -4,6 +4,7 @@ import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, STEP_DONE, succeeded } from '../protocol/results.ts';
 import { activityText, post } from './announcements.ts';
 import type { Outcome, RuleContext } from './context.ts';
+import { withDeadline } from './phase-deadline.ts';
 import { skarvoWins } from './skarvo-wins.ts';
 import { freshRound, freshVote } from './fresh.ts';
 import {
@@ -71,22 +72,32 @@ export function gameVotingDone(game: Game | undefined, ctx: RuleContext): Outcom
   if (!round.votingEnabled || round.votingDone) return stepFailure();
   const complete = round.votes.every((vote, seat) => vote.done || !isLivingPlayer(game, seat));
   if (!complete) return stepFailure();
+  return countedVotes(game, ctx);
+}
 
+/**
+ * The count of the votes cast: a shared highest count means voting again,
+ * a single leader is voted out next. When the vote's time ran out, those who
+ * had not voted abstained; when nobody had voted at all, nobody is voted out
+ * and the next night begins.
+ */
+export function countedVotes(game: Game, ctx: RuleContext): Outcome {
+  const round = currentRound(game);
   const highest = highestCount(round.votes);
+  if (highest === 0) return nobodyVotedOut(game, ctx);
   const tie = highest > 0 && round.votes.filter((vote) => vote.self === highest).length >= 2;
   const when = at(ctx);
   if (tie) {
+    const again = withDeadline(game, roundNumber(game), 'vote', ctx, {
+      rounds: withCurrentRound(game, { ...round, votes: round.votes.map(freshVote) }),
+      activities: [...game.activities, { text: activityText('tie'), when }],
+    });
     return {
       // A tie leaves the round open, so the round end does not run.
       result: defaultFailingResult('step'),
       posts: [post('tie', { gameId: game._id })],
-      write: {
-        kind: 'update',
-        sets: {
-          rounds: withCurrentRound(game, { ...round, votes: round.votes.map(freshVote) }),
-          activities: [...game.activities, { text: activityText('tie'), when }],
-        },
-      },
+      write: { kind: 'update', sets: again.sets },
+      ...(again.deadline && { deadline: again.deadline }),
     };
   }
   return {
@@ -144,21 +155,42 @@ export function gameRoundPostVoting(game: Game | undefined, ctx: RuleContext): O
     };
   }
   if (aliveCount(list) <= 2) return skarvoWins(game, 'skarvoWonAtVote', when);
+  const night = withDeadline(game, number + 1, 'night', ctx, {
+    players: { ...game.players, list },
+    rounds: [...game.rounds, freshRound(game.players.joined)],
+    activities: [
+      ...game.activities,
+      { text: activityText('votedOut', leaderEntry.name), when },
+      { text: roundEndText(number), when },
+      { text: activityText('roundBegins', number + 1), when },
+    ],
+  });
   return {
     result: STEP_DONE,
     posts: [post('votedOut', { gameId }, leaderEntry.name), post('roundBegins', { gameId }, number + 1)],
-    write: {
-      kind: 'update',
-      sets: {
-        players: { ...game.players, list },
-        rounds: [...game.rounds, freshRound(game.players.joined)],
-        activities: [
-          ...game.activities,
-          { text: activityText('votedOut', leaderEntry.name), when },
-          { text: roundEndText(number), when },
-          { text: activityText('roundBegins', number + 1), when },
-        ],
-      },
-    },
+    write: { kind: 'update', sets: night.sets },
+    ...(night.deadline && { deadline: night.deadline }),
+  };
+}
+
+/** The vote's time ran out with no vote cast: nobody is voted out, and the next night begins. */
+function nobodyVotedOut(game: Game, ctx: RuleContext): Outcome {
+  const when = at(ctx);
+  const number = roundNumber(game);
+  const gameId = game._id;
+  const night = withDeadline(game, number + 1, 'night', ctx, {
+    rounds: [...withCurrentRound(game, { ...currentRound(game), votingDone: true }), freshRound(game.players.joined)],
+    activities: [
+      ...game.activities,
+      { text: activityText('nobodyVotedOut'), when },
+      { text: roundEndText(number), when },
+      { text: activityText('roundBegins', number + 1), when },
+    ],
+  });
+  return {
+    result: STEP_DONE,
+    posts: [post('nobodyVotedOut', { gameId }), post('roundBegins', { gameId }, number + 1)],
+    write: { kind: 'update', sets: night.sets },
+    ...(night.deadline && { deadline: night.deadline }),
   };
 }

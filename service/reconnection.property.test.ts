@@ -9,6 +9,7 @@ import type { MethodName } from '../protocol/methods.ts';
 import { currentRound, isLivingPlayer } from '../rules/game-state.ts';
 import { ManualClock } from '../base/clock.ts';
 import { RECENT_NOTIFICATIONS_MS } from './publications/subscriptions.ts';
+import { WITHOUT_BUDGETS } from './testing/without-budgets.ts';
 import { viewGame } from '../rules/game-view.ts';
 import { FlakyPhone, type CutEnd } from './testing/flaky-phone.ts';
 import { closedPort, ServiceEnds } from './testing/service-ends.ts';
@@ -159,7 +160,8 @@ describe('phones that lose their connection during whole games', () => {
 
   beforeAll(async () => {
     clock = new ManualClock();
-    test = await TestService.start({ clock });
+    // Phones here reconnect over and over while the service's clock stands still; budgets are not what this is about.
+    test = await TestService.start({ clock, config: { budgets: WITHOUT_BUDGETS } });
     ends = new ServiceEnds(test.service);
     deadPort = await closedPort();
   });

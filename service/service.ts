@@ -9,7 +9,7 @@ import { FilePictureStorage } from '../accounts/images/file-picture-storage.ts';
 import { SignIn } from '../accounts/sign-in.ts';
 import type { Random } from '../rules/context.ts';
 import { gameHostGone } from '../rules/host.ts';
-import { AnnouncementScheduler } from './announcements/scheduler.ts';
+import { DurableSchedule } from './schedule/durable-schedule.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
 import type { Config } from './config.ts';
 import { registerClientFiles } from './http/client-files.ts';
@@ -47,7 +47,10 @@ export interface RunningService {
   store: Store;
   http: FastifyInstance;
   websocket: WebSocketEndpoint;
-  scheduler: AnnouncementScheduler;
+  /** Sends delayed announcements when they fall due. */
+  scheduler: DurableSchedule;
+  /** Ends phases whose time has run out. */
+  deadlines: DurableSchedule;
   /** Hands on lobbies whose host is gone. */
   hostWatch: HostWatch;
   close(): Promise<void>;
@@ -72,7 +75,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const signIn = new SignIn(store, clock, config.sessionTokenMs);
   const metrics = new ServiceMetrics(store);
   // Several nodes share a PostgreSQL store: each also looks now and then for what it could not hear about.
-  const scheduler = new AnnouncementScheduler(store, clock, log, store.kind === 'postgres' ? 5000 : undefined);
+  const pollMs = store.kind === 'postgres' ? 5000 : undefined;
+  const scheduler = new DurableSchedule(
+    { what: 'scheduled announcements', nextDue: () => store.nextAnnouncementDue(), claimDue: (nowMs) => store.claimDueAnnouncements(nowMs) },
+    store,
+    clock,
+    log,
+    pollMs,
+  );
   const { account, deliveryHost, hosted } = config.image;
   // With the hosted service's key and secret, pictures live there; otherwise this service hosts them.
   const images: ImageService = hosted
@@ -104,10 +114,25 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     random,
     log,
     announcementsScheduled: (dueMs) => scheduler.wake(dueMs),
+    deadlinesScheduled: (dueMs) => deadlines.wake(dueMs),
     accounts,
     metrics,
     budgets,
   });
+  // A phase's deadline is dealt with in its game's unit, where the rule checks it is still its phase's.
+  const deadlines = new DurableSchedule(
+    {
+      what: 'phase deadlines',
+      nextDue: () => store.nextDeadlineDue(),
+      claimDue: async (nowMs) => {
+        for (const deadline of await store.dueDeadlines(nowMs)) await methods.runDeadline(deadline);
+      },
+    },
+    store,
+    clock,
+    log,
+    pollMs,
+  );
   const hub = new Hub(store, reportError);
   registerRoutes(http, config, store, images.apiKey);
   registerMetricsRoute(http, metrics);
@@ -132,9 +157,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   try {
     await http.listen({ port: config.port, host: config.host });
     await scheduler.start();
+    await deadlines.start();
     hostWatch.start();
   } catch (error) {
     scheduler.stop();
+    deadlines.stop();
     hostWatch.stop();
     await websocket.close();
     await http.close();
@@ -153,14 +180,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     http,
     websocket,
     scheduler,
+    deadlines,
     hostWatch,
     close: () =>
       (closing ??= (async () => {
         scheduler.stop();
+        deadlines.stop();
         hostWatch.stop();
         await websocket.close();
         await http.close();
         await scheduler.settled();
+        await deadlines.settled();
         await hostWatch.settled();
         hub.close();
         mailer.close();

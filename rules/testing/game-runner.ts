@@ -5,7 +5,8 @@ import { defaultFailingResult, type MethodFamily, type MethodResult } from '../.
 import type { Post } from '../announcements.ts';
 import type { Outcome, Random, RuleContext } from '../context.ts';
 import { pastDocumentBounds } from '../document-bounds.ts';
-import { chainedStep, GAME_METHODS, GAME_STEPS, type Chain, type GameMethod } from '../game.ts';
+import { chainedStep, GAME_DEADLINES, GAME_METHODS, GAME_STEPS, type Chain, type GameMethod } from '../game.ts';
+import type { Phase } from '../phase-deadline.ts';
 import { applied } from './outcomes.ts';
 
 export type RunOutcome = { result: MethodResult } | { error: 'bad-argument' | 'too-large' | 'step-failed' };
@@ -33,6 +34,8 @@ export class GameRunner {
   private readonly profiles = new Map<string, Profile>();
   private readonly posted: GameNotification[] = [];
   private scheduled: { dueMs: number; order: number; notification: NewNotification }[] = [];
+  /** Phase deadlines kept, as the store's schedule keeps them: each fires once, and checks itself when it does. */
+  private deadlines: { dueMs: number; order: number; gameId: string; round: number; phase: Phase }[] = [];
   private nextId = 1;
   private order = 0;
 
@@ -80,16 +83,44 @@ export class GameRunner {
     return this.posted.filter((notification) => notification.gameId === gameId);
   }
 
-  /** Moves time on, posting each scheduled announcement at its own moment. */
+  /** Moves time on, posting each scheduled announcement and running each phase deadline at its own moment, in order. */
   elapse(ms: number): void {
     const until = this.nowMs + ms;
-    const due = this.scheduled.filter((entry) => entry.dueMs <= until).sort((a, b) => a.dueMs - b.dueMs || a.order - b.order);
-    this.scheduled = this.scheduled.filter((entry) => entry.dueMs > until);
-    for (const { dueMs, notification } of due) {
-      this.nowMs = dueMs;
-      this.post(notification);
+    for (;;) {
+      const next = [
+        ...this.scheduled.map((entry) => ({ ...entry, kind: 'announcement' as const })),
+        ...this.deadlines.map((entry) => ({ ...entry, kind: 'deadline' as const })),
+      ]
+        .filter((entry) => entry.dueMs <= until)
+        .sort((a, b) => a.dueMs - b.dueMs || a.order - b.order)[0];
+      if (!next) break;
+      this.nowMs = Math.max(this.nowMs, next.dueMs);
+      if (next.kind === 'announcement') {
+        this.scheduled = this.scheduled.filter((entry) => entry.order !== next.order);
+        this.post(next.notification);
+      } else {
+        this.deadlines = this.deadlines.filter((entry) => entry.order !== next.order);
+        this.runDeadline(next.gameId, { round: next.round, phase: next.phase });
+      }
     }
     this.nowMs = until;
+  }
+
+  /** How many phase deadlines are kept and have not fired yet. */
+  get pendingDeadlines(): number {
+    return this.deadlines.length;
+  }
+
+  private runDeadline(gameId: string, due: { round: number; phase: Phase }): void {
+    const game = this.games.get(gameId);
+    const { rule, chains } = GAME_DEADLINES[due.phase];
+    const ctx: RuleContext = { caller: { id: '', profile: { name: '', image: { id: 'default-user-image', url: '' } } }, now: this.nowMs, random: this.random };
+    const outcome = rule(game, due, ctx);
+    try {
+      this.carryOut(game, outcome, ctx, 'step', chainedStep(outcome, chains, `${due.phase} deadline`));
+    } catch (error) {
+      if (!(error instanceof StepFailed)) throw error;
+    }
   }
 
   private find(definition: GameMethod<unknown>, args: unknown): Game | undefined {
@@ -128,6 +159,10 @@ export class GameRunner {
       this.games.set(game._id, { ...applied(game, outcome, ctx.caller.id), updatedAt: this.iso() });
     }
     for (const post of posts) if (post.posting === 'after-write') schedule(post);
+    if (outcome.deadline && game && write) {
+      const { round, phase, dueMs } = outcome.deadline;
+      this.deadlines.push({ dueMs, order: this.order++, gameId: game._id, round, phase });
+    }
     if (chain && game) this.runStep(chain, game._id, ctx);
     return result;
   }

@@ -8,7 +8,7 @@ import type { SignIn } from '../../accounts/sign-in.ts';
 import type { Post } from '../../rules/announcements.ts';
 import type { Caller, Outcome, Random, RuleContext } from '../../rules/context.ts';
 import { pastDocumentBounds } from '../../rules/document-bounds.ts';
-import { chainedStep, GAME_STEPS, type Chain, type GameMethod } from '../../rules/game.ts';
+import { chainedStep, GAME_DEADLINES, GAME_STEPS, type Chain, type GameMethod } from '../../rules/game.ts';
 import type { Clock } from '../../base/clock.ts';
 import type { Log } from '../../base/log.ts';
 import { AccountCallError, type AccountMethods } from './account-methods.ts';
@@ -16,7 +16,7 @@ import type { CallBudgets } from './call-budgets.ts';
 import type { CallContext } from './call-context.ts';
 import { methodEntry } from './method-table.ts';
 import { RefusedWrite } from '../schema/clean.ts';
-import { CityCodeTaken, type GameUnit, type Store, type UnitScope } from '../../base/store.ts';
+import { CityCodeTaken, type GameUnit, type ScheduledDeadline, type Store, type UnitScope } from '../../base/store.ts';
 
 export type CallOutcome = { result: MethodResult } | { error: ErrorCode };
 
@@ -38,6 +38,8 @@ export interface MethodServiceOptions {
   log: Log;
   /** Told after a unit that scheduled announcements, with the earliest due time. */
   announcementsScheduled: (dueMs: number) => void;
+  /** Told after a unit that kept a phase deadline, with its due time. */
+  deadlinesScheduled: (dueMs: number) => void;
   accounts: AccountMethods;
   /** Times every call, by method name; names the service does not serve are timed as `unknown`. */
   metrics?: { startMethodTimer(method: string): () => void; requestRefused(name: string): void };
@@ -104,6 +106,35 @@ export class MethodService {
         const game = await unit.findGame(gameId);
         const ctx: RuleContext = { caller: UNATTENDED, now: this.options.clock.now(), random: this.options.random };
         await this.carryOut(unit, game, rule(game, ctx), ctx, 'step', scheduled, undefined);
+      });
+    } finally {
+      if (scheduled.length > 0) this.options.announcementsScheduled(Math.min(...scheduled));
+    }
+  }
+
+  /**
+   * A phase's time has run out: in the game's unit, unless another unit has
+   * dealt with this deadline already, the game's deadline rule runs on the
+   * game as it is then, and the deadline goes once it has run, with the
+   * unit's writes where the store has transactions. A deadline run twice,
+   * after a crash between its write and its removal, finds its phase over.
+   */
+  async runDeadline(deadline: ScheduledDeadline): Promise<void> {
+    const scheduled: number[] = [];
+    try {
+      await this.options.store.unit({ gameId: deadline.gameId }, async (unit) => {
+        if (!(await unit.deadlinePending(deadline.id))) return;
+        try {
+          const game = await unit.findGame(deadline.gameId);
+          const ctx: RuleContext = { caller: UNATTENDED, now: this.options.clock.now(), random: this.options.random };
+          const { rule, chains } = GAME_DEADLINES[deadline.phase];
+          const outcome = rule(game, deadline, ctx);
+          await this.carryOut(unit, game, outcome, ctx, 'step', scheduled, chainedStep(outcome, chains, `${deadline.phase} deadline`));
+        } catch (error) {
+          this.options.log.error({ err: error }, `${deadline.phase} deadline failed`);
+        } finally {
+          await unit.dropDeadline(deadline.id);
+        }
       });
     } finally {
       if (scheduled.length > 0) this.options.announcementsScheduled(Math.min(...scheduled));
@@ -192,6 +223,11 @@ export class MethodService {
       if (matched === 0) return defaultFailingResult(family);
     }
     for (const post of posts) if (post.posting === 'after-write') await schedule(post);
+    if (outcome.deadline && game) {
+      const { round, phase, dueMs } = outcome.deadline;
+      await unit.scheduleDeadline({ gameId: game._id, round, phase, dueMs });
+      this.options.deadlinesScheduled(dueMs);
+    }
     if (chain && game) await this.runStep(unit, chain, game._id, ctx, scheduled);
     return result;
   }

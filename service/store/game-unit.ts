@@ -26,5 +26,8 @@ export function gameUnit(rows: UnitRows, clock: Clock, lockedId?: string): GameU
       return record.doc._id;
     },
     scheduleAnnouncement: async (input, dueMs) => rows.insertScheduled(scheduleRow(input, dueMs)),
+    scheduleDeadline: async (deadline) => rows.insertDeadline(deadline),
+    deadlinePending: async (id) => rows.deadlinePending(id),
+    dropDeadline: async (id) => rows.deleteDeadline(id),
   };
 }

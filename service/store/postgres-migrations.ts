@@ -85,6 +85,17 @@ const MIGRATIONS: readonly string[] = [
     seen_ms BIGINT NOT NULL
   );
   `,
+  `
+  -- When a phase of a game runs out; the row goes, in the game's unit, once its phase has been dealt with.
+  CREATE TABLE IF NOT EXISTS scheduled_deadlines (
+    id BIGSERIAL PRIMARY KEY,
+    due_ms BIGINT NOT NULL,
+    game_id TEXT NOT NULL,
+    round INTEGER NOT NULL,
+    phase TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS scheduled_deadlines_by_due ON scheduled_deadlines (due_ms, id);
+  `,
 ];
 
 /** Runs what has not run yet; an advisory lock keeps two nodes starting at once from racing. */

@@ -66,5 +66,15 @@ export function postgresUnitRows(client: Queryable, node: string, changes: Docum
         );
         await signal(client, { node, c: 'scheduled', due: row.due_ms });
       }),
+    insertDeadline: ({ dueMs, gameId, round, phase }) =>
+      inSavepoint(client, async () => {
+        await client.query('INSERT INTO scheduled_deadlines (due_ms, game_id, round, phase) VALUES ($1, $2, $3, $4)', [dueMs, gameId, round, phase]);
+        // The other nodes' schedules wake for it as for an announcement.
+        await signal(client, { node, c: 'scheduled', due: dueMs });
+      }),
+    deadlinePending: async (id) => ((await client.query('SELECT 1 FROM scheduled_deadlines WHERE id = $1', [id])).rowCount ?? 0) > 0,
+    deleteDeadline: async (id) => {
+      await client.query('DELETE FROM scheduled_deadlines WHERE id = $1', [id]);
+    },
   };
 }

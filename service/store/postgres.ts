@@ -25,6 +25,7 @@ import type {
   StoredNotification,
   UnitScope,
   UploadStore,
+  ScheduledDeadline,
 } from '../../base/store.ts';
 
 /**
@@ -122,6 +123,19 @@ export class PostgresStore implements Store {
     const inserted = await claimDueAnnouncements(this.pool, this.node, nowMs, this.clock, this.reportError);
     this.committed(inserted.map(notificationChange));
     return inserted.length;
+  }
+
+  async dueDeadlines(nowMs: number): Promise<ScheduledDeadline[]> {
+    const { rows } = await this.pool.query<ScheduledDeadline>(
+      'SELECT id, game_id AS "gameId", round, phase, due_ms AS "dueMs" FROM scheduled_deadlines WHERE due_ms <= $1 ORDER BY due_ms, id',
+      [nowMs],
+    );
+    return rows;
+  }
+
+  async nextDeadlineDue(): Promise<number | undefined> {
+    const { rows } = await this.pool.query<{ due: number | null }>('SELECT MIN(due_ms) AS due FROM scheduled_deadlines');
+    return rows[0]?.due ?? undefined;
   }
 
   async nextAnnouncementDue(): Promise<number | undefined> {

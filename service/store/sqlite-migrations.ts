@@ -82,6 +82,17 @@ const MIGRATIONS: readonly string[] = [
     seen_ms INTEGER NOT NULL
   );
   `,
+  `
+  -- When a phase of a game runs out; the row goes once its phase has been dealt with.
+  CREATE TABLE IF NOT EXISTS scheduled_deadlines (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    due_ms INTEGER NOT NULL,
+    game_id TEXT NOT NULL,
+    round INTEGER NOT NULL,
+    phase TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS scheduled_deadlines_by_due ON scheduled_deadlines (due_ms, id);
+  `,
 ];
 
 export function runMigrations(db: Database.Database): void {

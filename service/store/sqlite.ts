@@ -24,6 +24,7 @@ import type {
   StoredNotification,
   UnitScope,
   UploadStore,
+  ScheduledDeadline,
 } from '../../base/store.ts';
 import type { UnitRows } from './unit-rows.ts';
 
@@ -122,6 +123,13 @@ export class SqliteStore implements Store {
       this.sql('INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES (?, ?, ?, ?, ?)')
         .run(row.due_ms, row.game_id, row.type, row.text, row.by);
     },
+    insertDeadline: ({ dueMs, gameId, round, phase }) => {
+      this.sql('INSERT INTO scheduled_deadlines (due_ms, game_id, round, phase) VALUES (?, ?, ?, ?)').run(dueMs, gameId, round, phase);
+    },
+    deadlinePending: (id) => this.sql('SELECT 1 FROM scheduled_deadlines WHERE id = ?').pluck().get(id) !== undefined,
+    deleteDeadline: (id) => {
+      this.sql('DELETE FROM scheduled_deadlines WHERE id = ?').run(id);
+    },
   };
 
   private readGame(id: string): Game | undefined {
@@ -156,6 +164,16 @@ export class SqliteStore implements Store {
     const inserted = claim();
     for (const stored of inserted) this.feed.emit(notificationChange(stored));
     return inserted.length;
+  }
+
+  async dueDeadlines(nowMs: number): Promise<ScheduledDeadline[]> {
+    return this.sql(
+      'SELECT id, game_id AS gameId, round, phase, due_ms AS dueMs FROM scheduled_deadlines WHERE due_ms <= ? ORDER BY due_ms, id',
+    ).all(nowMs) as ScheduledDeadline[];
+  }
+
+  async nextDeadlineDue(): Promise<number | undefined> {
+    return (this.sql('SELECT MIN(due_ms) FROM scheduled_deadlines').pluck().get() as number | null) ?? undefined;
   }
 
   async nextAnnouncementDue(): Promise<number | undefined> {

@@ -2,6 +2,7 @@ import type { Game } from '../../protocol/documents.ts';
 import type { Answer } from './answer.ts';
 import type { NotificationRecord } from './notification-record.ts';
 import type { ScheduleRow } from './schedule-row.ts';
+import type { ScheduledDeadline } from '../../base/store.ts';
 
 /**
  * The rows of games, notifications and the schedule as one backend reads and
@@ -24,4 +25,7 @@ export interface UnitRows {
   isUniqueViolation(error: unknown): boolean;
   insertNotification(record: NotificationRecord): Answer<void>;
   insertScheduled(row: ScheduleRow): Answer<void>;
+  insertDeadline(deadline: Omit<ScheduledDeadline, 'id'>): Answer<void>;
+  deadlinePending(id: number): Answer<boolean>;
+  deleteDeadline(id: number): Answer<void>;
 }

@@ -103,6 +103,7 @@ export class ScriptedGame {
   async elapse(ms: number): Promise<void> {
     for (let passed = 0; passed < ms; passed += 1000) {
       this.clock.advance(Math.min(1000, ms - passed));
+      await this.test.service.deadlines.settled();
       await this.test.service.scheduler.settled();
     }
   }

@@ -5,12 +5,23 @@ import type { Store } from '../../base/store.ts';
 /** After a failed claim (the store unreachable, say) the scheduler tries again this much later. */
 const RETRY_MS = 1000;
 
+/** What a durable schedule does: what falls due when, and how what is due is dealt with. */
+export interface ScheduledWork {
+  /** What it deals with, for the log. */
+  what: string;
+  /** When the next task falls due, if any is kept. */
+  nextDue(): Promise<number | undefined>;
+  /** Deals with every task due by `nowMs`, each once however many nodes look at once. */
+  claimDue(nowMs: number): Promise<unknown>;
+}
+
 /**
- * Sends scheduled announcements when they fall due. The schedule lives in the
- * store, so what was pending when the service stopped goes out after it
- * starts again, at once when overdue; the store's claim makes each go out once.
+ * Runs a schedule kept in the store when its tasks fall due: delayed
+ * announcements, phase deadlines. What was pending when the service stopped
+ * runs after it starts again, at once when overdue; how the tasks are claimed
+ * makes each run once.
  */
-export class AnnouncementScheduler {
+export class DurableSchedule {
   private cancelTimer: (() => void) | undefined;
   private armedFor: number | undefined;
   private stopped = false;
@@ -23,6 +34,7 @@ export class AnnouncementScheduler {
    * what another node scheduled while this one could not hear about it.
    */
   constructor(
+    private readonly work: ScheduledWork,
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly log: Log,
@@ -38,7 +50,7 @@ export class AnnouncementScheduler {
   private poll(every: number): void {
     this.cancelPoll = this.clock.setTimer(() => {
       if (this.stopped) return;
-      void this.armForNext().catch((error: unknown) => this.log.error({ err: error }, 'looking for scheduled announcements failed'));
+      void this.armForNext().catch((error: unknown) => this.log.error({ err: error }, `looking for ${this.work.what} failed`));
       this.poll(every);
     }, every);
   }
@@ -76,9 +88,9 @@ export class AnnouncementScheduler {
     this.claiming = this.claiming.then(async () => {
       if (this.stopped) return;
       try {
-        await this.store.claimDueAnnouncements(this.clock.now());
+        await this.work.claimDue(this.clock.now());
       } catch (error) {
-        this.log.error({ err: error }, 'sending scheduled announcements failed');
+        this.log.error({ err: error }, `dealing with ${this.work.what} failed`);
         this.wake(this.clock.now() + RETRY_MS);
         return;
       }
@@ -87,7 +99,7 @@ export class AnnouncementScheduler {
   }
 
   private async armForNext(): Promise<void> {
-    const next = await this.store.nextAnnouncementDue();
+    const next = await this.work.nextDue();
     if (next !== undefined) this.wake(next);
   }
 }
