@@ -44,6 +44,11 @@ export const RoundSchema = z.object({
   doctor: DoctorRecordSchema,
   detective: DetectiveRecordSchema,
   skarvo: SkarvoRecordSchema,
+  /**
+   * In a peek-proof night, each citizen's private note of whom they suspect
+   * (`seat` suspects `against`); it has no effect on the game.
+   */
+  suspicions: z.optional(z.array(z.object({ seat: whole(), against: whole() }))),
 });
 
 export const PlayerSchema = z.object({
@@ -54,6 +59,8 @@ export const PlayerSchema = z.object({
   character: whole(),
   alive: flag(),
   settings: z.object({ sounds: flag() }),
+  /** Whether no node has seen this player's phone connected for a while; absent, not known to be away. */
+  away: z.optional(flag()),
 });
 
 export const ActivitySchema = z.object({ text: text(), when: instant() });
@@ -84,6 +91,12 @@ export const GameSchema = z.object({
     z.object({
       /** Seconds each night and each vote may last; absent, as long as the players take. */
       phaseSeconds: z.optional(whole()),
+      /**
+       * Every living player's night looks alike, on the screen and on the wire:
+       * citizens note a suspicion, the night lasts at least a while, and whose
+       * choices are in stays unseen until it ends.
+       */
+      peekProof: z.optional(flag()),
     }),
   ),
   /**
@@ -97,6 +110,8 @@ export const GameSchema = z.object({
       phase: z.enum(['night', 'vote']),
       at: z.optional(instant()),
       leftMs: z.optional(whole()),
+      /** Not a time limit but the earliest the night may end (a peek-proof night without a timer): no countdown. */
+      minimum: z.optional(flag()),
     }),
   ),
   /** On a finished game, the next one its players were invited to: its id and code, and who started it. */

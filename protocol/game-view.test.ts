@@ -44,15 +44,21 @@ function without(document: unknown, path: string[]): unknown {
   return copy;
 }
 
-/** What a viewer may be sent without: the secrets of others, and the time of changes it may not see. */
+/**
+ * What a viewer may be sent without: the secrets of others (in a peek-proof
+ * night, even whether another role has chosen), and the time of changes it may not see.
+ */
 const MAY_BE_LEFT_OUT = new Set([
   'players.list.0.character',
   'rounds.0.doctor.against',
   'rounds.0.doctor.saved',
+  'rounds.0.doctor.done',
   'rounds.0.detective.against',
   'rounds.0.detective.guessed',
+  'rounds.0.detective.done',
   'rounds.0.skarvo.against',
   'rounds.0.skarvo.killed',
+  'rounds.0.skarvo.done',
   'discussions.skarvo',
   'updatedAt',
 ]);

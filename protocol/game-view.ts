@@ -5,7 +5,8 @@ import { DetectiveRecordSchema, DoctorRecordSchema, GameSchema, PlayerSchema, Ro
  * A game as one player is sent it. Until the game is finished, the fields a
  * viewer may not see are left out, so they are optional here: another
  * player's `character`, the choice and outcome of a night role the viewer
- * does not hold (only `done` stays), the Skarvo's own channel, and
+ * does not hold (only `done` stays, and not even that in a peek-proof night
+ * still going on), other players' suspicions, the Skarvo's own channel, and
  * `updatedAt` (the connection stamps the time of the last change the viewer
  * can see). Everything else is as stored.
  */
@@ -13,9 +14,9 @@ import { DetectiveRecordSchema, DoctorRecordSchema, GameSchema, PlayerSchema, Ro
 export const PlayerViewSchema = z.partial(PlayerSchema, { character: true });
 
 export const RoundViewSchema = z.extend(RoundSchema, {
-  doctor: z.partial(DoctorRecordSchema, { against: true, saved: true }),
-  detective: z.partial(DetectiveRecordSchema, { against: true, guessed: true }),
-  skarvo: z.partial(SkarvoRecordSchema, { against: true, killed: true }),
+  doctor: z.partial(DoctorRecordSchema),
+  detective: z.partial(DetectiveRecordSchema),
+  skarvo: z.partial(SkarvoRecordSchema),
 });
 
 export const GameViewSchema = z.extend(GameSchema, {

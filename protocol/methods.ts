@@ -18,7 +18,7 @@ export const METHODS = {
       city: z.string(),
       code: z.number(),
       /** The host's choices; without them every option is off. */
-      options: z.object({ phaseSeconds: z.number().optional() }).optional(),
+      options: z.object({ phaseSeconds: z.number().optional(), peekProof: z.boolean().optional() }).optional(),
     }),
   },
   gameJoin: { family: 'game', args: z.object({ code: z.string() }) },
@@ -27,6 +27,8 @@ export const METHODS = {
   gameActionKill: { family: 'game', args: z.object({ gameId: z.string(), data: seat }) },
   gameActionSave: { family: 'game', args: z.object({ gameId: z.string(), data: seat }) },
   gameActionInvestigate: { family: 'game', args: z.object({ gameId: z.string(), data: seat }) },
+  /** A citizen's private note of whom they suspect, in a peek-proof night. */
+  gameActionSuspect: { family: 'game', args: z.object({ gameId: z.string(), data: seat }) },
   gameActionVote: { family: 'game', args: z.object({ gameId: z.string(), data: seat, dataPlayerKey: seat }) },
   gameDiscussion: { family: 'game', args: z.object({ gameId: z.string(), message: z.string(), type: z.string() }) },
   gameSettingsPause: { family: 'game', args: z.object({ gameId: z.string(), pause: z.boolean() }) },
@@ -39,6 +41,8 @@ export const METHODS = {
   gameSetExpected: { family: 'game', args: z.object({ gameId: z.string(), expected: z.number() }) },
   /** The host switches the phase timer on (45, 60, 90 or 120 s), in the lobby or during the game; 0 switches it off in the lobby. */
   gameSetPhaseTimer: { family: 'game', args: z.object({ gameId: z.string(), seconds: z.number() }) },
+  /** The host switches the peek-proof night on or off, in the lobby. */
+  gameSetPeekProof: { family: 'game', args: z.object({ gameId: z.string(), on: z.boolean() }) },
   /** After a game, a new one for the same table; `data` is its id. */
   gamePlayAgain: { family: 'game', args: z.object({ gameId: z.string() }) },
   userProfileUpdate: { family: 'account', args: z.object({ name: z.unknown().optional(), image: z.unknown().optional() }) },

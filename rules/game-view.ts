@@ -18,22 +18,31 @@ function nightRoleOf(game: Game, viewerId: string | undefined): NightRole | unde
   return viewer && NIGHT_ROLE_OF_CHARACTER.get(viewer.character);
 }
 
-/** A night record as one who does not hold its role sees it: whether it was done, nothing of what or to whom. */
-const doneOnly = ({ done }: { done: boolean }) => ({ done });
+/**
+ * A night record as one who does not hold its role sees it: whether it was
+ * done, nothing of what or to whom; in a peek-proof night still going on,
+ * not even that.
+ */
+const seenFromOutside = ({ done }: { done: boolean }, nightGoesOn: boolean) => (nightGoesOn ? {} : { done });
 
-function viewRound(round: Round, role: NightRole | undefined): RoundView {
+function viewRound(round: Round, role: NightRole | undefined, viewerSeat: number, peekProofNight: boolean): RoundView {
+  const nightGoesOn = peekProofNight && !round.votingEnabled;
+  const { suspicions, ...shown } = round;
+  const own = suspicions?.filter((note) => note.seat === viewerSeat) ?? [];
   return {
-    ...round,
-    skarvo: role === 'skarvo' ? round.skarvo : doneOnly(round.skarvo),
-    doctor: role === 'doctor' ? round.doctor : doneOnly(round.doctor),
-    detective: role === 'detective' ? round.detective : doneOnly(round.detective),
+    ...shown,
+    skarvo: role === 'skarvo' ? round.skarvo : seenFromOutside(round.skarvo, nightGoesOn),
+    doctor: role === 'doctor' ? round.doctor : seenFromOutside(round.doctor, nightGoesOn),
+    detective: role === 'detective' ? round.detective : seenFromOutside(round.detective, nightGoesOn),
+    ...(own.length > 0 && { suspicions: own }),
   };
 }
 
 /**
  * The game as one player may see it. Until the game is finished, another
  * player's character, the night choices and outcomes of the roles the viewer
- * does not hold, and the Skarvo's own channel are left out; the frame that
+ * does not hold (in a peek-proof night, even whether they are in), other
+ * players' suspicions, and the Skarvo's own channel are left out; the frame that
  * finishes the game shows everything. Fields are left out, never replaced,
  * so a client cannot tell a hidden value from a stand-in. The lobby is
  * treated alike, so nothing of a deal can show before the game is on.
@@ -49,7 +58,10 @@ export function viewGame(game: Game, viewerId: string | undefined): GameView {
     const { character: _hidden, ...rest } = player;
     return rest;
   });
-  const rounds = game.rounds.map((round) => viewRound(round, role));
+  const viewerSeat = game.players.list.findIndex((player) => player.id === viewerId);
+  const last = game.rounds.length - 1;
+  const peekProof = game.options?.peekProof === true && game.is.started;
+  const rounds = game.rounds.map((round, index) => viewRound(round, role, viewerSeat, peekProof && index === last));
   const discussions = role === 'skarvo' ? game.discussions : { user: game.discussions.user };
   const { updatedAt: _whenAnyoneLastChangedIt, ...shown } = game;
   return { ...shown, players: { ...game.players, list }, rounds, discussions };

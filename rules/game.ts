@@ -6,6 +6,7 @@ import type { Outcome, RuleContext, StepName } from './context.ts';
 import { gameCreate, gameJoin, gameToggleReady } from './lobby.ts';
 import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting } from './night.ts';
 import { gameKick, gameLeave, gameSetExpected } from './host.ts';
+import { gameActionSuspect, gameSetPeekProof } from './peek-proof.ts';
 import { gamePlayAgain } from './play-again.ts';
 import type { Phase } from './phase-deadline.ts';
 import { gamePhaseEnds, gameSetPhaseTimer } from './phase-timer.ts';
@@ -84,6 +85,7 @@ export const GAME_METHODS: { [M in GameMethodName]: GameMethod<MethodArgs<M>> } 
     chains: RESOLVES_NIGHT,
     budget: TURN,
   },
+  gameActionSuspect: { find: byId(), args: METHODS.gameActionSuspect.args, rule: gameActionSuspect, budget: TURN },
   gameActionVote: {
     find: byId(),
     args: METHODS.gameActionVote.args,
@@ -106,6 +108,7 @@ export const GAME_METHODS: { [M in GameMethodName]: GameMethod<MethodArgs<M>> } 
   gameLeave: { find: byId(), args: METHODS.gameLeave.args, rule: (game, _args, ctx) => gameLeave(game, ctx), budget: FORM },
   gameSetExpected: { find: byId(), args: METHODS.gameSetExpected.args, rule: gameSetExpected, budget: TAP },
   gameSetPhaseTimer: { find: byId(), args: METHODS.gameSetPhaseTimer.args, rule: gameSetPhaseTimer, budget: TAP },
+  gameSetPeekProof: { find: byId(), args: METHODS.gameSetPeekProof.args, rule: gameSetPeekProof, budget: TAP },
   // The new game is made in the finished game's unit, so two players asking at once make one.
   gamePlayAgain: { find: byId(), args: METHODS.gamePlayAgain.args, rule: (game, _args, ctx) => gamePlayAgain(game, ctx), budget: ONCE_A_GAME },
 };

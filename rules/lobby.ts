@@ -22,6 +22,7 @@ function wholeIn(value: number, min: number, max: number): boolean {
 export function gameCreate(args: MethodArgs<'gameCreate'>, ctx: RuleContext): Outcome {
   const { expected, city, code } = args;
   const phaseSeconds = args.options?.phaseSeconds;
+  const peekProof = args.options?.peekProof === true;
   if (!wholeIn(expected, MIN_PLAYERS, MAX_PLAYERS) || !isCity(city) || !wholeIn(code, MIN_CITY_CODE, MAX_CITY_CODE)) {
     return { result: defaultFailingResult('game') };
   }
@@ -39,7 +40,7 @@ export function gameCreate(args: MethodArgs<'gameCreate'>, ctx: RuleContext): Ou
     settings: { paused: false },
     is: { publicGame: false, started: false, finished: false },
     // Only a game with an option on says so, so that one with all off is stored as it always was.
-    ...(phaseSeconds ? { options: { phaseSeconds } } : {}),
+    ...((phaseSeconds || peekProof) && { options: { ...(phaseSeconds && { phaseSeconds }), ...(peekProof && { peekProof }) } }),
   };
   return {
     result: succeeded(iconMessage('notifications_active', 'The game has been created!')),

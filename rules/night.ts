@@ -5,6 +5,7 @@ import { defaultFailingResult, STEP_DONE, succeeded } from '../protocol/results.
 import { activityText, post } from './announcements.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import { withDeadline } from './phase-deadline.ts';
+import { nightHeldOpen } from './peek-proof.ts';
 import { skarvoWins } from './skarvo-wins.ts';
 import {
   aliveCount,
@@ -95,7 +96,7 @@ export function gameActionInvestigate(
 }
 
 /** The night is complete when every special character has acted or is dead. */
-function nightComplete(game: Game): boolean {
+export function nightComplete(game: Game): boolean {
   const round = currentRound(game);
   return (Object.keys(CHARACTER_OF_ROLE) as NightRole[]).every((role) => {
     const seat = seatOfCharacter(game, CHARACTER_OF_ROLE[role]);
@@ -106,6 +107,8 @@ function nightComplete(game: Game): boolean {
 /** Resolves a complete night: the Skarvo's victim dies unless the Doctor named the same seat. */
 export function gameRoundPreVoting(game: Game | undefined, ctx: RuleContext): Outcome {
   if (!game || !inPlay(game) || currentRound(game).votingEnabled || !nightComplete(game)) return stepFailure();
+  // A peek-proof night that must go on is not a failure: it ends at its deadline.
+  if (nightHeldOpen(game, ctx)) return { result: STEP_DONE };
   const round = currentRound(game);
   if (!playerAt(game, round.skarvo.against)) return stepFailure();
   return resolvedNight(game, ctx);

@@ -3,6 +3,9 @@ import type { RuleContext } from './context.ts';
 
 export type Phase = 'night' | 'vote';
 
+/** A peek-proof night without a timer lasts at least this long, so its end tells nobody when the specials chose. */
+export const PEEK_PROOF_NIGHT_MS = 20_000;
+
 /** When a phase of a game runs out: a task kept in the store's schedule, checked again when it fires. */
 export interface PhaseDeadline {
   round: number;
@@ -13,13 +16,25 @@ export interface PhaseDeadline {
 /**
  * What a rule that opens a phase writes and schedules, when the game runs a
  * phase timer: the deadline in the document, which every phone counts down
- * to, and the same deadline for the schedule. Nothing when there is no timer.
+ * to, and the same deadline for the schedule. A peek-proof night without a
+ * timer gets its earliest end instead, marked `minimum`. Nothing otherwise.
  */
 export function deadlineFor(game: Game, round: number, phase: Phase, ctx: RuleContext): { sets: Record<string, unknown>; deadline: PhaseDeadline } | undefined {
   const seconds = game.options?.phaseSeconds;
-  if (!seconds) return undefined;
-  const dueMs = ctx.now + seconds * 1000;
-  return { sets: { deadline: { round, phase, at: new Date(dueMs).toISOString() } }, deadline: { round, phase, dueMs } };
+  const minimum = !seconds && phase === 'night' && game.options?.peekProof === true;
+  if (!seconds && !minimum) return undefined;
+  const dueMs = ctx.now + (seconds ? seconds * 1000 : PEEK_PROOF_NIGHT_MS);
+  const at = new Date(dueMs).toISOString();
+  return { sets: { deadline: minimum ? { round, phase, at, minimum } : { round, phase, at } }, deadline: { round, phase, dueMs } };
+}
+
+/** A deadline stopped by a pause, or started again by a resume, keeping what kind it is. */
+export function pausedDeadline(deadline: NonNullable<Game['deadline']>, leftMs: number): NonNullable<Game['deadline']> {
+  return { round: deadline.round, phase: deadline.phase, leftMs, ...(deadline.minimum && { minimum: true }) };
+}
+
+export function resumedDeadline(deadline: NonNullable<Game['deadline']>, dueMs: number): NonNullable<Game['deadline']> {
+  return { round: deadline.round, phase: deadline.phase, at: new Date(dueMs).toISOString(), ...(deadline.minimum && { minimum: true }) };
 }
 
 /** The deadline's own sets and schedule merged into what a rule writes and schedules. */

@@ -6,7 +6,7 @@ import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts'
 import type { Outcome, RuleContext } from './context.ts';
 import { currentRound, inPlay, roundNumber, seatOf } from './game-state.ts';
 import { hostOf } from './host.ts';
-import { resolvedNight } from './night.ts';
+import { nightComplete, resolvedNight } from './night.ts';
 import type { Phase } from './phase-deadline.ts';
 import { countedVotes } from './voting.ts';
 
@@ -31,7 +31,8 @@ export function gameSetPhaseTimer(game: Game | undefined, args: MethodArgs<'game
   if (seconds !== 0 && !isPhaseTimerSeconds(seconds)) return failure();
   const message = seconds === 0 ? iconMessage('timer_off', 'The phase timer is off.') : iconMessage('timer', `Each night and each vote now lasts ${seconds} seconds.`);
   if (!game.is.started) {
-    return { result: succeeded(message), write: { kind: 'update', sets: { options: seconds === 0 ? {} : { ...game.options, phaseSeconds: seconds } } } };
+    const { phaseSeconds: _was, ...others } = game.options ?? {};
+    return { result: succeeded(message), write: { kind: 'update', sets: { options: seconds === 0 ? others : { ...others, phaseSeconds: seconds } } } };
   }
   if (game.options?.phaseSeconds) return { result: failed(iconMessage('block', 'The phase timer is on already.')) };
   if (seconds === 0) return failure();
@@ -50,7 +51,7 @@ export function gameSetPhaseTimer(game: Game | undefined, args: MethodArgs<'game
 }
 
 /**
- * A phase's time has run out: the night resolves with the choices made so
+ * A phase's time has run out (or a peek-proof night's earliest end has come): the night resolves with the choices made so
  * far, or the vote is counted with those who have not voted abstaining. It
  * does nothing unless the game is still in the very phase the deadline was
  * set for and its clock has run out: a deadline of a phase that ended, or
@@ -62,5 +63,7 @@ export function gamePhaseEnds(game: Game | undefined, due: { round: number; phas
   if (!deadline || deadline.round !== due.round || deadline.phase !== due.phase || deadline.at === undefined) return stepFailure();
   if (Date.parse(deadline.at) > ctx.now) return stepFailure();
   if (roundNumber(game) !== due.round || currentPhase(game) !== due.phase) return stepFailure();
+  // The earliest end of a peek-proof night ends only a night whose choices are all in; the last choice ends it otherwise.
+  if (deadline.minimum) return due.phase === 'night' && nightComplete(game) ? resolvedNight(game, ctx) : stepFailure();
   return due.phase === 'night' ? resolvedNight(game, ctx) : countedVotes(game, ctx);
 }

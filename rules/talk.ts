@@ -4,6 +4,7 @@ import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, succeeded } from '../protocol/results.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import { isLivingPlayer, seatOf } from './game-state.ts';
+import { pausedDeadline, resumedDeadline } from './phase-deadline.ts';
 
 /** Longer messages are refused: a chat line is read on a phone held in one hand. */
 export const MAX_MESSAGE_LENGTH = 500;
@@ -42,11 +43,11 @@ export function gameSettingsPause(game: Game | undefined, args: MethodArgs<'game
   const sets: Record<string, unknown> = { 'settings.paused': args.pause };
   const { deadline } = game;
   if (deadline && args.pause && deadline.at !== undefined) {
-    sets.deadline = { round: deadline.round, phase: deadline.phase, leftMs: Math.max(0, Date.parse(deadline.at) - ctx.now) };
+    sets.deadline = pausedDeadline(deadline, Math.max(0, Date.parse(deadline.at) - ctx.now));
   }
   if (deadline && !args.pause && deadline.leftMs !== undefined) {
     const dueMs = ctx.now + deadline.leftMs;
-    sets.deadline = { round: deadline.round, phase: deadline.phase, at: new Date(dueMs).toISOString() };
+    sets.deadline = resumedDeadline(deadline, dueMs);
     return { result: succeeded(message), write: { kind: 'update', sets }, deadline: { round: deadline.round, phase: deadline.phase, dueMs } };
   }
   return { result: succeeded(message), write: { kind: 'update', sets } };

@@ -18,7 +18,7 @@ const GAME_METHODS = Object.entries(METHODS)
  * most a stranger could ask for: seat 0, a start, a pause, a chat line, a removal, a lobby of six, a minute a phase.
  */
 function argumentsFor(gameId: string): Record<string, unknown> {
-  return { gameId, data: 0, dataPlayerKey: 0, key: 'started', value: true, ready: false, message: 'let me in', type: 'user', pause: true, seat: 0, expected: 6, seconds: 60 };
+  return { gameId, data: 0, dataPlayerKey: 0, key: 'started', value: true, ready: false, message: 'let me in', type: 'user', pause: true, seat: 0, expected: 6, seconds: 60, on: true };
 }
 
 const PHASES = ['in the lobby', 'at night', 'while voting', 'once finished'] as const;

@@ -1,0 +1,67 @@
+import { CHARACTER, type Game } from '../protocol/documents.ts';
+import { escapeHtml, iconMessage } from '../protocol/html.ts';
+import type { MethodArgs } from '../protocol/methods.ts';
+import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
+import type { Outcome, RuleContext } from './context.ts';
+import { currentRound, inPlay, isLivingPlayer, playerAt, roundNumber, seatOf, withCurrentRound } from './game-state.ts';
+import { hostOf } from './host.ts';
+
+/**
+ * The peek-proof night: every living player taps a card at night, so nobody
+ * at the table can tell the specials by who touches their phone; the night
+ * does not end the moment the specials have chosen; and whose choices are
+ * in stays unseen until it ends (see the view rule).
+ */
+
+const failure = (): Outcome => ({ result: defaultFailingResult('game') });
+
+/**
+ * Whether a complete night must still go on: in a peek-proof night a timer
+ * ends it when its time is up, and without one it lasts at least its minimum.
+ * A paused clock holds it open too.
+ */
+export function nightHeldOpen(game: Game, ctx: RuleContext): boolean {
+  if (!game.options?.peekProof) return false;
+  const { deadline } = game;
+  if (!deadline || deadline.round !== roundNumber(game) || deadline.phase !== 'night') return false;
+  if (!deadline.minimum || deadline.at === undefined) return true;
+  return Date.parse(deadline.at) > ctx.now;
+}
+
+/**
+ * A living citizen's note of whom they suspect, once a night, of another
+ * living player. It changes nothing in the game; the view rule shows it to
+ * its writer alone until the game is finished.
+ */
+export function gameActionSuspect(game: Game | undefined, args: MethodArgs<'gameActionSuspect'>, ctx: RuleContext): Outcome {
+  if (!game?.options?.peekProof || !inPlay(game)) return failure();
+  const round = currentRound(game);
+  const seat = seatOf(game, ctx.caller);
+  const target = args.data;
+  const suspicions = round.suspicions ?? [];
+  const allowed =
+    !round.votingEnabled &&
+    seat >= 0 &&
+    game.players.list[seat]?.character === CHARACTER.citizen &&
+    isLivingPlayer(game, seat) &&
+    isLivingPlayer(game, target) &&
+    target !== seat &&
+    !suspicions.some((note) => note.seat === seat);
+  if (!allowed) return failure();
+  const name = escapeHtml(playerAt(game, target)?.name ?? '');
+  return {
+    result: succeeded(iconMessage('check', `You suspect ${name}. Only you will see this, in the recap.`)),
+    write: { kind: 'update', sets: { rounds: withCurrentRound(game, { ...round, suspicions: [...suspicions, { seat, against: target }] }) } },
+  };
+}
+
+/** The host switches the peek-proof night on or off while the game is in the lobby. */
+export function gameSetPeekProof(game: Game | undefined, args: MethodArgs<'gameSetPeekProof'>, ctx: RuleContext): Outcome {
+  if (!game || game.is.finished || seatOf(game, ctx.caller) < 0) return failure();
+  if (hostOf(game) !== ctx.caller.id) return { result: failed(iconMessage('block', 'Only the host can change the peek-proof night.')) };
+  if (game.is.started) return { result: failed(iconMessage('block', 'The peek-proof night cannot be changed once the game has started.')) };
+  const { peekProof: _was, ...others } = game.options ?? {};
+  const options = args.on ? { ...others, peekProof: true } : others;
+  const message = args.on ? iconMessage('visibility_off', 'The night is peek-proof.') : iconMessage('visibility', 'The night is no longer peek-proof.');
+  return { result: succeeded(message), write: { kind: 'update', sets: { options } } };
+}
