@@ -1,31 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { CHARACTER, type Game } from '../protocol/documents.ts';
+import type { Game } from '../protocol/documents.ts';
 import { currentRound } from './game-state.ts';
 import { gamePhaseEnds } from './phase-timer.ts';
 import { ruleContext } from './testing/outcomes.ts';
-import { GameRunner, seededRandom, type RunOutcome } from './testing/game-runner.ts';
+import { GameRunner, seededRandom } from './testing/game-runner.ts';
+import { ok, startedTable, TABLE_START } from './testing/started-table.ts';
 
-const START = Date.UTC(2026, 11, 22, 21, 0, 0);
+const START = TABLE_START;
 const SECONDS = 45;
 
-function ok(outcome: RunOutcome): void {
-  if (!('result' in outcome) || !outcome.result.success) throw new Error(`refused: ${JSON.stringify(outcome)}`);
-}
-
-/** A started game of five with the phase timer at 45 s, or off (`null`); roles by seat. */
-function table(phaseSeconds: number | null = SECONDS) {
-  const runner = new GameRunner(START, seededRandom(11));
-  const ids = Array.from({ length: 5 }, (_, seat) => runner.player(`p${seat}`, `Seat${seat}`));
-  const created = runner.call(ids[0]!, 'gameCreate', { expected: 5, city: 'Rome', code: 1212, ...(phaseSeconds !== null && { options: { phaseSeconds } }) });
-  const gameId = 'result' in created ? created.result.data : '';
-  for (const id of ids.slice(1)) ok(runner.call(id, 'gameJoin', { code: runner.game(gameId).city.code }));
-  ok(runner.call(ids[0]!, 'gameStart', { gameId, key: 'started', value: true }));
-  const dealt = runner.game(gameId);
-  const seat = (character: number) => dealt.players.list.findIndex((player) => player.character === character);
-  const roles = { S: seat(CHARACTER.skarvo), D: seat(CHARACTER.doctor), T: seat(CHARACTER.detective) };
-  const citizens = [0, 1, 2, 3, 4].filter((each) => !Object.values(roles).includes(each));
-  return { runner, gameId, ids, roles, citizens, game: () => runner.game(gameId) };
-}
+/** A started game of five with the phase timer at 45 s, or off (`null`). */
+const table = (phaseSeconds: number | null = SECONDS) => startedTable(phaseSeconds === null ? undefined : { phaseSeconds });
 
 const overlays = (runner: GameRunner, gameId: string) =>
   runner.notifications(gameId).filter((n) => n.type === 'overlay').map((n) => [Date.parse(n.createdAt) - START, n.text]);
