@@ -86,6 +86,8 @@ export const ServerFrameSchema = z.union([
     z.object({ t: z.literal('login'), ok: z.literal(true), userId: z.string(), token: z.string() }),
     z.object({ t: z.literal('login'), ok: z.literal(false) }),
   ]),
+  /** Filler that makes one phone's frames look like another's (see alike-frames.ts); read and dropped. */
+  z.object({ t: z.literal('pad') }),
   /** A frame the service could not take: it names the reason and, where it could read one, the request id. */
   z.object({ t: z.literal('error'), error: z.object({ code: errorCode }), reason: z.string(), id: z.optional(z.string()) }),
 ]);
@@ -104,6 +106,7 @@ const SERVER_FRAME_TYPES = {
   patch: true,
   removed: true,
   pong: true,
+  pad: true,
   error: true,
 } as const satisfies Record<ServerFrame['t'], true>;
 

@@ -1,5 +1,6 @@
 import { CHARACTER, type Game, type Round } from '../protocol/documents.ts';
 import type { GameView, RoundView } from '../protocol/game-view.ts';
+import { inPeekProofNight } from './peek-proof.ts';
 
 type NightRole = 'skarvo' | 'doctor' | 'detective';
 
@@ -25,8 +26,7 @@ function nightRoleOf(game: Game, viewerId: string | undefined): NightRole | unde
  */
 const seenFromOutside = ({ done }: { done: boolean }, nightGoesOn: boolean) => (nightGoesOn ? {} : { done });
 
-function viewRound(round: Round, role: NightRole | undefined, viewerSeat: number, peekProofNight: boolean): RoundView {
-  const nightGoesOn = peekProofNight && !round.votingEnabled;
+function viewRound(round: Round, role: NightRole | undefined, viewerSeat: number, nightGoesOn: boolean): RoundView {
   const { suspicions, ...shown } = round;
   const own = suspicions?.filter((note) => note.seat === viewerSeat) ?? [];
   return {
@@ -60,8 +60,8 @@ export function viewGame(game: Game, viewerId: string | undefined): GameView {
   });
   const viewerSeat = game.players.list.findIndex((player) => player.id === viewerId);
   const last = game.rounds.length - 1;
-  const peekProof = game.options?.peekProof === true && game.is.started;
-  const rounds = game.rounds.map((round, index) => viewRound(round, role, viewerSeat, peekProof && index === last));
+  const peekProofNight = inPeekProofNight(game);
+  const rounds = game.rounds.map((round, index) => viewRound(round, role, viewerSeat, peekProofNight && index === last));
   const discussions = role === 'skarvo' ? game.discussions : { user: game.discussions.user };
   const { updatedAt: _whenAnyoneLastChangedIt, ...shown } = game;
   return { ...shown, players: { ...game.players, list }, rounds, discussions };

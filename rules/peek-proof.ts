@@ -15,6 +15,11 @@ import { hostOf } from './host.ts';
 
 const failure = (): Outcome => ({ result: defaultFailingResult('game') });
 
+/** Whether the game is in a peek-proof night now. */
+export function inPeekProofNight(game: Game): boolean {
+  return game.options?.peekProof === true && inPlay(game) && !currentRound(game).votingEnabled;
+}
+
 /**
  * Whether a complete night must still go on: in a peek-proof night a timer
  * ends it when its time is up, and without one it lasts at least its minimum.

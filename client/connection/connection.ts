@@ -1,3 +1,4 @@
+import { NIGHT_TAP_BYTES, NIGHT_TAP_METHODS, padded } from '../../protocol/alike-frames.ts';
 import type { ErrorCode, ServerFrame, SubscriptionName } from '../../protocol/frames.ts';
 import type { MethodInput, MethodName } from '../../protocol/methods.ts';
 import { LocalCollections } from './local-collections.ts';
@@ -126,9 +127,9 @@ export class Connection {
     return () => this.closeListeners.delete(listener);
   }
 
-  private send(frame: Record<string, unknown>): void {
+  private send(frame: Record<string, unknown>, padTo = 0): void {
     if (this.closedWith) throw this.closedWith;
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send(padded(JSON.stringify(frame), padTo));
   }
 
   login(user: string, password: string): Promise<LoginOutcome> {
@@ -152,7 +153,8 @@ export class Connection {
   call(method: string, args: unknown): Promise<CallOutcome> {
     const id = String(this.nextId++);
     return new Promise((resolve, reject) => {
-      this.send({ t: 'call', id, method, args });
+      // Every night tap is one size, whichever character's it is: the wire does not tell them apart.
+      this.send({ t: 'call', id, method, args }, NIGHT_TAP_METHODS.has(method) ? NIGHT_TAP_BYTES : 0);
       this.calls.set(id, { resolve, reject });
     });
   }
@@ -258,6 +260,8 @@ export class Connection {
         return;
       case 'error':
         if (frame.id !== undefined) this.calls.get(frame.id)?.resolve({ error: frame.error });
+        return;
+      case 'pad':
         return;
     }
   }

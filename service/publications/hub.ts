@@ -1,7 +1,8 @@
 import type { DocumentChange, Store } from '../../base/store.ts';
+import { PeekProofNights, sendAlike, type AlikeSink } from './alike-night.ts';
 
 /** Anything that wants the changes of the topics it has joined. */
-export interface ChangeSink {
+export interface ChangeSink extends AlikeSink {
   deliver(change: DocumentChange): void;
 }
 
@@ -30,6 +31,7 @@ export const seatsOfTopic = (userId: string) => `seats-of/${userId}`;
 /** Routes each committed change to the connections that follow its topic, and to no others. */
 export class Hub {
   private readonly topics = new Map<string, Set<ChangeSink>>();
+  private readonly peekProofNights = new PeekProofNights();
   private readonly stopListening: () => void;
   private readonly stopHearingGaps: () => void;
 
@@ -80,11 +82,21 @@ export class Hub {
     if (sinks.size === 0) this.topics.delete(topic);
   }
 
-  /** Each sink that follows any topic of the change hears of it once. */
+  /**
+   * Each sink that follows any topic of the change hears of it once; in a
+   * peek-proof night, the living players' connections hear of it alike.
+   */
   private dispatch(change: DocumentChange): void {
     const reached = new Set<ChangeSink>();
     for (const topic of topicsOf(change)) for (const sink of this.topics.get(topic) ?? []) reached.add(sink);
-    for (const sink of reached) sink.deliver(change);
+    const alike = this.peekProofNights.alikeFor(change);
+    if (!alike) {
+      for (const sink of reached) sink.deliver(change);
+      return;
+    }
+    const living = [...reached].filter((sink) => sink.account !== undefined && alike.has(sink.account));
+    sendAlike(change, living);
+    for (const sink of reached) if (!living.includes(sink)) sink.deliver(change);
   }
 
   close(): void {

@@ -1,4 +1,5 @@
-import type { CallOutcome, Connection } from '../../client/connection/connection.ts';
+import type { CallOutcome, Connection, SocketFactory } from '../../client/connection/connection.ts';
+import type { MethodArgs } from '../../protocol/methods.ts';
 import { CHARACTER, type Game, type GameNotification } from '../../protocol/documents.ts';
 import type { MethodResult } from '../../protocol/results.ts';
 import type { ManualClock } from '../../base/clock.ts';
@@ -10,6 +11,13 @@ export type Role = 'S' | 'D' | 'T' | `C${number}`;
 export function resultOf(outcome: CallOutcome): MethodResult {
   if (!('result' in outcome)) throw new Error(`the call failed: ${outcome.error.code}`);
   return outcome.result;
+}
+
+export interface LobbyOptions {
+  /** The host's choices at create. */
+  options?: MethodArgs<'gameCreate'>['options'];
+  /** The socket each seat's phone connects with, for tests that read the wire. */
+  socketOf?: (seat: number) => SocketFactory;
 }
 
 /**
@@ -26,14 +34,16 @@ export class ScriptedGame {
     readonly players: Connection[],
   ) {}
 
-  static async lobby(test: TestService, clock: ManualClock, seats: number): Promise<ScriptedGame> {
-    const creator = await test.player('Seat0');
-    const gameId = resultOf(await creator.call('gameCreate', { expected: seats, city: 'Rome', code: 3030 })).data;
+  static async lobby(test: TestService, clock: ManualClock, seats: number, table: LobbyOptions = {}): Promise<ScriptedGame> {
+    const join = (seat: number) => test.player(`Seat${seat}`, undefined, table.socketOf?.(seat));
+    const creator = await join(0);
+    const options = table.options && { options: table.options };
+    const gameId = resultOf(await creator.call('gameCreate', { expected: seats, city: 'Rome', code: 3030, ...options })).data;
     // With another game open under 3030 this one gets a code of its own.
     const { code } = (await test.service.store.findGame(gameId))!.city;
     const players = [creator];
     for (let seat = 1; seat < seats; seat += 1) {
-      const player = await test.player(`Seat${seat}`);
+      const player = await join(seat);
       if (!resultOf(await player.call('gameJoin', { code })).success) throw new Error(`seat ${seat} could not join`);
       players.push(player);
     }

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { Connection, type SocketLike } from '../../client/connection/connection.ts';
+import { Connection, type SocketFactory, type SocketLike } from '../../client/connection/connection.ts';
 import { loginOrCreate } from '../../client/connection/login-or-create.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import type { Random } from '../../rules/context.ts';
@@ -66,15 +66,15 @@ export class TestService {
     return `${this.service.url.replace('http', 'ws')}/ws`;
   }
 
-  async connect(): Promise<Connection> {
-    const connection = await Connection.open(this.wsUrl, createNodeSocket);
+  async connect(socket: SocketFactory = createNodeSocket): Promise<Connection> {
+    const connection = await Connection.open(this.wsUrl, socket);
     this.opened.push(connection);
     return connection;
   }
 
   /** A connection signed in as a new player (or as `identifier`), with the name it is given. */
-  async player(name?: string, identifier = crypto.randomUUID()): Promise<Connection> {
-    const connection = await this.connect();
+  async player(name?: string, identifier = crypto.randomUUID(), socket?: SocketFactory): Promise<Connection> {
+    const connection = await this.connect(socket);
     if (!(await loginOrCreate(connection, identifier))) throw new Error('sign-in failed');
     if (name !== undefined) {
       const account = await this.service.store.accounts.find(connection.userId as string);

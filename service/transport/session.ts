@@ -1,3 +1,4 @@
+import { NIGHT_TAP_BYTES, NIGHT_TAP_METHODS, padded } from '../../protocol/alike-frames.ts';
 import type { AddedFrame, ClientFrame, ServerFrame } from '../../protocol/frames.ts';
 import type { SignIn } from '../../accounts/sign-in.ts';
 import { viewGame } from '../../rules/game-view.ts';
@@ -78,10 +79,13 @@ export class Session implements ChangeSink {
   private readonly followedFor = new Map<string, Set<string>>();
   private pending: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Where frames go instead of the socket while a change's frames are being made. */
+  private outbox: ServerFrame[] | undefined;
 
   constructor(
     private readonly services: SessionServices,
-    private readonly transmit: (frame: ServerFrame) => void,
+    /** Sends one frame in the text given, which may be padded. */
+    private readonly transmit: (frame: ServerFrame, text: string) => void,
     private readonly connection: ConnectionInfo,
   ) {}
 
@@ -121,6 +125,31 @@ export class Session implements ChangeSink {
   }
 
   deliver(change: DocumentChange): void {
+    for (const frame of this.framesFor(change)) this.send(frame);
+  }
+
+  /**
+   * The frames a change makes for this connection, in order, taken as sent:
+   * the caller sends them (see Hub), so that they can be sent alike to others.
+   */
+  framesFor(change: DocumentChange): ServerFrame[] {
+    const frames: ServerFrame[] = [];
+    this.outbox = frames;
+    try {
+      this.routeChange(change);
+    } finally {
+      this.outbox = undefined;
+    }
+    return frames;
+  }
+
+  /** Sends a frame in a text of its own, already made (and maybe padded) by the caller. */
+  sendText(frame: ServerFrame, text: string): void {
+    if (!this.closed) this.transmit(frame, text);
+  }
+
+  /** Each subscription that admits the change takes it; a document it left is brought up to date. */
+  private routeChange(change: DocumentChange): void {
     if (this.closed) return;
     const added = this.addedFrameOf(change);
     let admitted = false;
@@ -149,8 +178,10 @@ export class Session implements ChangeSink {
     }
   }
 
-  private send(frame: ServerFrame | undefined): void {
-    if (frame && !this.closed) this.transmit(frame);
+  private send(frame: ServerFrame | undefined, padTo = 0): void {
+    if (!frame || this.closed) return;
+    if (this.outbox) this.outbox.push(frame);
+    else this.transmit(frame, padded(JSON.stringify(frame), padTo));
   }
 
   private async handle(frame: ClientFrame): Promise<void> {
@@ -161,10 +192,12 @@ export class Session implements ChangeSink {
         return this.login('token' in frame ? { token: frame.token } : { user: frame.user, password: frame.password });
       case 'call': {
         const outcome = await this.services.methods.call(frame.method, frame.args, { ...this.connection, userId: this.userId });
+        // Every answer to a night tap is one size, whichever character tapped and whatever it learned.
         return this.send(
           'result' in outcome
             ? { t: 'result', id: frame.id, result: outcome.result }
             : { t: 'result', id: frame.id, error: { code: outcome.error } },
+          NIGHT_TAP_METHODS.has(frame.method) ? NIGHT_TAP_BYTES : 0,
         );
       }
       case 'sub':

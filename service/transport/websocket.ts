@@ -85,9 +85,8 @@ export function attachWebSocket(
     const pacing = new RefusalPacing(ws);
     const session = new Session(
       services,
-      (frame: ServerFrame) => {
+      (frame: ServerFrame, text: string) => {
         if (ws.readyState !== ws.OPEN) return;
-        const text = JSON.stringify(frame);
         ws.send(text);
         frameSent(text);
         pacing.sent(frame);
