@@ -20,8 +20,11 @@ describe('what each player is sent over a whole game', () => {
     await test.close();
   });
 
-  it("carries no other player's secret over two rounds until the frame that finishes the game reveals them all", async () => {
-    const g = await ScriptedGame.lobby(test, clock, 6);
+  it.each([
+    ['', false],
+    [' in a peek-proof game, with its suspicions', true],
+  ])("carries no other player's secret over two rounds%s until the frame that finishes the game reveals them all", async (_name, peekProof) => {
+    const g = await ScriptedGame.lobby(test, clock, 6, peekProof ? { options: { peekProof } } : {});
     const captured: ServerFrame[][] = g.players.map(() => []);
     const sockets: RawSocket[] = [];
     let callId = 0;
@@ -58,12 +61,14 @@ describe('what each player is sent over a whole game', () => {
     await call(skarvo, 'gameActionKill', { data: citizens[0] });
     await call(detective, 'gameActionInvestigate', { data: skarvo });
     await call(citizens[1]!, 'gameActionKill', { data: 'nobody' });
+    if (peekProof) for (const [citizen, suspect] of [[citizens[0]!, skarvo], [citizens[2]!, doctor]]) await call(citizen, 'gameActionSuspect', { data: suspect });
     // One player's phone drops and comes back, asking only for what it missed.
     const dropped = citizens[1]!;
     const lastSeq = Math.max(0, ...captured[dropped]!.flatMap((frame) => (frame.t === 'added' && frame.c === 'notifications' && frame.seq ? [frame.seq] : [])));
     sockets[dropped]!.close();
     await call(doctor, 'gameActionSave', { data: doctor });
-    await g.elapse(5000);
+    // A peek-proof night lasts 20 s, whenever its choices are in.
+    await g.elapse(20_000);
     await connect(dropped, lastSeq);
 
     // The first vote puts a Citizen out, so a second night's records exist before the end.
@@ -77,7 +82,8 @@ describe('what each player is sent over a whole game', () => {
     await call(skarvo, 'gameActionKill', { data: detective });
     await call(doctor, 'gameActionSave', { data: detective });
     await call(detective, 'gameActionInvestigate', { data: doctor });
-    await g.elapse(5000);
+    if (peekProof) await call(citizens[1]!, 'gameActionSuspect', { data: doctor });
+    await g.elapse(20_000);
     for (const voter of living.filter((seat) => seat !== votedOut)) {
       await call(voter, 'gameActionVote', { data: voter === skarvo ? doctor : skarvo, dataPlayerKey: voter });
     }
@@ -91,6 +97,7 @@ describe('what each player is sent over a whole game', () => {
     }
     const finished = await g.game();
     expect(finished.is.finished).toBe(true);
+    expect(finished.rounds.flatMap((round) => round.suspicions ?? [])).toHaveLength(peekProof ? 3 : 0);
     for (const [seat, frames] of captured.entries()) {
       const ownRole = ROLE_OF[dealt.players.list[seat]!.character];
       const end = frames.findIndex(finishes);

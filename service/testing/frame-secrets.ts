@@ -9,15 +9,17 @@ import type { ServerFrame } from '../../protocol/frames.ts';
 /** Every path in a frame that would tell the viewer something their character may not know. */
 export function secretsIn(frame: ServerFrame, ownSeat: number, ownRole: string | undefined): string[] {
   const found: string[] = [];
-  const check = (path: string) => {
+  const check = (path: string, value?: unknown) => {
     const character = /^\/players\/list\/(\d+)\/character$/.exec(path);
     if (character && Number(character[1]) !== ownSeat) found.push(path);
     const role = /^\/rounds\/\d+\/(skarvo|doctor|detective)\/(against|killed|saved|guessed)$/.exec(path);
     if (role && role[1] !== ownRole) found.push(path);
     if (/^\/discussions\/skarvo(\/|$)/.test(path) && ownRole !== 'skarvo') found.push(path);
+    // Another player's note of whom they suspect.
+    if (/^\/rounds\/\d+\/suspicions\/(\d+|-)$/.test(path) && (value as { seat?: unknown } | undefined)?.seat !== ownSeat) found.push(path);
   };
   const visit = (value: unknown, path: string) => {
-    check(path);
+    check(path, value);
     if (typeof value !== 'object' || value === null) return;
     for (const [key, inner] of Object.entries(value)) visit(inner, `${path}/${key}`);
   };
