@@ -85,7 +85,7 @@ export const GAME_METHODS: { [M in GameMethodName]: GameMethod<MethodArgs<M>> } 
     chains: RESOLVES_NIGHT,
     budget: TURN,
   },
-  gameActionSuspect: { find: byId(), args: METHODS.gameActionSuspect.args, rule: gameActionSuspect, budget: TURN },
+  gameActionSuspect: { find: byId(), args: METHODS.gameActionSuspect.args, rule: gameActionSuspect, chains: RESOLVES_NIGHT, budget: TURN },
   gameActionVote: {
     find: byId(),
     args: METHODS.gameActionVote.args,

@@ -15,13 +15,19 @@ function peekProof(phaseSeconds?: number) {
     return t.runner.call(t.ids[t.roles[who]]!, method[who], { gameId: t.gameId, data: target });
   };
   const suspect = (seat: number, target: number) => t.runner.call(t.ids[seat]!, 'gameActionSuspect', { gameId: t.gameId, data: target });
+  /** The citizens' notes, each of the Skarvo. */
+  const citizensTap = () => {
+    for (const seat of t.citizens) ok(suspect(seat, t.roles.S));
+  };
+  /** Every living player taps: the Skarvo kills the first citizen, the Doctor saves itself, the Detective finds the Skarvo. */
   const allChoose = () => {
     const [victim] = t.citizens;
     ok(act('S', victim!));
     ok(act('D', t.roles.D));
     ok(act('T', t.roles.S));
+    citizensTap();
   };
-  return { ...t, act, suspect, allChoose };
+  return { ...t, act, suspect, citizensTap, allChoose };
 }
 
 describe('the peek-proof night', () => {
@@ -36,15 +42,32 @@ describe('the peek-proof night', () => {
     expect(phaseOf(t.game())).toBe('1:vote');
   });
 
-  it('waits for the last choice after its 20 s, and then ends at once; without a timer it never ends on its own', () => {
+  it("after its 20 s, ends with the last tap of any living player, a citizen's as much as a special's; without a timer never on its own", () => {
     const t = peekProof();
     ok(t.act('S', t.citizens[0]!));
     ok(t.act('D', t.citizens[0]!));
     t.runner.elapse(10 * 60_000);
     expect(phaseOf(t.game())).toBe('1:night');
     ok(t.act('T', t.roles.S));
+    // The specials are all in, but not every citizen: the night goes on, so its end does not point at the Detective.
+    expect(phaseOf(t.game())).toBe('1:night');
+    const [first, ...others] = t.citizens as [number, ...number[]];
+    for (const seat of others) ok(t.suspect(seat, first));
+    expect(phaseOf(t.game())).toBe('1:night');
+    ok(t.suspect(first, t.roles.T));
     expect(phaseOf(t.game())).toBe('1:vote');
     expect(t.game().players.list.every((player) => player.alive)).toBe(true);
+  });
+
+  it('at its earliest end, ends only when every living player has tapped', () => {
+    const t = peekProof();
+    ok(t.act('S', t.citizens[0]!));
+    ok(t.act('D', t.roles.D));
+    ok(t.act('T', t.roles.S));
+    t.runner.elapse(20_000);
+    expect(phaseOf(t.game())).toBe('1:night');
+    t.citizensTap();
+    expect(phaseOf(t.game())).toBe('1:vote');
   });
 
   it('with the phase timer on, ends when the timer does, however early the choices are in', () => {
@@ -90,6 +113,9 @@ describe('the peek-proof night', () => {
   it("lets a living citizen note one suspicion a night, of another living player, and nobody else", () => {
     const t = peekProof();
     const [first, second] = t.citizens as [number, number];
+    ok(t.act('S', first));
+    ok(t.act('D', t.roles.D));
+    ok(t.act('T', t.roles.S));
     expect(t.suspect(first, first)).toMatchObject(refused);
     expect(t.runner.call(t.ids[t.roles.D]!, 'gameActionSuspect', { gameId: t.gameId, data: first })).toMatchObject(refused);
     expect(t.suspect(first, t.roles.D)).toMatchObject({ result: { success: true, message: expect.stringContaining('You suspect Seat' + t.roles.D) } });
@@ -99,9 +125,10 @@ describe('the peek-proof night', () => {
       { seat: first, against: t.roles.D },
       { seat: second, against: t.roles.S },
     ]);
-    // A note changes nothing else: the night still waits for the specials.
+    // A note changes nothing in the game: nobody is hurt or saved by it.
     t.runner.elapse(30_000);
-    expect(phaseOf(t.game())).toBe('1:night');
+    expect(phaseOf(t.game())).toBe('1:vote');
+    expect(t.game().players.list.filter((player) => !player.alive)).toHaveLength(1);
   });
 
   it('refuses a suspicion in a game whose night is not peek-proof, and once the vote is open', () => {

@@ -20,23 +20,32 @@ export function inPeekProofNight(game: Game): boolean {
   return game.options?.peekProof === true && inPlay(game) && !currentRound(game).votingEnabled;
 }
 
+/** Whether every living citizen has noted a suspicion this night. */
+export function everyCitizenTapped(game: Game): boolean {
+  const noted = new Set((currentRound(game).suspicions ?? []).map((note) => note.seat));
+  return game.players.list.every((player, seat) => player.character !== CHARACTER.citizen || !player.alive || noted.has(seat));
+}
+
 /**
- * Whether a complete night must still go on: in a peek-proof night a timer
- * ends it when its time is up, and without one it lasts at least its minimum.
- * A paused clock holds it open too.
+ * Whether a night whose specials have all chosen must still go on. In a
+ * peek-proof night a timer ends it when its time is up; without one it lasts
+ * at least its minimum and then ends with the last tap of any living player,
+ * citizens' included, so its end does not point at whoever chose last. A
+ * paused clock holds it open too.
  */
 export function nightHeldOpen(game: Game, ctx: RuleContext): boolean {
   if (!game.options?.peekProof) return false;
   const { deadline } = game;
   if (!deadline || deadline.round !== roundNumber(game) || deadline.phase !== 'night') return false;
   if (!deadline.minimum || deadline.at === undefined) return true;
-  return Date.parse(deadline.at) > ctx.now;
+  return Date.parse(deadline.at) > ctx.now || !everyCitizenTapped(game);
 }
 
 /**
  * A living citizen's note of whom they suspect, once a night, of another
- * living player. It changes nothing in the game; the view rule shows it to
- * its writer alone until the game is finished.
+ * living player. It changes nothing in the game but may be the last tap a
+ * peek-proof night waits for; the view rule shows it to its writer alone
+ * until the game is finished.
  */
 export function gameActionSuspect(game: Game | undefined, args: MethodArgs<'gameActionSuspect'>, ctx: RuleContext): Outcome {
   if (!game?.options?.peekProof || !inPlay(game)) return failure();
@@ -57,6 +66,7 @@ export function gameActionSuspect(game: Game | undefined, args: MethodArgs<'game
   return {
     result: succeeded(iconMessage('check', `You suspect ${name}. Only you will see this, in the recap.`)),
     write: { kind: 'update', sets: { rounds: withCurrentRound(game, { ...round, suspicions: [...suspicions, { seat, against: target }] }) } },
+    next: 'gameRoundPreVoting',
   };
 }
 

@@ -7,6 +7,7 @@ import type { Outcome, RuleContext } from './context.ts';
 import { currentRound, inPlay, roundNumber, seatOf } from './game-state.ts';
 import { hostOf } from './host.ts';
 import { nightComplete, resolvedNight } from './night.ts';
+import { everyCitizenTapped } from './peek-proof.ts';
 import type { Phase } from './phase-deadline.ts';
 import { countedVotes } from './voting.ts';
 
@@ -63,7 +64,7 @@ export function gamePhaseEnds(game: Game | undefined, due: { round: number; phas
   if (!deadline || deadline.round !== due.round || deadline.phase !== due.phase || deadline.at === undefined) return stepFailure();
   if (Date.parse(deadline.at) > ctx.now) return stepFailure();
   if (roundNumber(game) !== due.round || currentPhase(game) !== due.phase) return stepFailure();
-  // The earliest end of a peek-proof night ends only a night whose choices are all in; the last choice ends it otherwise.
-  if (deadline.minimum) return due.phase === 'night' && nightComplete(game) ? resolvedNight(game, ctx) : stepFailure();
+  // The earliest end of a peek-proof night ends only a night whose every tap is in; the last tap ends it otherwise.
+  if (deadline.minimum) return due.phase === 'night' && nightComplete(game) && everyCitizenTapped(game) ? resolvedNight(game, ctx) : stepFailure();
   return due.phase === 'night' ? resolvedNight(game, ctx) : countedVotes(game, ctx);
 }

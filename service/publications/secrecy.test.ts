@@ -61,7 +61,8 @@ describe('what each player is sent over a whole game', () => {
     await call(skarvo, 'gameActionKill', { data: citizens[0] });
     await call(detective, 'gameActionInvestigate', { data: skarvo });
     await call(citizens[1]!, 'gameActionKill', { data: 'nobody' });
-    if (peekProof) for (const [citizen, suspect] of [[citizens[0]!, skarvo], [citizens[2]!, doctor]]) await call(citizen, 'gameActionSuspect', { data: suspect });
+    const notes: [number, number][] = [[citizens[0]!, skarvo], [citizens[1]!, detective], [citizens[2]!, doctor]];
+    if (peekProof) for (const [citizen, suspect] of notes) await call(citizen, 'gameActionSuspect', { data: suspect });
     // One player's phone drops and comes back, asking only for what it missed.
     const dropped = citizens[1]!;
     const lastSeq = Math.max(0, ...captured[dropped]!.flatMap((frame) => (frame.t === 'added' && frame.c === 'notifications' && frame.seq ? [frame.seq] : [])));
@@ -97,7 +98,7 @@ describe('what each player is sent over a whole game', () => {
     }
     const finished = await g.game();
     expect(finished.is.finished).toBe(true);
-    expect(finished.rounds.flatMap((round) => round.suspicions ?? [])).toHaveLength(peekProof ? 3 : 0);
+    expect(finished.rounds.flatMap((round) => round.suspicions ?? [])).toHaveLength(peekProof ? 4 : 0);
     for (const [seat, frames] of captured.entries()) {
       const ownRole = ROLE_OF[dealt.players.list[seat]!.character];
       const end = frames.findIndex(finishes);
