@@ -203,6 +203,10 @@ describe('cleanUpdate', () => {
     ['players.list.$.ready', false, false],
     ['is.started', true, true],
     ['activities.0.when', new Date(Date.parse(NOW)), NOW],
+    ['options', { peekProof: true, phaseSeconds: 45, colour: 'red' }, { peekProof: true, phaseSeconds: 45 }],
+    ['rounds.0.suspicions', [{ seat: 1, against: 2, why: 'a hunch' }], [{ seat: 1, against: 2 }]],
+    ['players.list.0.away', true, true],
+    ['deadline', { round: 1, phase: 'night', at: new Date(Date.parse(NOW)), minimum: true }, { round: 1, phase: 'night', at: NOW, minimum: true }],
   ])('cleans the value at %s (%o becomes %o)', (path, value, cleanedValue) => {
     expect(cleanUpdate('games', GameSchema, { [path]: value }, LATER)).toStrictEqual({ [path]: cleanedValue, updatedAt: LATER });
   });
@@ -221,6 +225,11 @@ describe('cleanUpdate', () => {
     ['city', { name: 'Paris' }],
     ['activities.0.when', 'yesterday'],
     ['discussions.skarvo.0', { name: '^_^' }],
+    ['options.peekProof', 'yes'],
+    ['rounds.0.suspicions', [{ seat: 1 }]],
+    ['rounds.0.suspicions.0.against', 1.5],
+    ['players.list.0.away', 'since noon'],
+    ['deadline.minimum', 1],
   ])('refuses %s set to %o', (path, value) => {
     const error = refusal(() => cleanUpdate('games', GameSchema, { [path]: value }, LATER));
     expect(error.collection).toBe('games');
