@@ -5,7 +5,8 @@ import { hostOf } from '../../rules/host.ts';
 import { resultOf, ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 import { until } from '../testing/until.ts';
-import { HOST_GONE_MS, PRESENCE_BEAT_MS } from './host-watch.ts';
+import { HOST_GONE_MS } from './host-watch.ts';
+import { PRESENCE_BEAT_MS } from './presence-beat.ts';
 
 describe('a lobby whose host is gone', () => {
   let clock: ManualClock;
@@ -22,7 +23,7 @@ describe('a lobby whose host is gone', () => {
   async function elapse(ms: number): Promise<void> {
     for (let passed = 0; passed < ms; passed += PRESENCE_BEAT_MS) {
       clock.advance(Math.min(PRESENCE_BEAT_MS, ms - passed));
-      await test.service.hostWatch.settled();
+      await test.service.presence.settled();
       await test.service.scheduler.settled();
     }
   }
@@ -32,7 +33,7 @@ describe('a lobby whose host is gone', () => {
     const before = test.service.websocket.connections;
     phone.close();
     await until(() => test.service.websocket.connections < before, 'the service to see the phone go');
-    await test.service.hostWatch.settled();
+    await test.service.presence.settled();
   }
 
   async function hostIdOf(gameId: string): Promise<string | undefined> {
