@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
 import { AWAY_AFTER_MS } from '../service/presence/away-watch.ts';
 import { PRESENCE_BEAT_MS } from '../service/presence/presence-beat.ts';
+import { elapseBeats, phonesGone } from '../service/testing/presence-time.ts';
 import { consoleLine, E2E, signedInAs, type Player } from './harness.ts';
 import { card } from './table.ts';
 
@@ -22,21 +23,10 @@ describe('a player whose phone is away, as the others see it', () => {
     await e2e.close();
   });
 
-  /** Moves the service's time on beat by beat, letting each look at who is connected finish. */
-  async function elapse(ms: number): Promise<void> {
-    for (let passed = 0; passed < ms; passed += PRESENCE_BEAT_MS) {
-      clock.advance(Math.min(PRESENCE_BEAT_MS, ms - passed));
-      await e2e.test.service.presence.settled();
-    }
-  }
-
-  /** Closes the player's page, as quitting the app does, and lets the service see the phone go. */
+  /** Closes the player's page, as quitting the app does, and lets the service's time run on until the phone is away. */
   async function away(player: Player): Promise<void> {
-    const before = e2e.test.service.websocket.connections;
-    await player.page.close();
-    await expect.poll(() => e2e.test.service.websocket.connections).toBeLessThan(before);
-    await e2e.test.service.presence.settled();
-    await elapse(AWAY_AFTER_MS + PRESENCE_BEAT_MS);
+    await phonesGone(e2e.test.service, [{ close: () => void player.page.close() }]);
+    await elapseBeats(clock, AWAY_AFTER_MS + PRESENCE_BEAT_MS, () => e2e.test.service.presence.settled());
   }
 
   /** Opens the app again at `url` in the same browser, so the same account signs in. */

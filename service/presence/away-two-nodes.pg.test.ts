@@ -4,6 +4,7 @@ import type { Connection } from '../../client/connection/connection.ts';
 import { ManualClock } from '../../base/clock.ts';
 import type { Game } from '../../protocol/documents.ts';
 import { describeWithPostgres, freshDatabase } from '../testing/postgres.ts';
+import { elapseBeats, phonesGone } from '../testing/presence-time.ts';
 import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 import { until } from '../testing/until.ts';
@@ -36,12 +37,7 @@ describeWithPostgres('away marks with two nodes on one PostgreSQL database', () 
   const settled = () => Promise.all(nodes.map((node) => node.service.presence.settled()));
 
   /** Moves time on beat by beat, letting each node's look at who is connected finish. */
-  async function elapse(ms: number): Promise<void> {
-    for (let passed = 0; passed < ms; passed += PRESENCE_BEAT_MS) {
-      clock.advance(Math.min(PRESENCE_BEAT_MS, ms - passed));
-      await settled();
-    }
-  }
+  const elapse = (ms: number) => elapseBeats(clock, ms, settled);
 
   /** A lobby of five: seats 0 to 2 on the first node, 3 and 4 on the second; with each player's second phone, following the game. */
   async function lobby(): Promise<{ gameId: string; seats: Connection[]; watching: Connection[] }> {
@@ -63,10 +59,7 @@ describeWithPostgres('away marks with two nodes on one PostgreSQL database', () 
   /** Closes both phones of a seat on the node they are on, once the clock stands just after a beat. */
   async function gone(node: TestService, phones: Connection[]): Promise<void> {
     await elapse(PRESENCE_BEAT_MS - ((clock.now() - startedAt) % PRESENCE_BEAT_MS) + 1);
-    const before = node.service.websocket.connections;
-    for (const phone of phones) phone.close();
-    await until(() => node.service.websocket.connections <= before - phones.length, 'the node to see the phones go');
-    await settled();
+    await phonesGone(node.service, phones);
   }
 
   const shownAway = (phones: Connection[], gameId: string, seat: number) =>

@@ -4,6 +4,7 @@ import { ManualClock } from '../../base/clock.ts';
 import type { Game } from '../../protocol/documents.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import { resultOf, ScriptedGame } from '../testing/scripted-game.ts';
+import { elapseBeats, phonesGone } from '../testing/presence-time.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 import { until } from '../testing/until.ts';
 import { AWAY_AFTER_MS } from './away-watch.ts';
@@ -23,24 +24,12 @@ describe('a player whose phone is away', () => {
   });
 
   /** Moves time on beat by beat, letting each look at who is connected finish. */
-  async function elapse(ms: number): Promise<void> {
-    for (let passed = 0; passed < ms; passed += PRESENCE_BEAT_MS) {
-      clock.advance(Math.min(PRESENCE_BEAT_MS, ms - passed));
-      await test.service.presence.settled();
-    }
-  }
+  const elapse = (ms: number) => elapseBeats(clock, ms, () => test.service.presence.settled());
+  const gone = (phone: Connection) => phonesGone(test.service, [phone]);
 
   /** Moves time to just after a beat, so that the beats after it fall just before each whole 10 s from now. */
   async function justAfterBeat(): Promise<void> {
     await elapse(PRESENCE_BEAT_MS - ((clock.now() - startedAt) % PRESENCE_BEAT_MS) + 1);
-  }
-
-  /** Closes a phone's connection and waits until the service has seen it go. */
-  async function gone(phone: Connection): Promise<void> {
-    const before = test.service.websocket.connections;
-    phone.close();
-    await until(() => test.service.websocket.connections < before, 'the service to see the phone go');
-    await test.service.presence.settled();
   }
 
   /** A new connection signed in with the token of an earlier one, once the service has dealt with its sign-in. */
