@@ -39,13 +39,21 @@ export class PresenceBeat {
   private cancel: (() => void) | undefined;
   private stopped = false;
   private running: Promise<void> = Promise.resolve();
+  /** A beat is queued and has not begun: one that falls meanwhile would record and look at the same moment again. */
+  private beatWaiting = false;
 
   constructor(private readonly options: PresenceBeatOptions) {}
 
   start(): void {
     this.cancel = this.options.clock.setTimer(() => {
       if (this.stopped) return;
-      this.queue('recording the accounts connected here', () => this.beat());
+      if (!this.beatWaiting) {
+        this.beatWaiting = true;
+        this.queue('recording the accounts connected here', () => {
+          this.beatWaiting = false;
+          return this.beat();
+        });
+      }
       this.start();
     }, PRESENCE_BEAT_MS);
   }
