@@ -76,6 +76,7 @@ describe('a player whose phone is away, as the others see it', () => {
     }
     // The start's overlay and the lobby's toasts have gone, so the cards show as a player sees them.
     await host.page.locator('#notify.shown').waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => host.page.locator('#notify').evaluate((overlay) => getComputedStyle(overlay).opacity)).toBe('0');
     await expect.poll(() => host.page.locator('.toast').count(), { timeout: 15_000 }).toBe(0);
     await host.page.screenshot({ path: `${SHOTS}/away.png` });
 
