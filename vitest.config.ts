@@ -20,6 +20,7 @@ const SERVICE_SUITES_ON_POSTGRES = [
   'service/publications/games-mine.test.ts',
   'service/methods/lobby-races.test.ts',
   'service/presence/host-watch.test.ts',
+  'service/presence/away-watch.test.ts',
   'service/schedule/phase-deadlines.test.ts',
   'service/reconnection.property.test.ts',
   'service/transport/subscription-start.test.ts',

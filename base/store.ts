@@ -151,6 +151,8 @@ export interface Store {
   nextDeadlineDue(): Promise<number | undefined>;
   /** The games not finished that `userId` holds a seat in, the newest first. */
   gamesOfPlayer(userId: string): Promise<Game[]>;
+  /** The games not finished that any of these accounts holds a seat in, each once, in no particular order. */
+  gamesOfPlayers(userIds: readonly string[]): Promise<Game[]>;
   /** The games open now (not started, not finished): the lobbies that wait. */
   openGames(): Promise<Game[]>;
   /** How many games are open now (not started, not finished). */

@@ -27,7 +27,9 @@ import { PostgresStore } from './store/postgres.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from '../base/store.ts';
 import { originPolicy } from './transport/origins.ts';
+import { AwayWatch } from './presence/away-watch.ts';
 import { HostWatch } from './presence/host-watch.ts';
+import { PresenceBeat } from './presence/presence-beat.ts';
 import { attachWebSocket, type WebSocketEndpoint } from './transport/websocket.ts';
 
 export const SQLITE_FILE = 'skarvo.sqlite';
@@ -51,8 +53,8 @@ export interface RunningService {
   scheduler: DurableSchedule;
   /** Ends phases whose time has run out. */
   deadlines: DurableSchedule;
-  /** Hands on lobbies whose host is gone. */
-  hostWatch: HostWatch;
+  /** Records who is connected here, hands on lobbies whose host is gone, and marks who is away. */
+  presence: PresenceBeat;
   close(): Promise<void>;
 }
 
@@ -143,14 +145,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     { methods, signIn, store, hub, clock, log, budgets, maxSubscriptions: config.maxSubscriptions, metrics },
     config,
     (text) => metrics.frameSent(text),
-    (userId) => hostWatch.left(userId),
+    { signedIn: (userId) => presence.signedIn(userId), left: (userId) => presence.left(userId) },
   );
-  const hostWatch = new HostWatch({
+  const connected = () => websocket.connectedAccounts();
+  const presence = new PresenceBeat({
     store,
     clock,
     log,
-    connected: () => websocket.connectedAccounts(),
-    handOver: (gameId, goneId) => methods.runUnattended(gameId, (game, ctx) => gameHostGone(game, goneId, ctx)),
+    connected,
+    looks: [
+      new HostWatch({ store, handOver: (gameId, goneId) => methods.runUnattended(gameId, (game, ctx) => gameHostGone(game, goneId, ctx)) }),
+      new AwayWatch({ store, connected, runUnattended: (gameId, rule) => methods.runUnattended(gameId, rule) }),
+    ],
   });
   metrics.watchConnections(websocket);
 
@@ -158,11 +164,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await http.listen({ port: config.port, host: config.host });
     await scheduler.start();
     await deadlines.start();
-    hostWatch.start();
+    presence.start();
   } catch (error) {
     scheduler.stop();
     deadlines.stop();
-    hostWatch.stop();
+    presence.stop();
     await websocket.close();
     await http.close();
     await store.close();
@@ -181,17 +187,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     websocket,
     scheduler,
     deadlines,
-    hostWatch,
+    presence,
     close: () =>
       (closing ??= (async () => {
         scheduler.stop();
         deadlines.stop();
-        hostWatch.stop();
+        presence.stop();
         await websocket.close();
         await http.close();
         await scheduler.settled();
         await deadlines.settled();
-        await hostWatch.settled();
+        await presence.settled();
         hub.close();
         mailer.close();
         await store.close();

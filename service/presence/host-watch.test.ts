@@ -4,8 +4,9 @@ import { ManualClock } from '../../base/clock.ts';
 import { hostOf } from '../../rules/host.ts';
 import { resultOf, ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
-import { until } from '../testing/until.ts';
-import { HOST_GONE_MS, PRESENCE_BEAT_MS } from './host-watch.ts';
+import { elapseBeats, phonesGone } from '../testing/presence-time.ts';
+import { HOST_GONE_MS } from './host-watch.ts';
+import { PRESENCE_BEAT_MS } from './presence-beat.ts';
 
 describe('a lobby whose host is gone', () => {
   let clock: ManualClock;
@@ -18,22 +19,13 @@ describe('a lobby whose host is gone', () => {
     await test.close();
   });
 
-  /** Moves time on beat by beat, letting each look at the lobbies finish. */
-  async function elapse(ms: number): Promise<void> {
-    for (let passed = 0; passed < ms; passed += PRESENCE_BEAT_MS) {
-      clock.advance(Math.min(PRESENCE_BEAT_MS, ms - passed));
-      await test.service.hostWatch.settled();
+  /** Moves time on beat by beat, letting each look at the lobbies, and the announcements it makes, finish. */
+  const elapse = (ms: number) =>
+    elapseBeats(clock, ms, async () => {
+      await test.service.presence.settled();
       await test.service.scheduler.settled();
-    }
-  }
-
-  /** Closes a phone's connection and waits until the service has seen it go. */
-  async function gone(phone: Connection): Promise<void> {
-    const before = test.service.websocket.connections;
-    phone.close();
-    await until(() => test.service.websocket.connections < before, 'the service to see the phone go');
-    await test.service.hostWatch.settled();
-  }
+    });
+  const gone = (phone: Connection) => phonesGone(test.service, [phone]);
 
   async function hostIdOf(gameId: string): Promise<string | undefined> {
     return hostOf((await test.service.store.findGame(gameId))!);

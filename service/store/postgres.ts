@@ -100,6 +100,20 @@ export class PostgresStore implements Store {
     return rows.map((row) => row.doc);
   }
 
+  async gamesOfPlayers(userIds: readonly string[]): Promise<Game[]> {
+    if (userIds.length === 0) return [];
+    // Each account's seats are found through the index on the list of players, as one player's are.
+    const { rows } = await this.pool.query<{ doc: Game }>(
+      `SELECT DISTINCT ON (seated.id) seated.doc FROM unnest($1::text[]) AS player(id)
+         CROSS JOIN LATERAL (
+           SELECT id, doc FROM games WHERE NOT (doc->'is'->>'finished')::boolean
+             AND doc->'players'->'list' @> jsonb_build_array(jsonb_build_object('id', player.id))
+         ) AS seated`,
+      [userIds],
+    );
+    return rows.map((row) => row.doc);
+  }
+
   async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
     const { rows } =
       'afterSeq' in window

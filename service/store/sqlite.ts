@@ -207,6 +207,18 @@ export class SqliteStore implements Store {
     return docs.map((doc) => JSON.parse(doc) as Game);
   }
 
+  async gamesOfPlayers(userIds: readonly string[]): Promise<Game[]> {
+    if (userIds.length === 0) return [];
+    const docs = this.sql(
+      `SELECT doc FROM games WHERE json_extract(doc, '$.is.finished') = 0
+         AND EXISTS (SELECT 1 FROM json_each(doc, '$.players.list') AS seat
+                     WHERE json_extract(seat.value, '$.id') IN (SELECT value FROM json_each(?)))`,
+    )
+      .pluck()
+      .all(JSON.stringify(userIds)) as string[];
+    return docs.map((doc) => JSON.parse(doc) as Game);
+  }
+
   async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
     const rows = (
       'afterSeq' in window

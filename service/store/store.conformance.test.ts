@@ -289,6 +289,22 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       expect((await store.gamesOfPlayer('user-1'))[0]).toStrictEqual(await store.findGame(started));
     });
 
+    it('finds the games not finished of several players at once, each game once', async () => {
+      const shared = await insertGame(newGame('1111', [player('user-1'), player('user-2')]));
+      const started = await insertGame(newGame('2222', [player('user-3'), player('user-2')]));
+      await update(started, { 'is.started': true });
+      const done = await insertGame(newGame('3333', [player('user-1')]));
+      await update(done, { 'is.started': true, 'is.finished': true });
+      await insertGame(newGame('4444', [player('user-4')]));
+      await insertGame(newGame('5555', [player('user-1x')]));
+
+      const ids = async (userIds: string[]) => (await store.gamesOfPlayers(userIds)).map((game) => game._id).sort();
+      expect(await ids(['user-1', 'user-2'])).toEqual([shared, started].sort());
+      expect(await ids(['user-3', 'nobody'])).toEqual([started]);
+      expect(await store.gamesOfPlayers([])).toEqual([]);
+      expect((await store.gamesOfPlayers(['user-3']))[0]).toStrictEqual(await store.findGame(started));
+    });
+
     it('answers 0 for a caller without an entry, or a game it does not hold, and writes nothing', async () => {
       const id = await insertGame();
       const before = await store.findGame(id);

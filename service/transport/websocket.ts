@@ -26,6 +26,14 @@ export interface WebSocketEndpoint {
   close(): Promise<void>;
 }
 
+/** What hears of accounts coming and going on this node's connections. */
+export interface AccountPresence {
+  /** An account has signed in on a connection that had none. */
+  signedIn(userId: string): void;
+  /** The last connection of an account on this node has closed. */
+  left(userId: string): void;
+}
+
 /** The game's WebSocket at `/ws`: one session per connection, frames parsed once here. */
 export interface WebSocketSettings extends OriginSettings {
   /** Behind a proxy the client's address is the first of X-Forwarded-For. */
@@ -55,8 +63,8 @@ export function attachWebSocket(
   settings: WebSocketSettings,
   /** Told the JSON text of every frame sent. */
   frameSent: (text: string) => void = () => undefined,
-  /** Told when the last connection of an account on this node has closed. */
-  accountLeft: (userId: string) => void = () => undefined,
+  /** Told when accounts come and go on this node's connections. */
+  presence: AccountPresence = { signedIn: () => undefined, left: () => undefined },
 ): WebSocketEndpoint {
   const origins = originPolicy(settings);
   // ws reads a frame's length from its header and closes with 1009 before
@@ -100,7 +108,13 @@ export function attachWebSocket(
       const parsed = parseClientFrame(data.toString());
       if ('close' in parsed) return ws.close(1007, parsed.close);
       if ('reply' in parsed) return session.answer(parsed.reply);
+      const signingIn = parsed.frame.t === 'login' && session.account === undefined;
       session.receive(parsed.frame);
+      if (signingIn) {
+        void session.idle().then(() => {
+          if (session.account !== undefined) presence.signedIn(session.account);
+        });
+      }
     });
     // Frames over the limit surface here as ws closes the connection with 1009.
     ws.on('error', (error) => services.log.warn({ err: error }, 'websocket error'));
@@ -109,7 +123,7 @@ export function attachWebSocket(
       sessions.delete(session);
       session.close();
       const { account } = session;
-      if (account !== undefined && ![...sessions].some((other) => other.account === account)) accountLeft(account);
+      if (account !== undefined && ![...sessions].some((other) => other.account === account)) presence.left(account);
     });
   }
 

@@ -1,0 +1,106 @@
+import type { Clock } from '../../base/clock.ts';
+import type { Log } from '../../base/log.ts';
+import type { Store } from '../../base/store.ts';
+
+/**
+ * How often a node records the accounts it holds connected, and looks at who
+ * is gone: often enough that a phone away for `AWAY_AFTER_MS` shows within a
+ * beat of it.
+ */
+export const PRESENCE_BEAT_MS = 10_000;
+
+/** Something that acts on who is connected, once this node's sighting of them is in the store. */
+export interface PresenceLook {
+  /** What it does, for the log when that fails. */
+  readonly what: string;
+  /** On each beat, with the accounts connected on this node and the time they were recorded. */
+  beat(here: ReadonlySet<string>, nowMs: number): Promise<void>;
+  /** When an account has signed in on this node. */
+  arrived?(userId: string): Promise<void>;
+}
+
+export interface PresenceBeatOptions {
+  store: Store;
+  clock: Clock;
+  log: Log;
+  /** The accounts signed in on this node's connections now. */
+  connected: () => ReadonlySet<string>;
+  /** What acts on each sighting, one after another, in this order. */
+  looks: readonly PresenceLook[];
+}
+
+/**
+ * Records in the store all nodes share when this node saw each of its
+ * accounts connected: on a beat, when one signs in, and when its last
+ * connection here closes. Everything runs one after another, so a test
+ * that moves the clock can wait for what it started.
+ */
+export class PresenceBeat {
+  private cancel: (() => void) | undefined;
+  private stopped = false;
+  private running: Promise<void> = Promise.resolve();
+  /** A beat is queued and has not begun: one that falls meanwhile would record and look at the same moment again. */
+  private beatWaiting = false;
+
+  constructor(private readonly options: PresenceBeatOptions) {}
+
+  start(): void {
+    this.cancel = this.options.clock.setTimer(() => {
+      if (this.stopped) return;
+      if (!this.beatWaiting) {
+        this.beatWaiting = true;
+        this.queue('recording the accounts connected here', () => {
+          this.beatWaiting = false;
+          return this.beat();
+        });
+      }
+      this.start();
+    }, PRESENCE_BEAT_MS);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.cancel?.();
+  }
+
+  /** An account has signed in on a connection of this node: seen now, and back wherever it was away. */
+  signedIn(userId: string): void {
+    const now = this.options.clock.now();
+    this.queue('recording an account signed in', async () => {
+      await this.options.store.accounts.markSeen([userId], now);
+      for (const look of this.options.looks) await this.attempt(look, () => look.arrived?.(userId));
+    });
+  }
+
+  /** The last connection of an account on this node has closed: the last moment this node saw it. */
+  left(userId: string): void {
+    const now = this.options.clock.now();
+    this.queue('recording when an account was last seen', () => this.options.store.accounts.markSeen([userId], now));
+  }
+
+  /** Resolves when what was started so far has finished. */
+  settled(): Promise<void> {
+    return this.running;
+  }
+
+  private queue(what: string, work: () => Promise<void>): void {
+    this.running = this.running.then(work).catch((error: unknown) => this.options.log.error({ err: error }, `${what} failed`));
+  }
+
+  private async beat(): Promise<void> {
+    const { store, clock, connected, looks } = this.options;
+    const now = clock.now();
+    const here = connected();
+    await store.accounts.markSeen([...here], now);
+    for (const look of looks) await this.attempt(look, () => look.beat(here, now));
+  }
+
+  /** One look failing leaves the others to do their part. */
+  private async attempt(look: PresenceLook, work: () => Promise<void> | undefined): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      this.options.log.error({ err: error }, `${look.what} failed`);
+    }
+  }
+}
