@@ -8,22 +8,36 @@ function table(...args: Parameters<typeof playedGame>) {
   return { ...played, recapFor: (seat: number) => recapOf(played.viewOf(seat), played.ids[seat]) };
 }
 
+type Roles = ReturnType<typeof table>['roles'];
+/** The counts that end the two rounds below, as [voter, target]. */
+const FINAL_VOTE_1 = (r: Roles): [number, number][] => [[r.D, r.C2], [r.T, r.C2], [r.C1, r.C2], [r.C2, r.S], [r.S, r.C2]];
+const FINAL_VOTE_2 = (r: Roles): [number, number][] => [[r.D, r.S], [r.C1, r.S], [r.S, r.C1]];
+
+/**
+ * A peek-proof game of five won by the Citizens: a save and two suspicions
+ * the first night, a tie voted again, a death the second night, the Skarvo voted out.
+ */
+function citizensWinPeekProof() {
+  const t = table(5, { peekProof: true });
+  const { S, D, T, C1, C2 } = t.roles;
+  t.night(C1, C1, C2);
+  t.suspect(C1, S);
+  t.suspect(C2, D);
+  t.dawn();
+  // A tie first: only the count voted again ends the round.
+  t.vote([[D, S], [T, S], [C1, D], [C2, D], [S, C1]]);
+  t.vote(FINAL_VOTE_1(t.roles));
+  t.night(T, C1, S);
+  t.suspect(C1, S);
+  t.dawn();
+  t.vote(FINAL_VOTE_2(t.roles));
+  return t;
+}
+
 describe('the recap of a finished game', () => {
   it('tells a peek-proof game won by the Citizens: a save, a tie voted again, a death at night, the Skarvo voted out', () => {
-    const t = table(5, { peekProof: true });
-    const { S, D, T, C1, C2 } = t.roles;
-    t.night(C1, C1, C2);
-    t.suspect(C1, S);
-    t.suspect(C2, D);
-    t.dawn();
-    // A tie first: only the count voted again ends the round.
-    t.vote([[D, S], [T, S], [C1, D], [C2, D], [S, C1]]);
-    t.vote([[D, C2], [T, C2], [C1, C2], [C2, S], [S, C2]]);
-    t.night(T, C1, S);
-    t.suspect(C1, S);
-    t.dawn();
-    t.vote([[D, S], [C1, S], [S, C1]]);
-
+    const t = citizensWinPeekProof();
+    const { S, T, C1, C2 } = t.roles;
     const recap = t.recapFor(C1);
     expect(recap?.outcome).toBe('Citizens Won');
     expect(recap?.skarvoWon).toBe(false);
@@ -32,15 +46,15 @@ describe('the recap of a finished game', () => {
     );
     expect(recap?.players.find((player) => player.seat === S)?.character).toBe(CHARACTER.skarvo);
     const { name } = t;
+    const inSeatOrder = (ballots: [number, number][]) =>
+      [...ballots].sort(([a], [b]) => a - b).map(([voter, against]) => ({ voter: name(voter), against: name(against) }));
     expect(recap?.rounds).toEqual([
       {
         number: 1,
         skarvoChose: name(C1),
         doctorGuarded: { ...name(C1), saved: true },
         detectiveAsked: { ...name(C2), skarvo: false },
-        votes: [[D, C2], [T, C2], [C1, C2], [C2, S], [S, C2]]
-          .sort(([a], [b]) => a! - b!)
-          .map(([voter, against]) => ({ voter: name(voter!), against: name(against!) })),
+        votes: inSeatOrder(FINAL_VOTE_1(t.roles)),
         votedOut: name(C2),
         yourSuspicions: [name(S)],
       },
@@ -50,7 +64,7 @@ describe('the recap of a finished game', () => {
         doctorGuarded: { ...name(C1), saved: false },
         detectiveAsked: { ...name(S), skarvo: true },
         diedAtNight: name(T),
-        votes: [[D, S], [C1, S], [S, C1]].sort(([a], [b]) => a! - b!).map(([voter, against]) => ({ voter: name(voter!), against: name(against!) })),
+        votes: inSeatOrder(FINAL_VOTE_2(t.roles)),
         votedOut: name(S),
         yourSuspicions: [name(S)],
       },
@@ -62,17 +76,7 @@ describe('the recap of a finished game', () => {
     ['another citizen', 'C2', [['D'], []]],
     ['the Doctor, who writes none', 'D', [[], []]],
   ] as const)("shows the viewer's own suspicions alone, for %s", (_case, viewer, expected) => {
-    const t = table(5, { peekProof: true });
-    const { S, D, T, C1, C2 } = t.roles;
-    t.night(C1, C1, C2);
-    t.suspect(C1, S);
-    t.suspect(C2, D);
-    t.dawn();
-    t.vote([[D, C2], [T, C2], [C1, C2], [C2, S], [S, C2]]);
-    t.night(T, C1, S);
-    t.suspect(C1, S);
-    t.dawn();
-    t.vote([[D, S], [C1, S], [S, C1]]);
+    const t = citizensWinPeekProof();
     const suspicions = t.recapFor(t.roles[viewer])?.rounds.map((round) => round.yourSuspicions);
     expect(suspicions).toEqual(expected.map((seats) => seats.map((role) => t.name(t.roles[role]))));
   });
