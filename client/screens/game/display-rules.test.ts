@@ -17,6 +17,8 @@ import {
   gameActionKillText,
   gameActionSaveDisable,
   gameActionSaveText,
+  gameActionSuspectDisable,
+  gameActionSuspectText,
   gameActionVoteDisable,
   gameActionVoteDoneDisable,
   gameActionVoteText,
@@ -24,11 +26,15 @@ import {
   gameRoundNumber,
   gameVotesAgainstPlayer,
   gameVotesAgainstPlayerShow,
+  nightHeadline,
+  nightPickLineShown,
+  peekProofNight,
   playerAliveOrDeadBg,
   playerAliveOrDeadBtn,
   statusLine,
   type Switch,
 } from './display-rules.ts';
+import { playedGame } from './played-game.ts';
 
 type Role = 'skarvo' | 'doctor' | 'detective';
 
@@ -37,6 +43,7 @@ interface RoundSetup {
   done?: Partial<Record<Role, boolean>>;
   /** Changes to the Vote entries, by seat. */
   votes?: Record<number, Partial<Vote>>;
+  suspicions?: { seat: number; against: number }[];
 }
 
 interface GameSetup {
@@ -48,6 +55,7 @@ interface GameSetup {
   /** Oldest first; the last is the current round. */
   rounds?: RoundSetup[];
   finished?: boolean;
+  peekProof?: boolean;
 }
 
 const SKARVO_SEAT = 0;
@@ -60,7 +68,7 @@ const CITIZEN_SEAT = 3;
  * Citizens, all alive, in round 1 at night. Every seat shows its character,
  * as a finished game does; the rules read only the viewer's own before that.
  */
-function game({ characters = [1, 2, 3, 0, 0], ids, dead = [], rounds = [{}], finished = false }: GameSetup = {}): GameView {
+function game({ characters = [1, 2, 3, 0, 0], ids, dead = [], rounds = [{}], finished = false, peekProof = false }: GameSetup = {}): GameView {
   const seats = characters.length;
   const list: Player[] = characters.map((character, seat) => ({
     id: ids?.[seat] ?? `p${seat}`,
@@ -75,19 +83,21 @@ function game({ characters = [1, 2, 3, 0, 0], ids, dead = [], rounds = [{}], fin
     _id: 'g1',
     city: { name: 'Rome', code: '1234' },
     players: { expected: seats, joined: seats, list },
-    rounds: rounds.map(({ votingEnabled = false, done = {}, votes = {} }) => ({
+    rounds: rounds.map(({ votingEnabled = false, done = {}, votes = {}, suspicions }) => ({
       votes: Array.from({ length: seats }, (_, seat) => ({ against: -1, self: 0, done: false, ...votes[seat] })),
       votingEnabled,
       votingDone: false,
       doctor: { against: -1, done: done.doctor ?? false, saved: false },
       detective: { against: -1, done: done.detective ?? false, guessed: false },
       skarvo: { against: -1, done: done.skarvo ?? false, killed: false },
+      ...(suspicions && { suspicions }),
     })),
     activities: [{ text: 'Game created', when: '2026-12-22T21:29:00.000Z' }],
     discussions: { user: [], skarvo: [] },
     notify: { round: false, killed: false, discussion: false },
     settings: { paused: false },
     is: { publicGame: false, started: true, finished },
+    ...(peekProof && { options: { peekProof } }),
     createdAt: '2026-12-22T21:29:00.000Z',
   });
 }
@@ -309,5 +319,69 @@ describe('statusLine', () => {
   it('with no game at all is "Round 1 &bull; Spectate"', () => {
     expect(statusLine(undefined, currentPlayer(undefined, 'p0'))).toBe('Round 1 &bull; Spectate');
     expect(statusLine(undefined, {})).toBe('Round 1 &bull; Spectate');
+  });
+});
+
+describe('the peek-proof night', () => {
+  const SUSPECT = ' &bull; Suspect Someone';
+  const suspected = (seat: number) => ({ suspicions: [{ seat, against: SKARVO_SEAT }] });
+
+  it.each([
+    ['a citizen at night', game({ peekProof: true }), CITIZEN_SEAT, true, '', SUSPECT],
+    ['a citizen who has noted a suspicion', game({ peekProof: true, rounds: [suspected(CITIZEN_SEAT)] }), CITIZEN_SEAT, true, 'disabled', ''],
+    ['a citizen while another citizen has', game({ peekProof: true, rounds: [suspected(4)] }), CITIZEN_SEAT, true, '', SUSPECT],
+    ['a citizen who noted one only the night before', game({ peekProof: true, rounds: [{ ...suspected(CITIZEN_SEAT), done: NIGHT_OVER, votingEnabled: true }, {}] }), CITIZEN_SEAT, true, '', SUSPECT],
+    ['a citizen while voting', game({ peekProof: true, rounds: [{ done: NIGHT_OVER, votingEnabled: true }] }), CITIZEN_SEAT, false, 'disabled', ''],
+    ['a citizen of a finished game', game({ peekProof: true, finished: true }), CITIZEN_SEAT, false, 'disabled', ''],
+    ['a citizen when the night is not peek-proof', game(), CITIZEN_SEAT, false, 'disabled', ''],
+    ['no game', undefined, CITIZEN_SEAT, false, 'disabled', ''],
+  ])('for %s: a peek-proof night %s, suspect switch %j, prompt %j', (_case, g, seat, night, expectedSwitch, expectedText) => {
+    expect(peekProofNight(g)).toBe(night);
+    expect(gameActionSuspectDisable(g, seat)).toBe(expectedSwitch);
+    expect(gameActionSuspectText(g, seat)).toBe(expectedText);
+  });
+
+  it.each([
+    ['a citizen, peek-proof', game({ peekProof: true }), 'p3', 'Tap the player you suspect. Only you will see it.', true],
+    ['the Doctor, peek-proof', game({ peekProof: true }), 'p1', 'Tap the player to save. Only you will see it.', false],
+    ['the Skarvo, peek-proof', game({ peekProof: true }), 'p0', 'Tap the player to kill. Only you will see it.', true],
+    ['the Detective', game(), 'p2', 'Tap the player to investigate.', false],
+    ['a citizen', game(), 'p3', 'Keep your eyes closed and wait for the day.', false],
+    ['a citizen who has suspected', game({ peekProof: true, rounds: [suspected(CITIZEN_SEAT)] }), 'p3', 'Your choice is in. Wait for the day.', false],
+    ['the Doctor who has saved', game({ peekProof: true, rounds: [{ done: { doctor: true } }] }), 'p1', 'Your choice is in. Wait for the day.', false],
+    ['a dead citizen', game({ peekProof: true, dead: [CITIZEN_SEAT] }), 'p3', 'You are out of the game: watch the night go by.', false],
+  ])('asks %s at night: %j; a "Pick a Card" line: %s', (_case, g, userId, todo, pickLine) => {
+    const me = currentPlayer(g, userId);
+    expect(nightHeadline(g, me)).toEqual({ what: 'Night: the town sleeps…', todo });
+    expect(nightPickLineShown(g, me)).toBe(pickLine);
+  });
+
+  it.each([
+    ['while voting', game({ peekProof: true, rounds: [{ done: NIGHT_OVER, votingEnabled: true }] })],
+    ['once the game is finished', game({ peekProof: true, finished: true })],
+    ['with no game', undefined],
+  ])('has no headline %s', (_case, g) => {
+    expect(nightHeadline(g, currentPlayer(g, 'p3'))).toBeUndefined();
+  });
+
+  it("reads a citizen's and the Doctor's screens from their own views alone, where the other roles' records are empty", () => {
+    const t = playedGame(5, { peekProof: true });
+    const { S, D, T, C1 } = t.roles;
+    const lines = (seat: number) => {
+      const view = t.viewOf(seat);
+      const me = currentPlayer(view, t.ids[seat]);
+      return [statusLine(view, me), nightHeadline(view, me)?.todo];
+    };
+    expect(t.viewOf(C1).rounds[0]?.doctor).toEqual({});
+    expect([lines(C1), lines(D)]).toEqual([
+      ['Round 1 &bull; Suspect Someone', 'Tap the player you suspect. Only you will see it.'],
+      ['Round 1 &bull; Save Someone', 'Tap the player to save. Only you will see it.'],
+    ]);
+    t.night(C1, C1, S);
+    t.suspect(C1, T);
+    expect([lines(C1), lines(D)]).toEqual([
+      ['Round 1', 'Your choice is in. Wait for the day.'],
+      ['Round 1', 'Your choice is in. Wait for the day.'],
+    ]);
   });
 });

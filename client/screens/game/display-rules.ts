@@ -43,6 +43,14 @@ export const gameActionSaveText = (game: GameView | undefined) => (!game || roun
 export const gameActionInvestigateDisable = (game: GameView | undefined) => off(round(game)?.detective.done);
 export const gameActionInvestigateText = (game: GameView | undefined) =>
   !game || round(game)?.detective.done ? '' : ' &bull; Investigate Someone';
+/** Whether the current night is on in a peek-proof game: every living player then has a night move. */
+export const peekProofNight = (game: GameView | undefined) =>
+  game?.options?.peekProof === true && game.is.started && !game.is.finished && round(game)?.votingEnabled === false;
+const suspicionIn = (game: GameView | undefined, seat: number | undefined) =>
+  seat !== undefined && (round(game)?.suspicions ?? []).some((note) => note.seat === seat);
+export const gameActionSuspectDisable = (game: GameView | undefined, seat: number | undefined) => off(!peekProofNight(game) || suspicionIn(game, seat));
+export const gameActionSuspectText = (game: GameView | undefined, seat: number | undefined) =>
+  peekProofNight(game) && !suspicionIn(game, seat) ? ' &bull; Suspect Someone' : '';
 export const gameActionVoteDisable = (game: GameView | undefined): Switch => (!game ? '' : round(game)?.votingEnabled ? '' : 'disabled');
 
 export function gameActionVoteText(game: GameView | undefined, seat: number | undefined): string {
@@ -86,6 +94,39 @@ export function statusLine(game: GameView | undefined, me: CurrentPlayer): strin
       ? gameActionSaveText(game)
       : currentPlayerIsDetective(me.character)
         ? gameActionInvestigateText(game)
-        : '';
+        : gameActionSuspectText(game, me.key);
   return `${start}${gameActionVoteText(game, me.key)}${prompt}`;
 }
+
+/** Whether the viewer's own night move is in: undefined when they have none tonight (a citizen outside a peek-proof night). */
+function ownNightMoveDone(game: GameView, me: CurrentPlayer): boolean | undefined {
+  const now = round(game);
+  if (currentPlayerIsSkarvo(me.character)) return now?.skarvo.done === true;
+  if (currentPlayerIsDoctor(me.character)) return now?.doctor.done === true;
+  if (currentPlayerIsDetective(me.character)) return now?.detective.done === true;
+  return currentPlayerIsCitizen(me.character) && peekProofNight(game) ? suspicionIn(game, me.key) : undefined;
+}
+
+const NIGHT_PICKS: Record<number, string> = { 0: 'you suspect', 1: 'to kill', 2: 'to save', 3: 'to investigate' };
+
+/**
+ * What the night is and what to do in it, beside the status line. In a
+ * peek-proof night every living player is asked to tap a card in the same words.
+ */
+export function nightHeadline(game: GameView | undefined, me: CurrentPlayer): { what: string; todo: string } | undefined {
+  if (!game?.is.started || game.is.finished || round(game)?.votingEnabled !== false) return undefined;
+  const what = 'Night: the town sleeps…';
+  if (!me.alive) return { what, todo: 'You are out of the game: watch the night go by.' };
+  const done = ownNightMoveDone(game, me);
+  if (done === undefined) return { what, todo: 'Keep your eyes closed and wait for the day.' };
+  if (done) return { what, todo: 'Your choice is in. Wait for the day.' };
+  const todo = `Tap the player ${NIGHT_PICKS[me.character ?? 0]}.`;
+  return { what, todo: peekProofNight(game) ? `${todo} Only you will see it.` : todo };
+}
+
+/**
+ * Whether the own panel shows a line that looks like the Doctor's "Save
+ * Yourself": in a peek-proof night, for every other living player whose move is not in yet.
+ */
+export const nightPickLineShown = (game: GameView | undefined, me: CurrentPlayer) =>
+  game !== undefined && peekProofNight(game) && me.alive === true && !currentPlayerIsDoctor(me.character) && ownNightMoveDone(game, me) === false;

@@ -1,0 +1,96 @@
+import type { GameView, RoundView } from '../../../protocol/game-view.ts';
+import { gameFinishedText } from './display-rules.ts';
+
+/**
+ * What the end of a game tells: who won, who everyone was, and round by
+ * round what happened at night and at the vote. Only a finished game holds
+ * all of it (its document is sent whole), so an unfinished one has no recap.
+ */
+
+export interface RecapPlayer {
+  seat: number;
+  name: string;
+  image: string;
+  character: number;
+  alive: boolean;
+}
+
+/** A player as a recap line names them: their seat, and their name as they sat down. */
+export interface Named {
+  seat: number;
+  name: string;
+}
+
+export interface RecapRound {
+  number: number;
+  /** The Skarvo's victim, if the Skarvo chose before the night ended. */
+  skarvoChose?: Named;
+  /** Whom the Doctor guarded, and whether that turned the Skarvo away. */
+  doctorGuarded?: Named & { saved: boolean };
+  /** Whom the Detective asked about, and the answer they were given. */
+  detectiveAsked?: Named & { skarvo: boolean };
+  diedAtNight?: Named;
+  /** Each vote cast in the count that ended the round, in seat order. */
+  votes: { voter: Named; against: Named }[];
+  votedOut?: Named;
+  /** The viewer's own suspicions of that night. */
+  yourSuspicions: Named[];
+}
+
+export interface Recap {
+  /** "Skarvo Won" or "Citizens Won", as the status line says it. */
+  outcome: string;
+  skarvoWon: boolean;
+  players: RecapPlayer[];
+  rounds: RecapRound[];
+}
+
+/** The seat with the single highest count of votes against it, once the vote was counted; ties were voted again. */
+function votedOutSeat(round: RoundView): number | undefined {
+  if (!round.votingDone) return undefined;
+  const highest = Math.max(0, ...round.votes.map((vote) => vote.self));
+  const leaders = round.votes.flatMap((vote, seat) => (highest > 0 && vote.self === highest ? [seat] : []));
+  return leaders.length === 1 ? leaders[0] : undefined;
+}
+
+export function recapOf(game: GameView | undefined, viewerId: string | undefined): Recap | undefined {
+  if (!game?.is.finished) return undefined;
+  const { list } = game.players;
+  const named = (seat: number | undefined): Named | undefined => {
+    const player = seat === undefined ? undefined : list[seat];
+    return player && seat !== undefined ? { seat, name: player.name } : undefined;
+  };
+  const viewerSeat = list.findIndex((player) => player.id === viewerId);
+
+  const rounds = game.rounds.map((round, index): RecapRound => {
+    const { skarvo, doctor, detective } = round;
+    const guarded = doctor.done ? named(doctor.against) : undefined;
+    const asked = detective.done ? named(detective.against) : undefined;
+    const votes = round.votes.flatMap((vote, seat) => {
+      const voter = named(seat);
+      const against = vote.done ? named(vote.against) : undefined;
+      return voter && against ? [{ voter, against }] : [];
+    });
+    const votedOut = named(votedOutSeat(round));
+    const diedAtNight = skarvo.killed ? named(skarvo.against) : undefined;
+    const skarvoChose = skarvo.done ? named(skarvo.against) : undefined;
+    return {
+      number: index + 1,
+      ...(skarvoChose && { skarvoChose }),
+      ...(guarded && { doctorGuarded: { ...guarded, saved: doctor.saved === true } }),
+      ...(asked && { detectiveAsked: { ...asked, skarvo: detective.guessed === true } }),
+      ...(diedAtNight && { diedAtNight }),
+      votes,
+      ...(votedOut && { votedOut }),
+      yourSuspicions: (round.suspicions ?? []).filter((note) => note.seat === viewerSeat).flatMap((note) => named(note.against) ?? []),
+    };
+  });
+
+  const outcome = gameFinishedText(game);
+  return {
+    outcome,
+    skarvoWon: outcome === 'Skarvo Won',
+    players: list.map((player, seat) => ({ seat, name: player.name, image: player.image, character: player.character ?? 0, alive: player.alive })),
+    rounds,
+  };
+}
