@@ -5,9 +5,13 @@ import { playedGame } from './played-game.ts';
 
 type Role = 'S' | 'D' | 'T' | 'C1' | 'C2';
 
-/** A peek-proof game of five: night 1 a save, a vote out of C2, night 2 a death; then each player's record as they see it. */
+/**
+ * A peek-proof game of five with a timer, so that a citizen may let a night
+ * pass without a note: night 1 a save, a vote out of C2, night 2 a death;
+ * then each player's record as they see it.
+ */
 function twoNights() {
-  const t = playedGame(5, { peekProof: true });
+  const t = playedGame(5, { peekProof: true, phaseSeconds: 45 });
   const { S, D, T, C1, C2 } = t.roles;
   const recordOf = (role: Role) => {
     const seat = t.roles[role];

@@ -12,7 +12,7 @@ const START = Date.UTC(2026, 11, 22, 21, 0, 0);
  * rules, its seats known by role: S, D, T, then the citizens C1, C2... Every
  * move must be accepted. Each player's game is the view the service sends them.
  */
-export function playedGame(seats: number, options: { peekProof?: boolean } = {}) {
+export function playedGame(seats: number, options: MethodArgs<'gameCreate'>['options'] = {}) {
   const runner = new GameRunner(START, seededRandom(7));
   const ids = Array.from({ length: seats }, (_, seat) => runner.player(`p${seat}`, `Seat${seat}`));
   const move = <M extends GameMethodName>(by: number, method: M, args: MethodArgs<M>): string => {
@@ -20,7 +20,7 @@ export function playedGame(seats: number, options: { peekProof?: boolean } = {})
     if (!('result' in outcome) || !outcome.result.success) throw new Error(`${method} by seat ${by} refused: ${JSON.stringify(outcome)}`);
     return String(outcome.result.data ?? '');
   };
-  const gameId = move(0, 'gameCreate', { expected: seats, city: 'Rome', code: 2468, ...(options.peekProof && { options: { peekProof: true } }) });
+  const gameId = move(0, 'gameCreate', { expected: seats, city: 'Rome', code: 2468, ...((options.peekProof || options.phaseSeconds) && { options }) });
   for (let seat = 1; seat < seats; seat += 1) move(seat, 'gameJoin', { code: runner.game(gameId).city.code });
   move(0, 'gameStart', { gameId, key: 'started', value: true });
   const list = runner.game(gameId).players.list;
@@ -34,8 +34,8 @@ export function playedGame(seats: number, options: { peekProof?: boolean } = {})
     move(roles.D, 'gameActionSave', { gameId, data: save });
     move(roles.T, 'gameActionInvestigate', { gameId, data: ask });
   };
-  /** Lets a peek-proof night run out its minimum, and the announcements pass. */
-  const dawn = () => runner.elapse(PEEK_PROOF_NIGHT_MS + 5000);
+  /** Lets the night run out its time (its timer, or a peek-proof night's minimum), and the announcements pass. */
+  const dawn = () => runner.elapse((options.phaseSeconds ? options.phaseSeconds * 1000 : PEEK_PROOF_NIGHT_MS) + 5000);
   const vote = (ballots: [number, number][]) => {
     for (const [voter, target] of ballots) move(voter, 'gameActionVote', { gameId, data: target, dataPlayerKey: voter });
     runner.elapse(5000);
