@@ -7,6 +7,7 @@ import { DeviceSignIn } from './device-sign-in.ts';
 import { LocalCollections } from './local-collections.ts';
 import { OnlineGate } from './online-gate.ts';
 import { Reconnection } from './reconnection.ts';
+import { ServiceTime } from './service-time.ts';
 import { defaultTimer, type SetTimer } from './timer.ts';
 
 export type ClientState = 'connecting' | 'online' | 'reconnecting';
@@ -43,6 +44,8 @@ export interface ServiceClientOptions {
   heartbeatMs?: number;
   /** How long a socket may take to open before the attempt counts as failed; 10 s unless given. */
   connectTimeoutMs?: number;
+  /** This device's clock, in ms since the epoch; Date.now unless given. */
+  localNow?: () => number;
 }
 
 /**
@@ -56,6 +59,8 @@ export interface ServiceClientOptions {
 export class ServiceClient {
   /** One copy of the documents for the life of the client, fed by every connection it makes. */
   readonly collections = new LocalCollections();
+  /** The service's time, as the answers to this client's pings tell it, across its connections. */
+  readonly serviceTime: ServiceTime;
 
   private readonly log: (line: string) => void;
   private readonly reconnection: Reconnection;
@@ -74,6 +79,7 @@ export class ServiceClient {
     const lastSeqByGame = new Map<string, number>();
     const setTimer = options.setTimer ?? defaultTimer;
     this.log = options.log ?? (() => undefined);
+    this.serviceTime = new ServiceTime(options.localNow);
     this.reconnection = new Reconnection(
       {
         url: options.url,
@@ -84,6 +90,7 @@ export class ServiceClient {
         log: this.log,
         connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
         heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
+        time: this.serviceTime,
       },
       {
         opened: (connection) => this.opened(connection),
