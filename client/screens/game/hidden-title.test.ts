@@ -22,17 +22,20 @@ class StandInPage implements TitledDocument {
 }
 
 describe('the title of a hidden page', () => {
-  it('shows the word while the page is hidden and gives the title back once it is seen', () => {
+  it('shows the word while the page is hidden, gives the title back once it is seen, and does so again the next time', () => {
     const page = new StandInPage();
     const flag = new HiddenTitle(page);
-    page.becomes('hidden');
-    flag.show('Your turn — Skarvo!');
-    expect(page.title).toBe('Your turn — Skarvo!');
-    flag.show('Time to vote — Skarvo!');
-    expect(page.title).toBe('Time to vote — Skarvo!');
-    page.becomes('visible');
-    expect(page.title).toBe('Skarvo!');
-    expect(page.listeners.size).toBe(0);
+    for (const [first, then] of [['Your turn — Skarvo!', 'Time to vote — Skarvo!'], ['Time to vote — Skarvo!', 'Your turn — Skarvo!']]) {
+      page.becomes('hidden');
+      expect(page.title).toBe('Skarvo!');
+      flag.show(first!);
+      expect(page.title).toBe(first);
+      flag.show(then!);
+      expect(page.title).toBe(then);
+      page.becomes('visible');
+      expect(page.title).toBe('Skarvo!');
+      expect(page.listeners.size).toBe(0);
+    }
   });
 
   it('leaves the title of a page in sight alone', () => {
@@ -40,19 +43,5 @@ describe('the title of a hidden page', () => {
     new HiddenTitle(page).show('Your turn — Skarvo!');
     expect(page.title).toBe('Skarvo!');
     expect(page.listeners.size).toBe(0);
-  });
-
-  it('shows a word again after the page was seen and hidden once more', () => {
-    const page = new StandInPage();
-    const flag = new HiddenTitle(page);
-    page.becomes('hidden');
-    flag.show('Your turn — Skarvo!');
-    page.becomes('visible');
-    page.becomes('hidden');
-    expect(page.title).toBe('Skarvo!');
-    flag.show('Time to vote — Skarvo!');
-    expect(page.title).toBe('Time to vote — Skarvo!');
-    page.becomes('visible');
-    expect(page.title).toBe('Skarvo!');
   });
 });
