@@ -27,7 +27,7 @@ describe("the service's time on this device", () => {
     const time = new ServiceTime(() => local);
     expect(time.now()).toBeUndefined();
     time.heard({ sentAt: 9800, serviceNow: 5_000_000, receivedAt: 10_000 });
-    expect(time.offsetMs).toBe(4_990_100);
+    expect(time.now()).toBe(5_000_100);
     local += 1500;
     expect(time.now()).toBe(5_001_600);
   });

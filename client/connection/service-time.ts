@@ -55,12 +55,7 @@ export class ServiceTime {
     this.offset = betterOffset(this.offset, offsetOf(timing));
   }
 
-  /** How far the service's clock is ahead of this device's; unknown until a ping has been answered. */
-  get offsetMs(): number | undefined {
-    return this.offset?.offsetMs;
-  }
-
-  /** The service's time now, once known. */
+  /** The service's time now, once a ping has been answered. */
   now(): number | undefined {
     return this.offset === undefined ? undefined : this.localNow() + this.offset.offsetMs;
   }
