@@ -39,7 +39,8 @@ export interface ServiceClientOptions {
   /**
    * How often an open connection is pinged; one from which nothing has come by
    * the next ping is given up, so a silent network is noticed within twice
-   * this. 2 s unless given (noticed within 4 s), 0 for never.
+   * this. 2 s unless given (noticed within 4 s), 0 for never after the one
+   * ping each connection sends as it opens, for the service's time.
    */
   heartbeatMs?: number;
   /** How long a socket may take to open before the attempt counts as failed; 10 s unless given. */

@@ -19,7 +19,7 @@ export function openWithin(
 }
 
 /** Pings once, and tells `time` what the answer says of the service's clock. */
-export async function timedPing(connection: Connection, time: ServiceTime): Promise<void> {
+async function timedPing(connection: Connection, time: ServiceTime): Promise<void> {
   const sentAt = time.local();
   const serviceNow = await connection.ping();
   if (serviceNow !== undefined) time.heard({ sentAt, serviceNow, receivedAt: time.local() });
