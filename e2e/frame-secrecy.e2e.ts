@@ -168,8 +168,8 @@ describe("a Citizen's phone over a whole game", () => {
     const parsed = () => texts.map((text) => JSON.parse(text) as ServerFrame);
     await until(() => parsed().some(finishes), 'the finishing frame arriving', 15_000);
     const frames = parsed();
-    // The first frame is the answer to a new phone's first sign-in: nothing came before the recording.
-    expect(frames[0]).toEqual({ t: 'login', ok: false });
+    // The first frames answer a new phone's opening ping and its first sign-in: nothing came before the recording.
+    expect(frames.slice(0, 2)).toEqual([{ t: 'pong', now: expect.any(Number) }, { t: 'login', ok: false }]);
 
     const end = frames.findIndex(finishes);
     const before = frames.slice(0, end);

@@ -81,7 +81,8 @@ export const ServerFrameSchema = z.union([
   /** For notifications, `seq` is the game's latest when the subscription started: a client holding none later resumes after it. */
   z.object({ t: z.literal('ready'), id: z.string(), seq: z.optional(z.int()) }),
   z.object({ t: z.literal('nosub'), id: z.string(), error: z.optional(z.object({ code: errorCode })) }),
-  z.object({ t: z.literal('pong') }),
+  /** `now` is the service's time when it answered (ms since the epoch): phones count a phase's time down on it. */
+  z.object({ t: z.literal('pong'), now: z.optional(z.int()) }),
   z.discriminatedUnion('ok', [
     z.object({ t: z.literal('login'), ok: z.literal(true), userId: z.string(), token: z.string() }),
     z.object({ t: z.literal('login'), ok: z.literal(false) }),

@@ -26,6 +26,6 @@ export class ClientCalls {
   async ping(): Promise<void> {
     const connection = await this.gate.whenOpen(this.waitMs);
     if (this.isClosed()) throw new NotConnected('closed');
-    return connection.ping();
+    await connection.ping();
   }
 }

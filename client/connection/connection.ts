@@ -84,7 +84,7 @@ export class Connection {
   private readonly subscriptions = new Map<string, { ready: Waiter<void>; stopped?: () => void; gameId: string | undefined }>();
   // The service answers logins and pings in the order they were sent, without ids.
   private readonly logins: Waiter<LoginOutcome>[] = [];
-  private readonly pings: Waiter<void>[] = [];
+  private readonly pings: Waiter<number | undefined>[] = [];
   private closedWith: ConnectionClosed | undefined;
   private received = 0;
   private readonly closeListeners = new Set<(closed: ConnectionClosed) => void>();
@@ -181,7 +181,8 @@ export class Connection {
     };
   }
 
-  ping(): Promise<void> {
+  /** A round trip; answers the service's time when it answered, where it says. */
+  ping(): Promise<number | undefined> {
     return new Promise((resolve, reject) => {
       this.send({ t: 'ping' });
       this.pings.push({ resolve, reject });
@@ -256,7 +257,7 @@ export class Connection {
         return;
       }
       case 'pong':
-        this.pings.shift()?.resolve();
+        this.pings.shift()?.resolve(frame.now);
         return;
       case 'error':
         if (frame.id !== undefined) this.calls.get(frame.id)?.resolve({ error: frame.error });

@@ -1,4 +1,5 @@
 import type { Connection, SharedState, SocketFactory } from './connection.ts';
+import type { ServiceTime } from './service-time.ts';
 import { keepHeartbeat, openWithin } from './socket-liveness.ts';
 import type { SetTimer } from './timer.ts';
 
@@ -25,6 +26,8 @@ export interface ReconnectionOptions {
   log: (line: string) => void;
   connectTimeoutMs: number;
   heartbeatMs: number;
+  /** Kept on the service's clock by every connection's pings. */
+  time: ServiceTime;
 }
 
 /** What the client is told of its connections. */
@@ -135,8 +138,8 @@ export class Reconnection {
       this.events.lost();
       this.retryLater();
     });
-    const { heartbeatMs, setTimer, log } = this.options;
-    this.cancelHeartbeat = keepHeartbeat(connection, { everyMs: heartbeatMs, setTimer, log, isCurrent: () => connection === this.current });
+    const { heartbeatMs, setTimer, log, time } = this.options;
+    this.cancelHeartbeat = keepHeartbeat(connection, { everyMs: heartbeatMs, setTimer, log, time, isCurrent: () => connection === this.current });
     this.events.opened(connection);
   }
 }

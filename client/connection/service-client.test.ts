@@ -582,6 +582,24 @@ describe('the service client over a real service', () => {
     });
   });
 
+  describe("the service's time", () => {
+    it('is known as soon as the connection opens, whatever either clock says, and follows the service clock when it moves', async () => {
+      // A phone three hours behind, and a service two days away from real time.
+      const a = await signedIn('a', { heartbeatMs: 300, localNow: () => Date.now() - 3 * 3600_000 });
+      const offBy = () => Math.abs((a.client.serviceTime.now() ?? Number.NaN) - clock.now());
+      expect(offBy()).toBeLessThan(500);
+
+      clock.advance(45_000);
+      await until(() => offBy() < 500, 'the moved clock heard');
+      // What the client knows outlives the connection it learnt it on.
+      forget(a);
+      ends.cut('a');
+      await until(() => a.states.includes('online'), 'a new connection');
+      expect(a.states).toEqual(['reconnecting', 'online']);
+      expect(offBy()).toBeLessThan(500);
+    });
+  });
+
   describe('close', () => {
     it.each([
       ['online', (_phone: Device) => undefined],

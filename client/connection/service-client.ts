@@ -7,6 +7,7 @@ import { DeviceSignIn } from './device-sign-in.ts';
 import { LocalCollections } from './local-collections.ts';
 import { OnlineGate } from './online-gate.ts';
 import { Reconnection } from './reconnection.ts';
+import { ServiceTime } from './service-time.ts';
 import { defaultTimer, type SetTimer } from './timer.ts';
 
 export type ClientState = 'connecting' | 'online' | 'reconnecting';
@@ -38,11 +39,14 @@ export interface ServiceClientOptions {
   /**
    * How often an open connection is pinged; one from which nothing has come by
    * the next ping is given up, so a silent network is noticed within twice
-   * this. 2 s unless given (noticed within 4 s), 0 for never.
+   * this. 2 s unless given (noticed within 4 s), 0 for never after the one
+   * ping each connection sends as it opens, for the service's time.
    */
   heartbeatMs?: number;
   /** How long a socket may take to open before the attempt counts as failed; 10 s unless given. */
   connectTimeoutMs?: number;
+  /** This device's clock, in ms since the epoch; Date.now unless given. */
+  localNow?: () => number;
 }
 
 /**
@@ -56,6 +60,8 @@ export interface ServiceClientOptions {
 export class ServiceClient {
   /** One copy of the documents for the life of the client, fed by every connection it makes. */
   readonly collections = new LocalCollections();
+  /** The service's time, as the answers to this client's pings tell it, across its connections. */
+  readonly serviceTime: ServiceTime;
 
   private readonly log: (line: string) => void;
   private readonly reconnection: Reconnection;
@@ -74,6 +80,7 @@ export class ServiceClient {
     const lastSeqByGame = new Map<string, number>();
     const setTimer = options.setTimer ?? defaultTimer;
     this.log = options.log ?? (() => undefined);
+    this.serviceTime = new ServiceTime(options.localNow);
     this.reconnection = new Reconnection(
       {
         url: options.url,
@@ -84,6 +91,7 @@ export class ServiceClient {
         log: this.log,
         connectTimeoutMs: options.connectTimeoutMs ?? 10_000,
         heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
+        time: this.serviceTime,
       },
       {
         opened: (connection) => this.opened(connection),

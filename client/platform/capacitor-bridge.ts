@@ -2,11 +2,12 @@ import type { NativeBridge } from './platform.ts';
 
 /** The phone app's plugins behind the bridge the rest of the client uses. */
 export async function capacitorBridge(): Promise<NativeBridge> {
-  const [{ Device }, { Camera, CameraResultType, CameraSource }, { Share }, { App }] = await Promise.all([
+  const [{ Device }, { Camera, CameraResultType, CameraSource }, { Share }, { App }, { Haptics }] = await Promise.all([
     import('@capacitor/device'),
     import('@capacitor/camera'),
     import('@capacitor/share'),
     import('@capacitor/app'),
+    import('@capacitor/haptics'),
   ]);
   return {
     deviceId: async () => (await Device.getId()).identifier,
@@ -33,5 +34,6 @@ export async function capacitorBridge(): Promise<NativeBridge> {
     exitApp: () => {
       void App.exitApp();
     },
+    buzz: () => Haptics.vibrate({ duration: 300 }),
   };
 }

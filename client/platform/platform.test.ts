@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserPlatform, phoneAppPlatform, UUID_KEY, type NativeBridge } from './platform.ts';
+import { browserPlatform, BUZZ_PATTERN, phoneAppPlatform, UUID_KEY, type NativeBridge } from './platform.ts';
 
 function memoryStorage(initial: Record<string, string> = {}) {
   const values = new Map(Object.entries(initial));
@@ -11,7 +11,7 @@ function memoryStorage(initial: Record<string, string> = {}) {
 }
 
 /** Stands in for the phone app's native side, recording what the client asked of it. */
-function standInBridge(): NativeBridge & { asked: string[] } {
+function standInBridge(options: { buzzFails?: boolean } = {}): NativeBridge & { asked: string[] } {
   const asked: string[] = [];
   return {
     asked,
@@ -22,6 +22,10 @@ function standInBridge(): NativeBridge & { asked: string[] } {
     takePhoto: async () => undefined,
     share: async () => void asked.push('share'),
     exitApp: () => void asked.push('exitApp'),
+    buzz: async () => {
+      asked.push('buzz');
+      if (options.buzzFails) throw new Error('no vibrator');
+    },
   };
 }
 
@@ -42,5 +46,22 @@ describe('where the client runs', () => {
     expect(await platform.deviceIdentifier(() => 'never used')).toBe('phone-7f3a');
     platform.native?.exitApp();
     expect(bridge.asked).toEqual(['deviceId', 'exitApp']);
+  });
+
+  it('buzzes through the browser where it can vibrate, and stays still where it cannot', () => {
+    const patterns: number[][] = [];
+    browserPlatform(memoryStorage(), { vibrate: (pattern) => patterns.push(pattern) > 0 }).buzz();
+    expect(patterns).toEqual([BUZZ_PATTERN]);
+    expect(() => browserPlatform(memoryStorage(), {}).buzz()).not.toThrow();
+  });
+
+  it.each([
+    ['that vibrates', false],
+    ['without a vibrator', true],
+  ])('in the phone app buzzes through the native side, on a phone %s', async (_case, buzzFails) => {
+    const bridge = standInBridge({ buzzFails });
+    phoneAppPlatform(bridge).buzz();
+    await Promise.resolve();
+    expect(bridge.asked).toEqual(['buzz']);
   });
 });

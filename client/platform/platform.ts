@@ -1,7 +1,8 @@
 /**
  * What the client needs from where it runs: in the phone app the native
- * plugins (device identifier, camera, share sheet, exit), in a browser the
- * stored identifier and neither share nor exit.
+ * plugins (device identifier, camera, share sheet, exit, vibration), in a
+ * browser the stored identifier, the browser's vibration where it has one,
+ * and neither share nor exit.
  */
 
 export interface SharePayload {
@@ -20,6 +21,8 @@ export interface NativeBridge {
   takePhoto(options: { quality: number; width: number; height: number }): Promise<Blob | undefined>;
   share(payload: SharePayload): Promise<void>;
   exitApp(): void;
+  /** A short vibration of the phone. */
+  buzz(): Promise<void>;
 }
 
 export interface Platform {
@@ -27,14 +30,23 @@ export interface Platform {
   /** The device identifier: the phone's own, or one made once and kept in this browser. */
   deviceIdentifier(makeIdentifier: () => string): Promise<string>;
   readonly native: NativeBridge | undefined;
+  /** Makes the phone vibrate, to be felt in a pocket; nothing where it cannot. */
+  buzz(): void;
 }
 
 export const UUID_KEY = 'uuid';
 
-export function browserPlatform(storage: Pick<Storage, 'getItem' | 'setItem'>): Platform {
+/** Two short pulses: felt through a pocket, and over before anyone at the table hears it. */
+export const BUZZ_PATTERN = [180, 90, 180];
+
+/** The browser's vibration, where it has one (phones' browsers, mostly). */
+export type Vibration = { vibrate?(pattern: number[]): boolean };
+
+export function browserPlatform(storage: Pick<Storage, 'getItem' | 'setItem'>, vibration: Vibration = globalThis.navigator ?? {}): Platform {
   return {
     isPhoneApp: false,
     native: undefined,
+    buzz: () => void vibration.vibrate?.(BUZZ_PATTERN),
     async deviceIdentifier(makeIdentifier) {
       let stored = storage.getItem(UUID_KEY);
       if (!stored) {
@@ -47,7 +59,13 @@ export function browserPlatform(storage: Pick<Storage, 'getItem' | 'setItem'>): 
 }
 
 export function phoneAppPlatform(native: NativeBridge): Platform {
-  return { isPhoneApp: true, native, deviceIdentifier: () => native.deviceId() };
+  return {
+    isPhoneApp: true,
+    native,
+    deviceIdentifier: () => native.deviceId(),
+    // A phone that cannot vibrate just stays still.
+    buzz: () => void native.buzz().catch(() => undefined),
+  };
 }
 
 interface CapacitorGlobal {

@@ -2,6 +2,7 @@ import type { AccountView } from '../../protocol/documents.ts';
 import type { ClientState } from '../connection/service-client.ts';
 import { ServiceClient } from '../connection/service-client.ts';
 import { detectPlatform, type Platform } from '../platform/platform.ts';
+import { alertTurns } from '../screens/game/turn-alerts.svelte.ts';
 import { LiveCollections } from './live.svelte.ts';
 import { startRouter } from './router.svelte.ts';
 import { uuid } from './uuid.ts';
@@ -89,6 +90,7 @@ export async function startApp(): Promise<void> {
   services.live = new LiveCollections(client.collections);
   services.platform = platform;
   services.config = config;
+  alertTurns(client.collections, { gameId: () => app.gameId, userId: () => client.userId, buzz: () => platform.buzz() });
   client.start();
 
   console.log(platform.isPhoneApp ? 'User - Mobile' : 'User - Desktop');

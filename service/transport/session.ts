@@ -187,7 +187,7 @@ export class Session implements ChangeSink {
   private async handle(frame: ClientFrame): Promise<void> {
     switch (frame.t) {
       case 'ping':
-        return this.send({ t: 'pong' });
+        return this.send({ t: 'pong', now: this.services.clock.now() });
       case 'login':
         return this.login('token' in frame ? { token: frame.token } : { user: frame.user, password: frame.password });
       case 'call': {

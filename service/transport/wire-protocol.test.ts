@@ -303,9 +303,14 @@ describe('the wire protocol of a real service', () => {
     ]);
   });
 
-  it('answers ping with pong, in turn', async () => {
+  it("answers ping with pong, in turn, carrying the service's own time", async () => {
+    const clock = new ManualClock(Date.UTC(2031, 5, 1, 12, 0, 0));
+    await test.close();
+    test = await TestService.start({ clock });
     const connection = await test.connect();
-    await expect(connection.ping()).resolves.toBeUndefined();
+    await expect(connection.ping()).resolves.toBe(clock.now());
+    clock.advance(45_000);
+    await expect(connection.ping()).resolves.toBe(Date.UTC(2031, 5, 1, 12, 0, 45));
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GameViewSchema, type GameView } from '../../../protocol/game-view.ts';
-import { expectedRange, hostOf, invitationFor, isHost, removedFrom, seatOfPlayer, seated } from './lobby-rules.ts';
+import { expectedRange, hostOf, invitationFor, isHost, optionLines, removedFrom, seatOfPlayer, seated } from './lobby-rules.ts';
 
 interface Setup {
   ids?: string[];
@@ -9,10 +9,11 @@ interface Setup {
   started?: boolean;
   finished?: boolean;
   playAgain?: { gameId: string; code: string; by: string; name: string };
+  options?: { phaseSeconds?: number; peekProof?: boolean };
 }
 
 /** A game as a player is sent it, in its lobby unless told otherwise. */
-function game({ ids = ['ana', 'ben', 'cleo'], hostId, expected = 5, started = false, finished = false, playAgain }: Setup = {}): GameView {
+function game({ ids = ['ana', 'ben', 'cleo'], hostId, expected = 5, started = false, finished = false, playAgain, options }: Setup = {}): GameView {
   return GameViewSchema.parse({
     _id: 'g1',
     city: { name: 'Rome', code: '4321' },
@@ -29,6 +30,7 @@ function game({ ids = ['ana', 'ben', 'cleo'], hostId, expected = 5, started = fa
     is: { publicGame: false, started, finished },
     ...(hostId !== undefined && { hostId }),
     ...(playAgain && { playAgain }),
+    ...(options && { options }),
     createdAt: '2026-12-22T21:00:00.000Z',
   });
 }
@@ -114,5 +116,16 @@ describe('invitationFor', () => {
     ['no game', undefined, 'ben', undefined, undefined],
   ])('for %s', (_case, g, userId, nextGame, expected) => {
     expect(invitationFor(g, userId, nextGame)).toEqual(expected);
+  });
+});
+
+describe('optionLines', () => {
+  it.each([
+    ['a game stored before there were options', undefined, ['Phase timer: Off', 'Peek-proof night: Off']],
+    ['every option off', {}, ['Phase timer: Off', 'Peek-proof night: Off']],
+    ['a timer alone', { phaseSeconds: 90 }, ['Phase timer: 90 s', 'Peek-proof night: Off']],
+    ['both on', { phaseSeconds: 45, peekProof: true }, ['Phase timer: 45 s', 'Peek-proof night: On']],
+  ])('names each option, on or off, for %s', (_case, options, texts) => {
+    expect(optionLines(game({ ...(options && { options }) })).map((line) => line.text)).toEqual(texts);
   });
 });

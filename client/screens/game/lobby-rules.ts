@@ -51,3 +51,18 @@ export function invitationFor(game: GameView | undefined, userId: string | undef
   if (!again || userId === undefined || again.by === userId || seated(next, userId)) return undefined;
   return { gameId: again.gameId, code: again.code, name: again.name };
 }
+
+export interface OptionLine {
+  icon: string;
+  text: string;
+}
+
+/** The options a game runs with, as everyone in its lobby is shown them: each said, on or off. */
+export function optionLines(game: GameView): OptionLine[] {
+  const seconds = game.options?.phaseSeconds;
+  const peekProof = game.options?.peekProof === true;
+  return [
+    seconds ? { icon: 'timer', text: `Phase timer: ${seconds} s` } : { icon: 'timer_off', text: 'Phase timer: Off' },
+    peekProof ? { icon: 'visibility_off', text: 'Peek-proof night: On' } : { icon: 'visibility', text: 'Peek-proof night: Off' },
+  ];
+}

@@ -1,0 +1,44 @@
+import type { GameView } from '../../../protocol/game-view.ts';
+
+export type Phase = 'night' | 'vote';
+
+/** What the countdown shows: the phase it counts, and how much of its time is left. */
+export interface Countdown {
+  phase: Phase;
+  leftMs: number;
+  /** The whole of the phase's time, for the bar. */
+  totalMs: number;
+  /** Stopped by a pause: the time left stands until the game goes on. */
+  paused: boolean;
+}
+
+/** The phase a game in play is in: the vote once it has opened and until it is counted, the night otherwise. */
+export function phaseOf(game: GameView): Phase {
+  const round = game.rounds.at(-1);
+  return round?.votingEnabled && !round.votingDone ? 'vote' : 'night';
+}
+
+/**
+ * The countdown of the phase the game is in, computed from the deadline in
+ * the document and the service's time, so every phone shows the same.
+ * Nothing for a game not in play, without a phase timer, whose deadline is
+ * of a phase already over, or only the earliest end of a peek-proof night;
+ * nothing either until this phone knows the service's time, unless paused.
+ */
+export function countdownOf(game: GameView | undefined, serviceNow: number | undefined): Countdown | undefined {
+  const deadline = game?.deadline;
+  const seconds = game?.options?.phaseSeconds;
+  if (!game || !deadline || !seconds || deadline.minimum || !game.is.started || game.is.finished) return undefined;
+  const phase = phaseOf(game);
+  if (deadline.round !== game.rounds.length || deadline.phase !== phase) return undefined;
+  const totalMs = seconds * 1000;
+  if (deadline.leftMs !== undefined) return { phase, leftMs: Math.max(0, deadline.leftMs), totalMs, paused: true };
+  if (deadline.at === undefined || serviceNow === undefined) return undefined;
+  return { phase, leftMs: Math.max(0, Date.parse(deadline.at) - serviceNow), totalMs, paused: false };
+}
+
+/** Time left as minutes and seconds, rounded up: "0:45" until the last second has gone. */
+export function countdownText(leftMs: number): string {
+  const seconds = Math.ceil(Math.max(0, leftMs) / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}

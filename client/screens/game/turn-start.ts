@@ -1,0 +1,41 @@
+import { CHARACTER } from '../../../protocol/documents.ts';
+import type { GameView } from '../../../protocol/game-view.ts';
+import { phaseOf, type Phase } from './phase-countdown.ts';
+
+const NIGHT_ROLE_OF: Partial<Record<number, 'skarvo' | 'doctor' | 'detective'>> = {
+  [CHARACTER.skarvo]: 'skarvo',
+  [CHARACTER.doctor]: 'doctor',
+  [CHARACTER.detective]: 'detective',
+};
+
+/**
+ * The phase in which the player `userId` has something to do now, if any:
+ * at night the Skarvo, the Doctor and the Detective until they have chosen,
+ * and in a peek-proof night every living Citizen too until they have noted a
+ * suspicion; in the vote every living player until they have voted.
+ */
+export function pendingTurn(game: GameView | undefined, userId: string | undefined): Phase | undefined {
+  if (!game?.is.started || game.is.finished || userId === undefined) return undefined;
+  const seat = game.players.list.findIndex((player) => player.id === userId);
+  const player = game.players.list[seat];
+  const round = game.rounds.at(-1);
+  if (!player?.alive || !round) return undefined;
+  if (round.votingEnabled) return !round.votingDone && !round.votes[seat]?.done ? 'vote' : undefined;
+  const role = player.character === undefined ? undefined : NIGHT_ROLE_OF[player.character];
+  if (role) return round[role].done ? undefined : 'night';
+  const citizenTaps = player.character === CHARACTER.citizen && game.options?.peekProof === true;
+  return citizenTaps && !round.suspicions?.some((note) => note.seat === seat) ? 'night' : undefined;
+}
+
+const phaseKey = (game: GameView) => `${game.rounds.length}/${phaseOf(game)}`;
+
+/**
+ * Whether the change from `before` to `after` starts the player's turn: they
+ * have something to do now, and had nothing before, or it is a new phase. A
+ * game first seen (nothing before) starts nothing: it was opened, not moved on.
+ */
+export function turnStarts(before: GameView | undefined, after: GameView | undefined, userId: string | undefined): Phase | undefined {
+  const now = pendingTurn(after, userId);
+  if (!now || !before || !after) return undefined;
+  return !pendingTurn(before, userId) || phaseKey(before) !== phaseKey(after) ? now : undefined;
+}
