@@ -48,6 +48,7 @@ const EnvironmentSchema = z.object({
   GAME_WRITE_LIMIT: z.coerce.number().int().positive().default(DEFAULT_GAME_WRITE_BUDGET),
   SUBSCRIPTION_LIMIT: z.coerce.number().int().positive().default(DEFAULT_MAX_SUBSCRIPTIONS),
   UPLOAD_LIMIT: z.coerce.number().int().positive().default(20),
+  AWAY_MARKS: z.enum(['off', 'on']).default('on'),
 });
 
 /** Budgets the settings change, each in whole or in part; the rest are as their definitions give them. */
@@ -102,6 +103,8 @@ export interface Config {
   maxSubscriptions: number;
   /** Upload tickets one account may be issued in any hour. */
   uploadLimit: number;
+  /** Whether a player whose phone is gone a while is marked away on their card. */
+  awayMarks: boolean;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -156,6 +159,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     maxSubscriptions: settings.SUBSCRIPTION_LIMIT,
     uploadLimit: settings.UPLOAD_LIMIT,
+    awayMarks: settings.AWAY_MARKS === 'on',
   };
 }
 

@@ -161,7 +161,9 @@ describe('phones that lose their connection during whole games', () => {
   beforeAll(async () => {
     clock = new ManualClock();
     // Phones here reconnect over and over while the service's clock stands still; budgets are not what this is about.
-    test = await TestService.start({ clock, config: { budgets: WITHOUT_BUDGETS } });
+    // Nor are away marks: the clock jumps minutes while phones stand still, so every phone would go away and come
+    // back by it, and on PostgreSQL the store shows each such background write a moment before its change goes out.
+    test = await TestService.start({ clock, config: { budgets: WITHOUT_BUDGETS, awayMarks: false } });
     ends = new ServiceEnds(test.service);
     deadPort = await closedPort();
   });

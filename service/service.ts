@@ -155,7 +155,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     connected,
     looks: [
       new HostWatch({ store, handOver: (gameId, goneId) => methods.runUnattended(gameId, (game, ctx) => gameHostGone(game, goneId, ctx)) }),
-      new AwayWatch({ store, connected, runUnattended: (gameId, rule) => methods.runUnattended(gameId, rule) }),
+      ...(config.awayMarks ? [new AwayWatch({ store, connected, runUnattended: (gameId, rule) => methods.runUnattended(gameId, rule) })] : []),
     ],
   });
   metrics.watchConnections(websocket);

@@ -98,15 +98,18 @@ export class MethodService {
   /**
    * Runs a rule that no player called (a lobby's host gone too long, a phone
    * away), in the game's unit, on the game as it is then, and carries out what
-   * it decided. A rule that needs more than the game reads it inside the unit.
+   * it decided. The rule reads nothing more from the store: what it needs
+   * beside the game is read before. On PostgreSQL a unit holds a connection
+   * of the pool while it waits for the game's row, so a unit that asked the
+   * pool for another could wait for ever behind units that wait for it.
    */
-  async runUnattended(gameId: string, rule: (game: Game | undefined, ctx: RuleContext) => Outcome | Promise<Outcome>): Promise<void> {
+  async runUnattended(gameId: string, rule: (game: Game | undefined, ctx: RuleContext) => Outcome): Promise<void> {
     const scheduled: number[] = [];
     try {
       await this.options.store.unit({ gameId }, async (unit) => {
         const game = await unit.findGame(gameId);
         const ctx: RuleContext = { caller: UNATTENDED, now: this.options.clock.now(), random: this.options.random };
-        await this.carryOut(unit, game, await rule(game, ctx), ctx, 'step', scheduled, undefined);
+        await this.carryOut(unit, game, rule(game, ctx), ctx, 'step', scheduled, undefined);
       });
     } finally {
       if (scheduled.length > 0) this.options.announcementsScheduled(Math.min(...scheduled));

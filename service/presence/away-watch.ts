@@ -12,7 +12,7 @@ export interface AwayWatchOptions {
   /** The accounts signed in on this node's connections now. */
   connected: () => ReadonlySet<string>;
   /** Runs `rule` in the game's unit, on the game as it is then, as nobody's call. */
-  runUnattended: (gameId: string, rule: (game: Game | undefined, ctx: RuleContext) => Promise<Outcome>) => Promise<void>;
+  runUnattended: (gameId: string, rule: (game: Game | undefined, ctx: RuleContext) => Outcome) => Promise<void>;
 }
 
 /** The players of `game` whose phone is away: not connected here, and last seen by any node too long ago. */
@@ -30,8 +30,8 @@ function awayIn(game: Game, here: ReadonlySet<string>, seen: ReadonlyMap<string,
  * everyone sees whose phone is gone. A node looks only at the games that
  * hold an account connected to it: those are the games whose players it
  * serves, and a game nobody is connected to needs no update. A mark is
- * written in the game's unit, from the store's sightings read again there,
- * and only where it changes, so nodes that look at once write it once.
+ * written in the game's unit and only where it changes there, so nodes that
+ * look at once write it once.
  */
 export class AwayWatch implements PresenceLook {
   readonly what = 'marking who is away';
@@ -44,22 +44,17 @@ export class AwayWatch implements PresenceLook {
     const elsewhere = new Set(games.flatMap((game) => game.players.list.map(({ id }) => id)).filter((id) => !here.has(id)));
     const seen = await store.accounts.lastSeen([...elsewhere]);
     for (const game of games) {
-      if (gameAwayMarks(game, awayIn(game, here, seen, nowMs)).write) await this.mark(game._id);
+      if (gameAwayMarks(game, awayIn(game, here, seen, nowMs)).write) await this.mark(game._id, seen);
     }
   }
 
-  /** A player back from away is shown back at once, not at the next beat. */
-  async arrived(userId: string): Promise<void> {
-    for (const game of await this.options.store.gamesOfPlayer(userId)) {
-      if (game.players.list.some((player) => player.id === userId && player.away === true)) await this.mark(game._id);
-    }
-  }
-
-  private mark(gameId: string): Promise<void> {
-    const { store, connected, runUnattended } = this.options;
-    return runUnattended(gameId, async (game, ctx) => {
-      const seen = game ? await store.accounts.lastSeen(game.players.list.map(({ id }) => id)) : new Map<string, number>();
-      return gameAwayMarks(game, game ? awayIn(game, connected(), seen, ctx.now) : new Set());
-    });
+  /**
+   * Sets the marks of the game as it is in its unit, from sightings read
+   * just before (a player who sat down since is not known to be away), and
+   * from who is connected here then.
+   */
+  private mark(gameId: string, seen: ReadonlyMap<string, number>): Promise<void> {
+    const { connected, runUnattended } = this.options;
+    return runUnattended(gameId, (game, ctx) => gameAwayMarks(game, game ? awayIn(game, connected(), seen, ctx.now) : new Set()));
   }
 }

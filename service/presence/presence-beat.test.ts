@@ -7,19 +7,13 @@ import { PRESENCE_BEAT_MS, PresenceBeat, type PresenceLook } from './presence-be
 const HOUR = 3_600_000;
 
 /** A look that writes down what it was told, and fails when asked to. */
-function recorder(what: string, fails = false): PresenceLook & { beats: number[]; arrivals: string[] } {
+function recorder(what: string, fails = false): PresenceLook & { beats: number[] } {
   const beats: number[] = [];
-  const arrivals: string[] = [];
   return {
     what,
     beats,
-    arrivals,
     beat: async (_here, nowMs) => {
       beats.push(nowMs);
-      if (fails) throw new Error(`${what} broke`);
-    },
-    arrived: async (userId) => {
-      arrivals.push(userId);
       if (fails) throw new Error(`${what} broke`);
     },
   };
@@ -67,12 +61,12 @@ describe('the presence beat', () => {
     expect(looks[1]!.beats).toHaveLength(2);
   });
 
-  it('records an account when it signs in and when its last connection goes, and tells the looks of the arrival', async () => {
+  it('records an account when it signs in and when its last connection goes, and looks once right after a storm of sign-ins', async () => {
     const signedInAt = clock.now();
-    beat.signedIn('phone');
+    for (const phone of ['phone', 'other', 'third']) beat.signedIn(phone);
     await beat.settled();
     expect(await store.accounts.lastSeen(['phone'])).toEqual(new Map([['phone', signedInAt]]));
-    expect(looks.map((look) => look.arrivals)).toEqual([['phone'], ['phone']]);
+    expect(looks.map((look) => look.beats)).toEqual([[signedInAt], [signedInAt]]);
     clock.advance(PRESENCE_BEAT_MS / 2);
     beat.left('phone');
     await beat.settled();

@@ -15,8 +15,6 @@ export interface PresenceLook {
   readonly what: string;
   /** On each beat, with the accounts connected on this node and the time they were recorded. */
   beat(here: ReadonlySet<string>, nowMs: number): Promise<void>;
-  /** When an account has signed in on this node. */
-  arrived?(userId: string): Promise<void>;
 }
 
 export interface PresenceBeatOptions {
@@ -39,7 +37,7 @@ export class PresenceBeat {
   private cancel: (() => void) | undefined;
   private stopped = false;
   private running: Promise<void> = Promise.resolve();
-  /** A beat is queued and has not begun: one that falls meanwhile would record and look at the same moment again. */
+  /** A beat is queued and has not begun. */
   private beatWaiting = false;
 
   constructor(private readonly options: PresenceBeatOptions) {}
@@ -47,15 +45,23 @@ export class PresenceBeat {
   start(): void {
     this.cancel = this.options.clock.setTimer(() => {
       if (this.stopped) return;
-      if (!this.beatWaiting) {
-        this.beatWaiting = true;
-        this.queue('recording the accounts connected here', () => {
-          this.beatWaiting = false;
-          return this.beat();
-        });
-      }
+      this.beatSoon();
       this.start();
     }, PRESENCE_BEAT_MS);
+  }
+
+  /**
+   * Queues a beat, unless one is queued and has not begun: beats that fall
+   * meanwhile would record and look at the same moment again, and a storm
+   * of sign-ins asks for one look, not one each.
+   */
+  private beatSoon(): void {
+    if (this.beatWaiting) return;
+    this.beatWaiting = true;
+    this.queue('recording the accounts connected here', () => {
+      this.beatWaiting = false;
+      return this.beat();
+    });
   }
 
   stop(): void {
@@ -63,13 +69,16 @@ export class PresenceBeat {
     this.cancel?.();
   }
 
-  /** An account has signed in on a connection of this node: seen now, and back wherever it was away. */
+  /**
+   * An account has signed in on a connection of this node: seen now, and a
+   * beat right after, so that a player back from away is shown back at once.
+   */
   signedIn(userId: string): void {
     const now = this.options.clock.now();
     this.queue('recording an account signed in', async () => {
       await this.options.store.accounts.markSeen([userId], now);
-      for (const look of this.options.looks) await this.attempt(look, () => look.arrived?.(userId));
     });
+    this.beatSoon();
   }
 
   /** The last connection of an account on this node has closed: the last moment this node saw it. */
