@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -7,6 +8,7 @@ import { RefusalPacing } from './refusal-pacing.ts';
 import { isOwnOrigin, originAllowed, originPolicy, type OriginPolicy, type OriginSettings } from './origins.ts';
 import { newId } from '../../base/ids.ts';
 import { Session, type ConnectionInfo, type SessionServices } from './session.ts';
+import { writesHeldForTick } from './tick-writes.ts';
 
 /** A connection that does not answer a ping within this time is dropped, so sleeping phones do not pile up. */
 const HEARTBEAT_MS = 30_000;
@@ -91,10 +93,13 @@ export function attachWebSocket(
   function connect(ws: WebSocket, connection: ConnectionInfo): void {
     alive.add(ws);
     const pacing = new RefusalPacing(ws);
+    // ws keeps the connection's socket where its types do not show it.
+    const holdForTick = writesHeldForTick((ws as unknown as { _socket: Socket })._socket);
     const session = new Session(
       services,
       (frame: ServerFrame, text: string) => {
         if (ws.readyState !== ws.OPEN) return;
+        holdForTick();
         ws.send(text);
         frameSent(text);
         pacing.sent(frame);
