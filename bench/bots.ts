@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { Connection, type SocketLike } from '../client/connection/connection.ts';
 import { loginOrCreate } from '../client/connection/login-or-create.ts';
@@ -7,8 +9,10 @@ import type { GameView } from '../protocol/game-view.ts';
 /**
  * A load generator process: bot players that play whole games through the
  * real wire protocol, or bare connections against the baseline echo server.
- * Calls go out at scheduled times (open loop) and are measured from the time
- * they were due, so a stalled server cannot hide its tail.
+ * Calls go out at scheduled times (open loop) and each is measured from the
+ * moment its frame is handed to the socket to its answer. Every frame that
+ * arrives is counted, and so is every distinct text among them, to show how
+ * many of a call's frames are copies of one another.
  */
 
 export type BotOrder =
@@ -24,9 +28,39 @@ export interface PhaseResult {
   answered: number;
   errors: number;
   finishedGames: number;
+  frames: number;
+  distinctFrames: number;
 }
 
-const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+/** The frames this process received since the last phase began, and their distinct texts (by digest, not kept whole). */
+const received = { frames: 0, distinct: new Set<string>() };
+function countFrame(data: WebSocket.RawData): void {
+  received.frames += 1;
+  received.distinct.add(createHash('sha1').update(data as Buffer).digest('base64'));
+}
+function framesSincePhaseBegan(): { frames: number; distinctFrames: number } {
+  const counted = { frames: received.frames, distinctFrames: received.distinct.size };
+  received.frames = 0;
+  received.distinct.clear();
+  return counted;
+}
+
+/** A socket that remembers when it last handed a frame on: a call's frame goes out inside `call`, so that is the call's start. */
+interface TimedSocket extends SocketLike {
+  lastSentAt: number;
+}
+function timedSocket(url: string): TimedSocket {
+  const ws = new WebSocket(url);
+  ws.on('message', countFrame);
+  const socket = ws as unknown as TimedSocket;
+  const send = ws.send.bind(ws);
+  socket.lastSentAt = 0;
+  socket.send = (data: string) => {
+    socket.lastSentAt = performance.now();
+    send(data);
+  };
+  return socket;
+}
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let seed = 1;
@@ -39,6 +73,7 @@ const exponential = (mean: number) => -Math.log(1 - random()) * mean;
 
 interface Bot {
   connection: Connection;
+  socket: TimedSocket;
   userId: string;
 }
 
@@ -137,9 +172,10 @@ class Group {
 }
 
 async function signedInBot(url: string): Promise<Bot> {
-  const connection = await Connection.open(url, createSocket);
+  let socket!: TimedSocket;
+  const connection = await Connection.open(url, (at) => (socket = timedSocket(at)));
   if (!(await loginOrCreate(connection, crypto.randomUUID()))) throw new Error('a bot could not sign in');
-  return { connection, userId: connection.userId! };
+  return { connection, socket, userId: connection.userId! };
 }
 
 async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promise<void> {
@@ -177,7 +213,8 @@ async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promi
 
 async function runPhase(groups: Group[], fanout: number[], order: Extract<PhaseOrder, { kind: 'phase' }>): Promise<PhaseResult> {
   fanout.length = 0;
-  const result: PhaseResult = { rtt: [], fanout, sent: 0, answered: 0, errors: 0, finishedGames: 0 };
+  framesSincePhaseBegan();
+  const result: PhaseResult = { rtt: [], fanout, sent: 0, answered: 0, errors: 0, finishedGames: 0, frames: 0, distinctFrames: 0 };
   const end = Date.now() + order.durationMs;
   const tableMean = order.meanIntervalMs / (groups[0]?.bots.length ?? 1);
   await Promise.all(
@@ -196,12 +233,13 @@ async function runPhase(groups: Group[], fanout: number[], order: Extract<PhaseO
           }).catch(() => (result.errors += 1));
         } else {
           result.sent += 1;
-          const scheduled = due;
           try {
-            const outcome = await move.bot.connection.call(move.method, move.args);
+            const answer = move.bot.connection.call(move.method, move.args);
+            const sentAt = move.bot.socket.lastSentAt;
+            const outcome = await answer;
             result.answered += 1;
             if ('error' in outcome) result.errors += 1;
-            result.rtt.push(Date.now() - scheduled);
+            result.rtt.push(performance.now() - sentAt);
           } catch {
             result.errors += 1;
           }
@@ -210,7 +248,7 @@ async function runPhase(groups: Group[], fanout: number[], order: Extract<PhaseO
       }
     }),
   );
-  return { ...result, fanout: [...fanout] };
+  return { ...result, fanout: [...fanout], ...framesSincePhaseBegan() };
 }
 
 async function echoLoad(order: Extract<BotOrder, { kind: 'echo' }>): Promise<void> {
@@ -218,6 +256,7 @@ async function echoLoad(order: Extract<BotOrder, { kind: 'echo' }>): Promise<voi
   for (let group = 0; group < order.groups; group += 1) {
     for (let member = 0; member < order.groupSize; member += 1) {
       const ws = new WebSocket(`${order.url}?group=w${process.pid}g${group}`);
+      ws.on('message', countFrame);
       await new Promise((resolve, reject) => {
         ws.once('open', resolve);
         ws.once('error', reject);
@@ -233,7 +272,8 @@ async function echoLoad(order: Extract<BotOrder, { kind: 'echo' }>): Promise<voi
       setTimeout(() => process.exit(0), 200);
       return;
     }
-    const result: PhaseResult = { rtt: [], fanout: [], sent: 0, answered: 0, errors: 0, finishedGames: 0 };
+    framesSincePhaseBegan();
+    const result: PhaseResult = { rtt: [], fanout: [], sent: 0, answered: 0, errors: 0, finishedGames: 0, frames: 0, distinctFrames: 0 };
     const end = Date.now() + message.durationMs;
     void Promise.all(
       sockets.map(async (ws, index) => {
@@ -241,25 +281,26 @@ async function echoLoad(order: Extract<BotOrder, { kind: 'echo' }>): Promise<voi
         while (due < end) {
           const wait = due - Date.now();
           if (wait > 0) await sleep(wait);
-          const scheduled = due;
-          const tag = `${index}:${scheduled}`;
+          const tag = `${index}:${due}`;
           result.sent += 1;
           // The sender's own copy comes back with the group's broadcast: that is the round trip.
           await new Promise<void>((resolve) => {
+            let sentAt = 0;
             const onMessage = (data: WebSocket.RawData) => {
               if (!String(data).startsWith(tag)) return;
               ws.off('message', onMessage);
               result.answered += 1;
-              result.rtt.push(Date.now() - scheduled);
+              result.rtt.push(performance.now() - sentAt);
               resolve();
             };
             ws.on('message', onMessage);
+            sentAt = performance.now();
             ws.send(`${tag}|${payload}`);
           });
           due += exponential(message.meanIntervalMs);
         }
       }),
-    ).then(() => process.send?.({ kind: 'result', result }));
+    ).then(() => process.send?.({ kind: 'result', result: { ...result, ...framesSincePhaseBegan() } }));
   });
 }
 

@@ -10,8 +10,9 @@ import type { BotOrder, PhaseOrder, PhaseResult } from './bots.ts';
 import { FLOOD_KINDS, type FloodKind, type FloodOrder, type FloodPhase, type FloodResult } from './flooder.ts';
 import { busyGame, voteFrameSizes } from './document-sizes.ts';
 import { round, Samples } from './histogram.ts';
-import { cpuSeconds, residentKb } from './measure-process.ts';
+import { residentKb } from './measure-process.ts';
 import { topFunctions } from './profile-summary.ts';
+import { phaseCost, watchService, type PhaseCost } from './service-reading.ts';
 
 /**
  * `npm run bench`: the service under bot players playing real games, side by
@@ -100,22 +101,67 @@ function split(total: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, index) => Math.floor(total / parts) + (index < total % parts ? 1 : 0));
 }
 
-async function runPhase(fleet: Worker<PhaseResult, Extract<PhaseOrder, { kind: 'phase' }>>[], meanIntervalMs: number): Promise<{ rtt: Samples; fanout: Samples; sent: number; answered: number; errors: number; seconds: number }> {
-  const started = Date.now();
+type Gauge = ReturnType<typeof watchService>;
+
+interface PhaseFigures {
+  rtt: Samples;
+  fanout: Samples;
+  sent: number;
+  answered: number;
+  errors: number;
+  seconds: number;
+  framesPerCall: number;
+  distinctFramesPerCall: number;
+  /** What the phase cost the service, when it ran against the service. */
+  cost: PhaseCost | undefined;
+}
+
+/** One phase of every load process at once; with a gauge, the service's own figures over the same span. */
+async function runPhase(fleet: Worker<PhaseResult, Extract<PhaseOrder, { kind: 'phase' }>>[], meanIntervalMs: number, gauge?: Gauge): Promise<PhaseFigures> {
+  const before = await gauge?.read();
+  const started = performance.now();
   const results = await Promise.all(fleet.map((worker) => worker.phase({ kind: 'phase', durationMs: phaseMs, meanIntervalMs })));
+  const seconds = (performance.now() - started) / 1000;
+  const after = await gauge?.read();
   const rtt = new Samples();
   const fanout = new Samples();
   let sent = 0;
   let answered = 0;
   let errors = 0;
+  let frames = 0;
+  let distinctFrames = 0;
   for (const result of results) {
     rtt.addAll(result.rtt);
     fanout.addAll(result.fanout);
     sent += result.sent;
     answered += result.answered;
     errors += result.errors;
+    frames += result.frames;
+    distinctFrames += result.distinctFrames;
   }
-  return { rtt, fanout, sent, answered, errors, seconds: (Date.now() - started) / 1000 };
+  const perCall = (value: number) => round(value / Math.max(1, answered), 1);
+  const cost = before && after ? phaseCost(before, after, answered, seconds) : undefined;
+  return { rtt, fanout, sent, answered, errors, seconds, framesPerCall: perCall(frames), distinctFramesPerCall: perCall(distinctFrames), cost };
+}
+
+/** A phase's line of the per-phase table: its pace and latency, and what each call cost the service. */
+function phaseRow(name: string, phase: PhaseFigures): Record<string, string | number> {
+  return {
+    phase: name,
+    'calls/s': round(phase.answered / phase.seconds, 0),
+    'p50 ms': round(phase.rtt.percentile(50)),
+    'p99 ms': round(phase.rtt.percentile(99)),
+    'frames/call': phase.framesPerCall,
+    'distinct/call': phase.distinctFramesPerCall,
+    ...(phase.cost && {
+      'CPU µs/call': phase.cost.cpu_us_per_call,
+      'loop use': phase.cost.loop_utilisation,
+      'loop delay p99 ms': phase.cost.loop_delay_p99_ms,
+      'GC ms': phase.cost.gc_ms,
+      'statements/call': phase.cost.statements_per_call,
+      'log lines/s': phase.cost.log_lines_per_s,
+    }),
+  };
 }
 
 /** The store's own write rate for a document of the same size, with nothing of the service around it. */
@@ -177,8 +223,10 @@ async function main(): Promise<void> {
   const profileDir = join(scratch, 'profile');
   const service = await startServiceProcess(
     { DATA_DIR: join(scratch, 'data'), CLIENT_DIR: join(scratch, 'no-client') },
-    options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    [...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', '--import', new URL('./service-probe.ts', import.meta.url).pathname],
   );
+  const gauge = watchService(service.child);
+  const phases: Record<string, string | number>[] = [phaseRow('echo baseline', echoPhase)];
   const pid = service.child.pid!;
   const serviceBefore = residentKb(pid);
   const fleet = gameSplit.map((groups, index) =>
@@ -186,9 +234,9 @@ async function main(): Promise<void> {
   );
   await Promise.all(fleet.map((worker) => worker.ready));
   const memPerPlayerKb = (residentKb(pid) - serviceBefore) / players;
-  const cpuBefore = cpuSeconds(pid);
-  const main = await runPhase(fleet, intervalMs);
-  const cpuShare = (cpuSeconds(pid) - cpuBefore) / main.seconds;
+  const main = await runPhase(fleet, intervalMs, gauge);
+  phases.push(phaseRow('steady', main));
+  const cpuShare = ((main.cost?.cpu_us_per_call ?? Number.NaN) * main.answered) / 1e6 / main.seconds;
 
   // One phone floods its own table with one kind of request at a time while
   // everyone else plays on: past its budgets it is refused, the others' calls
@@ -200,8 +248,9 @@ async function main(): Promise<void> {
   await flooder.ready;
   const floods = {} as Record<FloodKind, { others: Samples; seconds: number; result: FloodResult }>;
   for (const kind of FLOOD_KINDS) {
-    const [others, result] = await Promise.all([runPhase(fleet, intervalMs), flooder.phase({ kind: 'phase', durationMs: phaseMs, flood: kind })]);
+    const [others, result] = await Promise.all([runPhase(fleet, intervalMs, gauge), flooder.phase({ kind: 'phase', durationMs: phaseMs, flood: kind })]);
     floods[kind] = { others: others.rtt, seconds: others.seconds, result };
+    phases.push(phaseRow(`flood ${kind}`, others));
   }
   flooder.stop();
 
@@ -209,7 +258,8 @@ async function main(): Promise<void> {
   let sustained = main.rtt.percentile(99) <= 50 ? main.answered / main.seconds : 0;
   const ramp: { rate: number; p99: number }[] = [];
   for (let step = 1; step <= rampSteps; step += 1) {
-    const phase = await runPhase(fleet, intervalMs / 2 ** step);
+    const phase = await runPhase(fleet, intervalMs / 2 ** step, gauge);
+    phases.push(phaseRow(`ramp ${step}`, phase));
     const rate = phase.answered / phase.seconds;
     ramp.push({ rate: round(rate, 0), p99: round(phase.rtt.percentile(99)) });
     if (phase.rtt.percentile(99) > 50) break;
@@ -253,6 +303,9 @@ async function main(): Promise<void> {
     mem_per_player_kb: round(memPerPlayerKb),
     ws_mem_per_conn_kb: round(echoPerConnKb),
     cpu_cores_used: round(cpuShare),
+    cpu_us_per_call: main.cost?.cpu_us_per_call ?? null,
+    frames_per_call: main.framesPerCall,
+    distinct_frames_per_call: main.distinctFramesPerCall,
     calls: main.sent,
     lost: main.sent - main.answered,
     errors: main.errors,
@@ -263,6 +316,7 @@ async function main(): Promise<void> {
       vote_bytes_to_whole_doc: round(sizes.patchBytes / sizes.wholeBytes, 3),
       mem_per_player_to_ws_conn: round(memPerPlayerKb / echoPerConnKb),
     },
+    phases,
   };
   const rows: [string, string, string][] = [
     ['method round trip p50 / p99 / p99.9', `${figures.method_rtt_ms.p50} / ${figures.method_rtt_ms.p99} / ${figures.method_rtt_ms.p999} ms`, `echo ${figures.baseline_echo_rtt_ms.p50} / ${figures.baseline_echo_rtt_ms.p99} ms`],
@@ -278,11 +332,14 @@ async function main(): Promise<void> {
     ['sustained calls/s (p99 ≤ 50 ms)', String(figures.sustained_calls_per_s), `raw store writes/s ${figures.store_raw_writes_per_s}`],
     ['bytes per vote / whole document', `${figures.bytes_per_vote} / ${figures.bytes_whole_doc}`, `${round(figures.ratios.vote_bytes_to_whole_doc * 100, 1)} %`],
     ['memory per player', `${figures.mem_per_player_kb} KB`, `ws ${figures.ws_mem_per_conn_kb} KB per connection`],
-    ['service CPU during the load', `${figures.cpu_cores_used} cores`, ''],
+    ['service CPU during the load', `${figures.cpu_cores_used} cores`, `${figures.cpu_us_per_call} µs per call`],
+    ['frames per call / distinct', `${figures.frames_per_call} / ${figures.distinct_frames_per_call}`, ''],
     ['calls made / lost / errors', `${figures.calls} / ${figures.lost} / ${figures.errors}`, ''],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   for (const [name, value, baseline] of rows) console.log(`${name.padEnd(width)}  ${value.padEnd(28)}  ${baseline}`);
+  console.log('\neach phase (frames counted as the phones received them; CPU, loop, GC and statements in the service process):');
+  console.table(phases);
   if (hotspots.length > 0) {
     console.log('\nwhere the service spent its CPU (share of samples, own time):');
     for (const { share, name } of hotspots) console.log(`  ${String(share).padStart(5)} %  ${name}`);
