@@ -4,14 +4,14 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
 import { startServiceProcess } from '../service/testing/service-process.ts';
 import type { BotOrder, PhaseOrder, PhaseResult } from './bots.ts';
 import { FLOOD_KINDS, type FloodKind, type FloodOrder, type FloodPhase, type FloodResult } from './flooder.ts';
-import { busyGame, voteFrameSizes } from './document-sizes.ts';
+import { voteFrameSizes } from './document-sizes.ts';
 import { round, Samples } from './histogram.ts';
 import { residentKb } from './measure-process.ts';
 import { topFunctions } from './profile-summary.ts';
+import { bareRowWrites, callWrites } from './store-baselines.ts';
 import { phaseCost, watchService, type PhaseCost } from './service-reading.ts';
 
 /**
@@ -164,29 +164,6 @@ function phaseRow(name: string, phase: PhaseFigures): Record<string, string | nu
   };
 }
 
-/** The store's own write rate for a document of the same size, with nothing of the service around it. */
-function rawSqliteWrites(directory: string, docBytes: number): number {
-  const db = new Database(join(directory, 'raw.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE games (id TEXT PRIMARY KEY, doc TEXT NOT NULL)');
-  const doc = JSON.stringify(busyGame(50));
-  const padded = doc.length >= docBytes ? doc : doc + ' '.repeat(docBytes - doc.length);
-  db.prepare('INSERT INTO games VALUES (?, ?)').run('g', padded);
-  const update = db.prepare('UPDATE games SET doc = ? WHERE id = ?');
-  const read = db.prepare('SELECT doc FROM games WHERE id = ?');
-  let writes = 0;
-  const end = Date.now() + 2000;
-  while (Date.now() < end) {
-    // A method reads its game and writes it back: the same two statements, raw.
-    read.get('g');
-    update.run(padded, 'g');
-    writes += 1;
-  }
-  db.close();
-  return writes / 2;
-}
-
 async function startEchoServer(): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', new URL('./echo-server.ts', import.meta.url).pathname], {
     env: { ...process.env, GROUP_SIZE: String(GROUP) },
@@ -206,7 +183,8 @@ async function main(): Promise<void> {
   console.log(`Skarvo! bench: ${players} players in ${games} games, ${workers} load processes, a call every ${intervalMs / 1000} s per player, phases of ${phaseMs / 1000} s`);
   const scratch = await mkdtemp(join(tmpdir(), 'skarvo-bench-'));
   const sizes = voteFrameSizes(50);
-  const storeRawWrites = rawSqliteWrites(scratch, sizes.docBytes);
+  const storeRawWrites = bareRowWrites(scratch, sizes.docBytes);
+  const storeCallWrites = callWrites(scratch, sizes.docBytes);
   const gameSplit = split(games, workers).filter((count) => count > 0);
 
   // Baseline: the bare ws server, the same connections and the same payload.
@@ -298,6 +276,7 @@ async function main(): Promise<void> {
     baseline_echo_rtt_ms: { p50: round(echoPhase.rtt.percentile(50)), p99: round(echoPhase.rtt.percentile(99)) },
     sustained_calls_per_s: round(sustained, 0),
     store_raw_writes_per_s: round(storeRawWrites, 0),
+    store_call_writes_per_s: round(storeCallWrites, 0),
     bytes_per_vote: sizes.patchBytes,
     bytes_whole_doc: sizes.wholeBytes,
     mem_per_player_kb: round(memPerPlayerKb),
@@ -313,6 +292,7 @@ async function main(): Promise<void> {
     ratios: {
       rtt_p99_to_echo_p99: round(main.rtt.percentile(99) / echoPhase.rtt.percentile(99)),
       sustained_to_raw_writes: round(sustained / storeRawWrites),
+      sustained_to_store_calls: round(sustained / storeCallWrites, 3),
       vote_bytes_to_whole_doc: round(sizes.patchBytes / sizes.wholeBytes, 3),
       mem_per_player_to_ws_conn: round(memPerPlayerKb / echoPerConnKb),
     },
@@ -329,7 +309,7 @@ async function main(): Promise<void> {
         `${flood.sent_per_s}/s: ${flood.accepted} taken, ${flood.refused} refused; its table ${flood.table_ok} ok`,
       ];
     }),
-    ['sustained calls/s (p99 ≤ 50 ms)', String(figures.sustained_calls_per_s), `raw store writes/s ${figures.store_raw_writes_per_s}`],
+    ['sustained calls/s (p99 ≤ 50 ms)', String(figures.sustained_calls_per_s), `raw store writes/s ${figures.store_raw_writes_per_s}, a call's writes ${figures.store_call_writes_per_s}/s`],
     ['bytes per vote / whole document', `${figures.bytes_per_vote} / ${figures.bytes_whole_doc}`, `${round(figures.ratios.vote_bytes_to_whole_doc * 100, 1)} %`],
     ['memory per player', `${figures.mem_per_player_kb} KB`, `ws ${figures.ws_mem_per_conn_kb} KB per connection`],
     ['service CPU during the load', `${figures.cpu_cores_used} cores`, `${figures.cpu_us_per_call} µs per call`],
