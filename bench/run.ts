@@ -31,6 +31,8 @@ const { values: options } = parseArgs({
   },
 });
 const GROUP = 6;
+/** The round trip's 99th percentile a rate must keep to count as sustained. */
+const P99_LIMIT_MS = 50;
 const players = Math.max(GROUP, Math.round(Number(options.players) / GROUP) * GROUP);
 const games = players / GROUP;
 const phaseMs = Number(options.duration) * 1000;
@@ -232,16 +234,26 @@ async function main(): Promise<void> {
   }
   flooder.stop();
 
-  // Ramp: more calls per player until the 99th percentile passes 50 ms.
-  let sustained = main.rtt.percentile(99) <= 50 ? main.answered / main.seconds : 0;
-  const ramp: { rate: number; p99: number }[] = [];
+  // Ramp: the rate doubles until the 99th percentile passes 50 ms, then each
+  // step halves the gap between the highest rate that passed and the lowest that failed.
+  const offeredRate = (meanIntervalMs: number) => (players * 1000) / meanIntervalMs;
+  const passes = (phase: PhaseFigures) => phase.rtt.percentile(99) <= P99_LIMIT_MS;
+  let sustained = passes(main) ? main.answered / main.seconds : 0;
+  let passing = passes(main) ? offeredRate(intervalMs) : 0;
+  let failing = passes(main) ? Number.POSITIVE_INFINITY : offeredRate(intervalMs);
+  const ramp: { offered: number; rate: number; p99: number }[] = [];
   for (let step = 1; step <= rampSteps; step += 1) {
-    const phase = await runPhase(fleet, intervalMs / 2 ** step, gauge);
+    const offered = Number.isFinite(failing) ? (passing + failing) / 2 : passing * 2;
+    const phase = await runPhase(fleet, (players * 1000) / offered, gauge);
     phases.push(phaseRow(`ramp ${step}`, phase));
     const rate = phase.answered / phase.seconds;
-    ramp.push({ rate: round(rate, 0), p99: round(phase.rtt.percentile(99)) });
-    if (phase.rtt.percentile(99) > 50) break;
-    sustained = Math.max(sustained, rate);
+    ramp.push({ offered: round(offered, 0), rate: round(rate, 0), p99: round(phase.rtt.percentile(99)) });
+    if (passes(phase)) {
+      passing = Math.max(passing, offered);
+      sustained = Math.max(sustained, rate);
+    } else {
+      failing = Math.min(failing, offered);
+    }
   }
   for (const worker of fleet) worker.stop();
   service.child.kill('SIGTERM');
@@ -310,6 +322,7 @@ async function main(): Promise<void> {
       ];
     }),
     ['sustained calls/s (p99 ≤ 50 ms)', String(figures.sustained_calls_per_s), `raw store writes/s ${figures.store_raw_writes_per_s}, a call's writes ${figures.store_call_writes_per_s}/s`],
+    ['ramp, offered calls/s → p99', figures.ramp.map((step) => `${step.offered} → ${step.p99} ms`).join(', '), ''],
     ['bytes per vote / whole document', `${figures.bytes_per_vote} / ${figures.bytes_whole_doc}`, `${round(figures.ratios.vote_bytes_to_whole_doc * 100, 1)} %`],
     ['memory per player', `${figures.mem_per_player_kb} KB`, `ws ${figures.ws_mem_per_conn_kb} KB per connection`],
     ['service CPU during the load', `${figures.cpu_cores_used} cores`, `${figures.cpu_us_per_call} µs per call`],
