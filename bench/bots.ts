@@ -19,7 +19,8 @@ export type BotOrder =
   | { kind: 'service'; url: string; groups: number; groupSize: number; signInSpreadMs: number; seed: number }
   | { kind: 'echo'; url: string; groups: number; groupSize: number; payloadBytes: number };
 
-export type PhaseOrder = { kind: 'phase'; durationMs: number; meanIntervalMs: number } | { kind: 'stop' };
+/** A phase of play; in a storm, every phone of the process drops at its start and signs in again at once. */
+export type PhaseOrder = { kind: 'phase' | 'storm'; durationMs: number; meanIntervalMs: number } | { kind: 'stop' };
 
 export interface PhaseResult {
   rtt: number[];
@@ -30,6 +31,8 @@ export interface PhaseResult {
   finishedGames: number;
   frames: number;
   distinctFrames: number;
+  /** In a storm: how long until the last phone of the process was back, and the calls sent before it was. */
+  storm?: { backMs: number; rtt: number[] };
 }
 
 /** The frames this process received since the last phase began, and their distinct texts (by digest, not kept whole). */
@@ -75,6 +78,8 @@ interface Bot {
   connection: Connection;
   socket: TimedSocket;
   userId: string;
+  /** Settles once the phone is signed in and following its game again after a drop. */
+  back: Promise<void>;
 }
 
 class Group {
@@ -175,7 +180,40 @@ async function signedInBot(url: string): Promise<Bot> {
   let socket!: TimedSocket;
   const connection = await Connection.open(url, (at) => (socket = timedSocket(at)));
   if (!(await loginOrCreate(connection, crypto.randomUUID()))) throw new Error('a bot could not sign in');
-  return { connection, socket, userId: connection.userId! };
+  return { connection, socket, userId: connection.userId!, back: Promise.resolve() };
+}
+
+/**
+ * The phone's network goes (no closing handshake), and it comes back as a
+ * phone does: a new connection into the same documents, a sign-in with its
+ * session token, its game and the game's notifications from the last it held.
+ */
+async function dropAndReturn(url: string, bot: Bot, gameId: string): Promise<void> {
+  const shared = { collections: bot.connection.collections, lastSeqByGame: bot.connection.lastSeqByGame };
+  const token = bot.connection.token;
+  (bot.socket as unknown as WebSocket).terminate();
+  if (!token) throw new Error('a bot has no session token to come back with');
+  let socket!: TimedSocket;
+  const connection = await Connection.open(url, (at) => (socket = timedSocket(at)), shared);
+  if (!(await connection.loginWithToken(token)).ok) throw new Error('a bot could not sign in again');
+  await Promise.all([
+    connection.subscribe('game', [gameId]).ready,
+    connection.subscribe('notificationsGame', [gameId], { after: shared.lastSeqByGame.get(gameId) ?? 0 }).ready,
+  ]);
+  bot.connection = connection;
+  bot.socket = socket;
+}
+
+async function reconnectStorm(url: string, groups: Group[], fanout: number[], order: Extract<PhaseOrder, { kind: 'phase' | 'storm' }>): Promise<PhaseResult> {
+  const started = performance.now();
+  const storm = { over: false, rtt: [] as number[] };
+  const returns = groups.flatMap((group) => group.bots.map((bot) => (bot.back = dropAndReturn(url, bot, group.gameId))));
+  const allBack = Promise.all(returns).then(() => {
+    storm.over = true;
+    return performance.now() - started;
+  });
+  const [result, backMs] = await Promise.all([runPhase(groups, fanout, order, storm), allBack]);
+  return { ...result, storm: { backMs, rtt: storm.rtt } };
 }
 
 async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promise<void> {
@@ -207,11 +245,24 @@ async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promi
       setTimeout(() => process.exit(0), 200);
       return;
     }
-    void runPhase(groups, fanout, message).then((result) => process.send?.({ kind: 'result', result }));
+    const phase = message.kind === 'storm' ? reconnectStorm(order.url, groups, fanout, message) : runPhase(groups, fanout, message);
+    phase.then(
+      (result) => process.send?.({ kind: 'result', result }),
+      (error: unknown) => {
+        process.send?.({ kind: 'failed', message: String(error) });
+        process.exit(1);
+      },
+    );
   });
 }
 
-async function runPhase(groups: Group[], fanout: number[], order: Extract<PhaseOrder, { kind: 'phase' }>): Promise<PhaseResult> {
+/** Every table plays at its pace; during a storm a table waits for all its phones, and calls sent before the storm is over are kept apart too. */
+async function runPhase(
+  groups: Group[],
+  fanout: number[],
+  order: Extract<PhaseOrder, { kind: 'phase' | 'storm' }>,
+  storm?: { over: boolean; rtt: number[] },
+): Promise<PhaseResult> {
   fanout.length = 0;
   framesSincePhaseBegan();
   const result: PhaseResult = { rtt: [], fanout, sent: 0, answered: 0, errors: 0, finishedGames: 0, frames: 0, distinctFrames: 0 };
@@ -223,6 +274,7 @@ async function runPhase(groups: Group[], fanout: number[], order: Extract<PhaseO
       while (due < end) {
         const wait = due - Date.now();
         if (wait > 0) await sleep(wait);
+        await Promise.all(group.bots.map((bot) => bot.back));
         const move = group.nextMove();
         if (move === 'new-game') {
           group.finishedGames += 1;
@@ -236,10 +288,13 @@ async function runPhase(groups: Group[], fanout: number[], order: Extract<PhaseO
           try {
             const answer = move.bot.connection.call(move.method, move.args);
             const sentAt = move.bot.socket.lastSentAt;
+            const duringStorm = storm?.over === false;
             const outcome = await answer;
             result.answered += 1;
             if ('error' in outcome) result.errors += 1;
-            result.rtt.push(performance.now() - sentAt);
+            const rtt = performance.now() - sentAt;
+            result.rtt.push(rtt);
+            if (duringStorm) storm!.rtt.push(rtt);
           } catch {
             result.errors += 1;
           }

@@ -67,7 +67,7 @@ interface Worker<Result, Phase> {
 }
 
 /** A load process (`module`): it says when it is ready, runs each phase it is sent and answers its result. */
-function startWorker<Result = PhaseResult, Phase = Extract<PhaseOrder, { kind: 'phase' }>>(
+function startWorker<Result = PhaseResult, Phase = PlayOrder>(
   order: BotOrder | FloodOrder,
   module = new URL('./bots.ts', import.meta.url),
 ): Worker<Result, Phase> {
@@ -104,6 +104,7 @@ function split(total: number, parts: number): number[] {
 }
 
 type Gauge = ReturnType<typeof watchService>;
+type PlayOrder = Exclude<PhaseOrder, { kind: 'stop' }>;
 
 interface PhaseFigures {
   rtt: Samples;
@@ -116,13 +117,15 @@ interface PhaseFigures {
   distinctFramesPerCall: number;
   /** What the phase cost the service, when it ran against the service. */
   cost: PhaseCost | undefined;
+  /** In a reconnect storm: until the last phone was back, and the calls sent meanwhile. */
+  storm: { backSeconds: number; rtt: Samples } | undefined;
 }
 
 /** One phase of every load process at once; with a gauge, the service's own figures over the same span. */
-async function runPhase(fleet: Worker<PhaseResult, Extract<PhaseOrder, { kind: 'phase' }>>[], meanIntervalMs: number, gauge?: Gauge): Promise<PhaseFigures> {
+async function runPhase(fleet: Worker<PhaseResult, PlayOrder>[], meanIntervalMs: number, gauge?: Gauge, kind: PlayOrder['kind'] = 'phase'): Promise<PhaseFigures> {
   const before = await gauge?.read();
   const started = performance.now();
-  const results = await Promise.all(fleet.map((worker) => worker.phase({ kind: 'phase', durationMs: phaseMs, meanIntervalMs })));
+  const results = await Promise.all(fleet.map((worker) => worker.phase({ kind, durationMs: phaseMs, meanIntervalMs })));
   const seconds = (performance.now() - started) / 1000;
   const after = await gauge?.read();
   const rtt = new Samples();
@@ -132,7 +135,13 @@ async function runPhase(fleet: Worker<PhaseResult, Extract<PhaseOrder, { kind: '
   let errors = 0;
   let frames = 0;
   let distinctFrames = 0;
+  let storm: PhaseFigures['storm'];
   for (const result of results) {
+    if (result.storm) {
+      storm ??= { backSeconds: 0, rtt: new Samples() };
+      storm.backSeconds = Math.max(storm.backSeconds, result.storm.backMs / 1000);
+      storm.rtt.addAll(result.storm.rtt);
+    }
     rtt.addAll(result.rtt);
     fanout.addAll(result.fanout);
     sent += result.sent;
@@ -143,7 +152,7 @@ async function runPhase(fleet: Worker<PhaseResult, Extract<PhaseOrder, { kind: '
   }
   const perCall = (value: number) => round(value / Math.max(1, answered), 1);
   const cost = before && after ? phaseCost(before, after, answered, seconds) : undefined;
-  return { rtt, fanout, sent, answered, errors, seconds, framesPerCall: perCall(frames), distinctFramesPerCall: perCall(distinctFrames), cost };
+  return { rtt, fanout, sent, answered, errors, seconds, framesPerCall: perCall(frames), distinctFramesPerCall: perCall(distinctFrames), cost, storm };
 }
 
 /** A phase's line of the per-phase table: its pace and latency, and what each call cost the service. */
@@ -255,6 +264,10 @@ async function main(): Promise<void> {
       failing = Math.min(failing, offered);
     }
   }
+
+  // Last, as it leaves the phones' documents as a reconnect does: every phone drops and signs in again at once.
+  const reconnect = await runPhase(fleet, intervalMs, gauge, 'storm');
+  phases.push(phaseRow('reconnect storm', reconnect));
   for (const worker of fleet) worker.stop();
   service.child.kill('SIGTERM');
   await service.exited;
@@ -297,6 +310,8 @@ async function main(): Promise<void> {
     cpu_us_per_call: main.cost?.cpu_us_per_call ?? null,
     frames_per_call: main.framesPerCall,
     distinct_frames_per_call: main.distinctFramesPerCall,
+    reconnect_storm_s: reconnect.storm ? round(reconnect.storm.backSeconds) : null,
+    reconnect_storm_rtt_ms: reconnect.storm ? { p50: round(reconnect.storm.rtt.percentile(50)), p99: round(reconnect.storm.rtt.percentile(99)), calls: reconnect.storm.rtt.count } : null,
     calls: main.sent,
     lost: main.sent - main.answered,
     errors: main.errors,
@@ -327,6 +342,11 @@ async function main(): Promise<void> {
     ['memory per player', `${figures.mem_per_player_kb} KB`, `ws ${figures.ws_mem_per_conn_kb} KB per connection`],
     ['service CPU during the load', `${figures.cpu_cores_used} cores`, `${figures.cpu_us_per_call} µs per call`],
     ['frames per call / distinct', `${figures.frames_per_call} / ${figures.distinct_frames_per_call}`, ''],
+    [
+      'reconnect storm: all back after / calls meanwhile p99',
+      `${figures.reconnect_storm_s} s / ${figures.reconnect_storm_rtt_ms?.calls ? `${figures.reconnect_storm_rtt_ms.p99} ms` : 'no calls'}`,
+      `${figures.reconnect_storm_rtt_ms?.calls} calls meanwhile; ${reconnect.errors} errors in the phase`,
+    ],
     ['calls made / lost / errors', `${figures.calls} / ${figures.lost} / ${figures.errors}`, ''],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
