@@ -85,6 +85,7 @@ interface Bot {
 class Group {
   gameId = '';
   finishedGames = 0;
+  private host: Bot;
   private readonly pendingFanout = new Map<string, { worst: number; seen: number }>();
 
   constructor(
@@ -92,6 +93,7 @@ class Group {
     private readonly index: number,
     private readonly onFanout: (ms: number) => void,
   ) {
+    this.host = bots[0]!;
     for (const bot of bots) {
       bot.connection.collections.onChange((change) => {
         if (change.collection !== 'games' || change.type !== 'changed' || change.id !== this.gameId) return;
@@ -120,7 +122,10 @@ class Group {
   }
 
   async newGame(call: (bot: Bot, method: string, args: Record<string, unknown>) => Promise<unknown>): Promise<void> {
-    const [host, ...guests] = this.bots;
+    // The table takes turns at hosting, as friends do, so that a fast ramp spreads the once-a-game budgets over its phones.
+    const host = this.bots[this.finishedGames % this.bots.length]!;
+    const guests = this.bots.filter((bot) => bot !== host);
+    this.host = host;
     const code = 1000 + ((this.index * 7919 + this.finishedGames * 104729) % 9000);
     const created = (await call(host!, 'gameCreate', { expected: this.bots.length, city: 'Rome', code })) as { data?: string } | undefined;
     if (!created?.data) throw new Error('a game could not be created');
@@ -141,7 +146,7 @@ class Group {
     if (any.is.finished) return 'new-game';
     const gameId = this.gameId;
     if (!any.is.started) {
-      if (any.players.joined === any.players.expected) return { bot: this.bots[0]!, method: 'gameStart', args: { gameId, key: 'started', value: true } };
+      if (any.players.joined === any.players.expected) return { bot: this.host, method: 'gameStart', args: { gameId, key: 'started', value: true } };
       return this.chat(views, gameId);
     }
     const seatOf = (bot: Bot) => any.players.list.findIndex((player) => player.id === bot.userId);

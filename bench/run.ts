@@ -33,6 +33,7 @@ const { values: options } = parseArgs({
 const GROUP = 6;
 /** The round trip's 99th percentile a rate must keep to count as sustained. */
 const P99_LIMIT_MS = 50;
+const STORM_PHASE_MS = 5000;
 const players = Math.max(GROUP, Math.round(Number(options.players) / GROUP) * GROUP);
 const games = players / GROUP;
 const phaseMs = Number(options.duration) * 1000;
@@ -122,10 +123,10 @@ interface PhaseFigures {
 }
 
 /** One phase of every load process at once; with a gauge, the service's own figures over the same span. */
-async function runPhase(fleet: Worker<PhaseResult, PlayOrder>[], meanIntervalMs: number, gauge?: Gauge, kind: PlayOrder['kind'] = 'phase'): Promise<PhaseFigures> {
+async function runPhase(fleet: Worker<PhaseResult, PlayOrder>[], meanIntervalMs: number, gauge?: Gauge, kind: PlayOrder['kind'] = 'phase', durationMs = phaseMs): Promise<PhaseFigures> {
   const before = await gauge?.read();
   const started = performance.now();
-  const results = await Promise.all(fleet.map((worker) => worker.phase({ kind, durationMs: phaseMs, meanIntervalMs })));
+  const results = await Promise.all(fleet.map((worker) => worker.phase({ kind, durationMs, meanIntervalMs })));
   const seconds = (performance.now() - started) / 1000;
   const after = await gauge?.read();
   const rtt = new Samples();
@@ -162,6 +163,7 @@ function phaseRow(name: string, phase: PhaseFigures): Record<string, string | nu
     'calls/s': round(phase.answered / phase.seconds, 0),
     'p50 ms': round(phase.rtt.percentile(50)),
     'p99 ms': round(phase.rtt.percentile(99)),
+    errors: phase.errors,
     'frames/call': phase.framesPerCall,
     'distinct/call': phase.distinctFramesPerCall,
     ...(phase.cost && {
@@ -266,7 +268,8 @@ async function main(): Promise<void> {
   }
 
   // Last, as it leaves the phones' documents as a reconnect does: every phone drops and signs in again at once.
-  const reconnect = await runPhase(fleet, intervalMs, gauge, 'storm');
+  // Its phase is short: it lasts at least until the last phone is back, and only the calls until then are its figure.
+  const reconnect = await runPhase(fleet, intervalMs, gauge, 'storm', Math.min(phaseMs, STORM_PHASE_MS));
   phases.push(phaseRow('reconnect storm', reconnect));
   for (const worker of fleet) worker.stop();
   service.child.kill('SIGTERM');
