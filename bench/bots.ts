@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { Connection, type SocketLike } from '../client/connection/connection.ts';
+import { Connection, type SocketLike, type Subscription } from '../client/connection/connection.ts';
 import { loginOrCreate } from '../client/connection/login-or-create.ts';
 import { CHARACTER } from '../protocol/documents.ts';
 import type { GameView } from '../protocol/game-view.ts';
@@ -80,6 +80,12 @@ interface Bot {
   userId: string;
   /** Settles once the phone is signed in and following its game again after a drop. */
   back: Promise<void>;
+  /** What it holds of its table's current game; a new game lets go of them, as leaving a game's screen does. */
+  following: Subscription[];
+}
+
+function follow(connection: Connection, gameId: string, lastSeq?: number): Subscription[] {
+  return [connection.subscribe('game', [gameId]), connection.subscribe('notificationsGame', [gameId], lastSeq === undefined ? {} : { after: lastSeq })];
 }
 
 class Group {
@@ -131,8 +137,9 @@ class Group {
     if (!created?.data) throw new Error('a game could not be created');
     this.gameId = created.data;
     for (const bot of this.bots) {
-      await bot.connection.subscribe('game', [this.gameId]).ready;
-      await bot.connection.subscribe('notificationsGame', [this.gameId]).ready;
+      await Promise.all(bot.following.map((subscription) => subscription.stop()));
+      bot.following = follow(bot.connection, this.gameId);
+      await Promise.all(bot.following.map((subscription) => subscription.ready));
     }
     const realCode = this.game(host!)!.city.code;
     for (const guest of guests) await call(guest, 'gameJoin', { code: realCode });
@@ -185,7 +192,7 @@ async function signedInBot(url: string): Promise<Bot> {
   let socket!: TimedSocket;
   const connection = await Connection.open(url, (at) => (socket = timedSocket(at)));
   if (!(await loginOrCreate(connection, crypto.randomUUID()))) throw new Error('a bot could not sign in');
-  return { connection, socket, userId: connection.userId!, back: Promise.resolve() };
+  return { connection, socket, userId: connection.userId!, back: Promise.resolve(), following: [] };
 }
 
 /**
@@ -201,10 +208,9 @@ async function dropAndReturn(url: string, bot: Bot, gameId: string): Promise<voi
   let socket!: TimedSocket;
   const connection = await Connection.open(url, (at) => (socket = timedSocket(at)), shared);
   if (!(await connection.loginWithToken(token)).ok) throw new Error('a bot could not sign in again');
-  await Promise.all([
-    connection.subscribe('game', [gameId]).ready,
-    connection.subscribe('notificationsGame', [gameId], { after: shared.lastSeqByGame.get(gameId) ?? 0 }).ready,
-  ]);
+  const following = follow(connection, gameId, shared.lastSeqByGame.get(gameId) ?? 0);
+  await Promise.all(following.map((subscription) => subscription.ready));
+  bot.following = following;
   bot.connection = connection;
   bot.socket = socket;
 }
