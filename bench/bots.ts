@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { Connection, type SocketLike } from '../client/connection/connection.ts';
+import { Connection, type SocketLike, type Subscription } from '../client/connection/connection.ts';
 import { loginOrCreate } from '../client/connection/login-or-create.ts';
 import { CHARACTER } from '../protocol/documents.ts';
 import type { GameView } from '../protocol/game-view.ts';
@@ -7,15 +9,18 @@ import type { GameView } from '../protocol/game-view.ts';
 /**
  * A load generator process: bot players that play whole games through the
  * real wire protocol, or bare connections against the baseline echo server.
- * Calls go out at scheduled times (open loop) and are measured from the time
- * they were due, so a stalled server cannot hide its tail.
+ * Calls go out at scheduled times (open loop) and each is measured from the
+ * moment its frame is handed to the socket to its answer. Every frame that
+ * arrives is counted, and so is every distinct text among them, to show how
+ * many of a call's frames are copies of one another.
  */
 
 export type BotOrder =
   | { kind: 'service'; url: string; groups: number; groupSize: number; signInSpreadMs: number; seed: number }
   | { kind: 'echo'; url: string; groups: number; groupSize: number; payloadBytes: number };
 
-export type PhaseOrder = { kind: 'phase'; durationMs: number; meanIntervalMs: number } | { kind: 'stop' };
+/** A phase of play; in a storm, every phone of the process drops at its start and signs in again at once. */
+export type PhaseOrder = { kind: 'phase' | 'storm'; durationMs: number; meanIntervalMs: number } | { kind: 'stop' };
 
 export interface PhaseResult {
   rtt: number[];
@@ -24,9 +29,41 @@ export interface PhaseResult {
   answered: number;
   errors: number;
   finishedGames: number;
+  frames: number;
+  distinctFrames: number;
+  /** In a storm: how long until the last phone of the process was back, and the calls sent before it was. */
+  storm?: { backMs: number; rtt: number[] };
 }
 
-const createSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
+/** The frames this process received since the last phase began, and their distinct texts (by digest, not kept whole). */
+const received = { frames: 0, distinct: new Set<string>() };
+function countFrame(data: WebSocket.RawData): void {
+  received.frames += 1;
+  received.distinct.add(createHash('sha1').update(data as Buffer).digest('base64'));
+}
+function framesSincePhaseBegan(): { frames: number; distinctFrames: number } {
+  const counted = { frames: received.frames, distinctFrames: received.distinct.size };
+  received.frames = 0;
+  received.distinct.clear();
+  return counted;
+}
+
+/** A socket that remembers when it last handed a frame on: a call's frame goes out inside `call`, so that is the call's start. */
+interface TimedSocket extends SocketLike {
+  lastSentAt: number;
+}
+function timedSocket(url: string): TimedSocket {
+  const ws = new WebSocket(url);
+  ws.on('message', countFrame);
+  const socket = ws as unknown as TimedSocket;
+  const send = ws.send.bind(ws);
+  socket.lastSentAt = 0;
+  socket.send = (data: string) => {
+    socket.lastSentAt = performance.now();
+    send(data);
+  };
+  return socket;
+}
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let seed = 1;
@@ -39,12 +76,22 @@ const exponential = (mean: number) => -Math.log(1 - random()) * mean;
 
 interface Bot {
   connection: Connection;
+  socket: TimedSocket;
   userId: string;
+  /** Settles once the phone is signed in and following its game again after a drop. */
+  back: Promise<void>;
+  /** What it holds of its table's current game; a new game lets go of them, as leaving a game's screen does. */
+  following: Subscription[];
+}
+
+function follow(connection: Connection, gameId: string, lastSeq?: number): Subscription[] {
+  return [connection.subscribe('game', [gameId]), connection.subscribe('notificationsGame', [gameId], lastSeq === undefined ? {} : { after: lastSeq })];
 }
 
 class Group {
   gameId = '';
   finishedGames = 0;
+  private host: Bot;
   private readonly pendingFanout = new Map<string, { worst: number; seen: number }>();
 
   constructor(
@@ -52,6 +99,7 @@ class Group {
     private readonly index: number,
     private readonly onFanout: (ms: number) => void,
   ) {
+    this.host = bots[0]!;
     for (const bot of bots) {
       bot.connection.collections.onChange((change) => {
         if (change.collection !== 'games' || change.type !== 'changed' || change.id !== this.gameId) return;
@@ -80,14 +128,18 @@ class Group {
   }
 
   async newGame(call: (bot: Bot, method: string, args: Record<string, unknown>) => Promise<unknown>): Promise<void> {
-    const [host, ...guests] = this.bots;
+    // The table takes turns at hosting, as friends do, so that a fast ramp spreads the once-a-game budgets over its phones.
+    const host = this.bots[this.finishedGames % this.bots.length]!;
+    const guests = this.bots.filter((bot) => bot !== host);
+    this.host = host;
     const code = 1000 + ((this.index * 7919 + this.finishedGames * 104729) % 9000);
     const created = (await call(host!, 'gameCreate', { expected: this.bots.length, city: 'Rome', code })) as { data?: string } | undefined;
     if (!created?.data) throw new Error('a game could not be created');
     this.gameId = created.data;
     for (const bot of this.bots) {
-      await bot.connection.subscribe('game', [this.gameId]).ready;
-      await bot.connection.subscribe('notificationsGame', [this.gameId]).ready;
+      await Promise.all(bot.following.map((subscription) => subscription.stop()));
+      bot.following = follow(bot.connection, this.gameId);
+      await Promise.all(bot.following.map((subscription) => subscription.ready));
     }
     const realCode = this.game(host!)!.city.code;
     for (const guest of guests) await call(guest, 'gameJoin', { code: realCode });
@@ -101,7 +153,7 @@ class Group {
     if (any.is.finished) return 'new-game';
     const gameId = this.gameId;
     if (!any.is.started) {
-      if (any.players.joined === any.players.expected) return { bot: this.bots[0]!, method: 'gameStart', args: { gameId, key: 'started', value: true } };
+      if (any.players.joined === any.players.expected) return { bot: this.host, method: 'gameStart', args: { gameId, key: 'started', value: true } };
       return this.chat(views, gameId);
     }
     const seatOf = (bot: Bot) => any.players.list.findIndex((player) => player.id === bot.userId);
@@ -137,9 +189,42 @@ class Group {
 }
 
 async function signedInBot(url: string): Promise<Bot> {
-  const connection = await Connection.open(url, createSocket);
+  let socket!: TimedSocket;
+  const connection = await Connection.open(url, (at) => (socket = timedSocket(at)));
   if (!(await loginOrCreate(connection, crypto.randomUUID()))) throw new Error('a bot could not sign in');
-  return { connection, userId: connection.userId! };
+  return { connection, socket, userId: connection.userId!, back: Promise.resolve(), following: [] };
+}
+
+/**
+ * The phone's network goes (no closing handshake), and it comes back as a
+ * phone does: a new connection into the same documents, a sign-in with its
+ * session token, its game and the game's notifications from the last it held.
+ */
+async function dropAndReturn(url: string, bot: Bot, gameId: string): Promise<void> {
+  const shared = { collections: bot.connection.collections, lastSeqByGame: bot.connection.lastSeqByGame };
+  const token = bot.connection.token;
+  (bot.socket as unknown as WebSocket).terminate();
+  if (!token) throw new Error('a bot has no session token to come back with');
+  let socket!: TimedSocket;
+  const connection = await Connection.open(url, (at) => (socket = timedSocket(at)), shared);
+  if (!(await connection.loginWithToken(token)).ok) throw new Error('a bot could not sign in again');
+  const following = follow(connection, gameId, shared.lastSeqByGame.get(gameId) ?? 0);
+  await Promise.all(following.map((subscription) => subscription.ready));
+  bot.following = following;
+  bot.connection = connection;
+  bot.socket = socket;
+}
+
+async function reconnectStorm(url: string, groups: Group[], fanout: number[], order: Extract<PhaseOrder, { kind: 'phase' | 'storm' }>): Promise<PhaseResult> {
+  const started = performance.now();
+  const storm = { over: false, rtt: [] as number[] };
+  const returns = groups.flatMap((group) => group.bots.map((bot) => (bot.back = dropAndReturn(url, bot, group.gameId))));
+  const allBack = Promise.all(returns).then(() => {
+    storm.over = true;
+    return performance.now() - started;
+  });
+  const [result, backMs] = await Promise.all([runPhase(groups, fanout, order, storm), allBack]);
+  return { ...result, storm: { backMs, rtt: storm.rtt } };
 }
 
 async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promise<void> {
@@ -171,13 +256,27 @@ async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promi
       setTimeout(() => process.exit(0), 200);
       return;
     }
-    void runPhase(groups, fanout, message).then((result) => process.send?.({ kind: 'result', result }));
+    const phase = message.kind === 'storm' ? reconnectStorm(order.url, groups, fanout, message) : runPhase(groups, fanout, message);
+    phase.then(
+      (result) => process.send?.({ kind: 'result', result }),
+      (error: unknown) => {
+        process.send?.({ kind: 'failed', message: String(error) });
+        process.exit(1);
+      },
+    );
   });
 }
 
-async function runPhase(groups: Group[], fanout: number[], order: Extract<PhaseOrder, { kind: 'phase' }>): Promise<PhaseResult> {
+/** Every table plays at its pace; during a storm a table waits for all its phones, and calls sent before the storm is over are kept apart too. */
+async function runPhase(
+  groups: Group[],
+  fanout: number[],
+  order: Extract<PhaseOrder, { kind: 'phase' | 'storm' }>,
+  storm?: { over: boolean; rtt: number[] },
+): Promise<PhaseResult> {
   fanout.length = 0;
-  const result: PhaseResult = { rtt: [], fanout, sent: 0, answered: 0, errors: 0, finishedGames: 0 };
+  framesSincePhaseBegan();
+  const result: PhaseResult = { rtt: [], fanout, sent: 0, answered: 0, errors: 0, finishedGames: 0, frames: 0, distinctFrames: 0 };
   const end = Date.now() + order.durationMs;
   const tableMean = order.meanIntervalMs / (groups[0]?.bots.length ?? 1);
   await Promise.all(
@@ -186,6 +285,7 @@ async function runPhase(groups: Group[], fanout: number[], order: Extract<PhaseO
       while (due < end) {
         const wait = due - Date.now();
         if (wait > 0) await sleep(wait);
+        await Promise.all(group.bots.map((bot) => bot.back));
         const move = group.nextMove();
         if (move === 'new-game') {
           group.finishedGames += 1;
@@ -196,12 +296,16 @@ async function runPhase(groups: Group[], fanout: number[], order: Extract<PhaseO
           }).catch(() => (result.errors += 1));
         } else {
           result.sent += 1;
-          const scheduled = due;
           try {
-            const outcome = await move.bot.connection.call(move.method, move.args);
+            const answer = move.bot.connection.call(move.method, move.args);
+            const sentAt = move.bot.socket.lastSentAt;
+            const duringStorm = storm?.over === false;
+            const outcome = await answer;
             result.answered += 1;
             if ('error' in outcome) result.errors += 1;
-            result.rtt.push(Date.now() - scheduled);
+            const rtt = performance.now() - sentAt;
+            result.rtt.push(rtt);
+            if (duringStorm) storm!.rtt.push(rtt);
           } catch {
             result.errors += 1;
           }
@@ -210,7 +314,7 @@ async function runPhase(groups: Group[], fanout: number[], order: Extract<PhaseO
       }
     }),
   );
-  return { ...result, fanout: [...fanout] };
+  return { ...result, fanout: [...fanout], ...framesSincePhaseBegan() };
 }
 
 async function echoLoad(order: Extract<BotOrder, { kind: 'echo' }>): Promise<void> {
@@ -218,6 +322,7 @@ async function echoLoad(order: Extract<BotOrder, { kind: 'echo' }>): Promise<voi
   for (let group = 0; group < order.groups; group += 1) {
     for (let member = 0; member < order.groupSize; member += 1) {
       const ws = new WebSocket(`${order.url}?group=w${process.pid}g${group}`);
+      ws.on('message', countFrame);
       await new Promise((resolve, reject) => {
         ws.once('open', resolve);
         ws.once('error', reject);
@@ -233,7 +338,8 @@ async function echoLoad(order: Extract<BotOrder, { kind: 'echo' }>): Promise<voi
       setTimeout(() => process.exit(0), 200);
       return;
     }
-    const result: PhaseResult = { rtt: [], fanout: [], sent: 0, answered: 0, errors: 0, finishedGames: 0 };
+    framesSincePhaseBegan();
+    const result: PhaseResult = { rtt: [], fanout: [], sent: 0, answered: 0, errors: 0, finishedGames: 0, frames: 0, distinctFrames: 0 };
     const end = Date.now() + message.durationMs;
     void Promise.all(
       sockets.map(async (ws, index) => {
@@ -241,25 +347,26 @@ async function echoLoad(order: Extract<BotOrder, { kind: 'echo' }>): Promise<voi
         while (due < end) {
           const wait = due - Date.now();
           if (wait > 0) await sleep(wait);
-          const scheduled = due;
-          const tag = `${index}:${scheduled}`;
+          const tag = `${index}:${due}`;
           result.sent += 1;
           // The sender's own copy comes back with the group's broadcast: that is the round trip.
           await new Promise<void>((resolve) => {
+            let sentAt = 0;
             const onMessage = (data: WebSocket.RawData) => {
               if (!String(data).startsWith(tag)) return;
               ws.off('message', onMessage);
               result.answered += 1;
-              result.rtt.push(Date.now() - scheduled);
+              result.rtt.push(performance.now() - sentAt);
               resolve();
             };
             ws.on('message', onMessage);
+            sentAt = performance.now();
             ws.send(`${tag}|${payload}`);
           });
           due += exponential(message.meanIntervalMs);
         }
       }),
-    ).then(() => process.send?.({ kind: 'result', result }));
+    ).then(() => process.send?.({ kind: 'result', result: { ...result, ...framesSincePhaseBegan() } }));
   });
 }
 

@@ -4,14 +4,15 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import Database from 'better-sqlite3';
 import { startServiceProcess } from '../service/testing/service-process.ts';
 import type { BotOrder, PhaseOrder, PhaseResult } from './bots.ts';
 import { FLOOD_KINDS, type FloodKind, type FloodOrder, type FloodPhase, type FloodResult } from './flooder.ts';
-import { busyGame, voteFrameSizes } from './document-sizes.ts';
+import { voteFrameSizes } from './document-sizes.ts';
 import { round, Samples } from './histogram.ts';
-import { cpuSeconds, residentKb } from './measure-process.ts';
+import { residentKb } from './measure-process.ts';
 import { topFunctions } from './profile-summary.ts';
+import { bareRowWrites, callWrites } from './store-baselines.ts';
+import { phaseCost, watchService, type PhaseCost } from './service-reading.ts';
 
 /**
  * `npm run bench`: the service under bot players playing real games, side by
@@ -30,6 +31,9 @@ const { values: options } = parseArgs({
   },
 });
 const GROUP = 6;
+/** The round trip's 99th percentile a rate must keep to count as sustained. */
+const P99_LIMIT_MS = 50;
+const STORM_PHASE_MS = 5000;
 const players = Math.max(GROUP, Math.round(Number(options.players) / GROUP) * GROUP);
 const games = players / GROUP;
 const phaseMs = Number(options.duration) * 1000;
@@ -64,7 +68,7 @@ interface Worker<Result, Phase> {
 }
 
 /** A load process (`module`): it says when it is ready, runs each phase it is sent and answers its result. */
-function startWorker<Result = PhaseResult, Phase = Extract<PhaseOrder, { kind: 'phase' }>>(
+function startWorker<Result = PhaseResult, Phase = PlayOrder>(
   order: BotOrder | FloodOrder,
   module = new URL('./bots.ts', import.meta.url),
 ): Worker<Result, Phase> {
@@ -100,45 +104,77 @@ function split(total: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, index) => Math.floor(total / parts) + (index < total % parts ? 1 : 0));
 }
 
-async function runPhase(fleet: Worker<PhaseResult, Extract<PhaseOrder, { kind: 'phase' }>>[], meanIntervalMs: number): Promise<{ rtt: Samples; fanout: Samples; sent: number; answered: number; errors: number; seconds: number }> {
-  const started = Date.now();
-  const results = await Promise.all(fleet.map((worker) => worker.phase({ kind: 'phase', durationMs: phaseMs, meanIntervalMs })));
+type Gauge = ReturnType<typeof watchService>;
+type PlayOrder = Exclude<PhaseOrder, { kind: 'stop' }>;
+
+interface PhaseFigures {
+  rtt: Samples;
+  fanout: Samples;
+  sent: number;
+  answered: number;
+  errors: number;
+  seconds: number;
+  framesPerCall: number;
+  distinctFramesPerCall: number;
+  /** What the phase cost the service, when it ran against the service. */
+  cost: PhaseCost | undefined;
+  /** In a reconnect storm: until the last phone was back, and the calls sent meanwhile. */
+  storm: { backSeconds: number; rtt: Samples } | undefined;
+}
+
+/** One phase of every load process at once; with a gauge, the service's own figures over the same span. */
+async function runPhase(fleet: Worker<PhaseResult, PlayOrder>[], meanIntervalMs: number, gauge?: Gauge, kind: PlayOrder['kind'] = 'phase', durationMs = phaseMs): Promise<PhaseFigures> {
+  const before = await gauge?.read();
+  const started = performance.now();
+  const results = await Promise.all(fleet.map((worker) => worker.phase({ kind, durationMs, meanIntervalMs })));
+  const seconds = (performance.now() - started) / 1000;
+  const after = await gauge?.read();
   const rtt = new Samples();
   const fanout = new Samples();
   let sent = 0;
   let answered = 0;
   let errors = 0;
+  let frames = 0;
+  let distinctFrames = 0;
+  let storm: PhaseFigures['storm'];
   for (const result of results) {
+    if (result.storm) {
+      storm ??= { backSeconds: 0, rtt: new Samples() };
+      storm.backSeconds = Math.max(storm.backSeconds, result.storm.backMs / 1000);
+      storm.rtt.addAll(result.storm.rtt);
+    }
     rtt.addAll(result.rtt);
     fanout.addAll(result.fanout);
     sent += result.sent;
     answered += result.answered;
     errors += result.errors;
+    frames += result.frames;
+    distinctFrames += result.distinctFrames;
   }
-  return { rtt, fanout, sent, answered, errors, seconds: (Date.now() - started) / 1000 };
+  const perCall = (value: number) => round(value / Math.max(1, answered), 1);
+  const cost = before && after ? phaseCost(before, after, answered, seconds) : undefined;
+  return { rtt, fanout, sent, answered, errors, seconds, framesPerCall: perCall(frames), distinctFramesPerCall: perCall(distinctFrames), cost, storm };
 }
 
-/** The store's own write rate for a document of the same size, with nothing of the service around it. */
-function rawSqliteWrites(directory: string, docBytes: number): number {
-  const db = new Database(join(directory, 'raw.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE games (id TEXT PRIMARY KEY, doc TEXT NOT NULL)');
-  const doc = JSON.stringify(busyGame(50));
-  const padded = doc.length >= docBytes ? doc : doc + ' '.repeat(docBytes - doc.length);
-  db.prepare('INSERT INTO games VALUES (?, ?)').run('g', padded);
-  const update = db.prepare('UPDATE games SET doc = ? WHERE id = ?');
-  const read = db.prepare('SELECT doc FROM games WHERE id = ?');
-  let writes = 0;
-  const end = Date.now() + 2000;
-  while (Date.now() < end) {
-    // A method reads its game and writes it back: the same two statements, raw.
-    read.get('g');
-    update.run(padded, 'g');
-    writes += 1;
-  }
-  db.close();
-  return writes / 2;
+/** A phase's line of the per-phase table: its pace and latency, and what each call cost the service. */
+function phaseRow(name: string, phase: PhaseFigures): Record<string, string | number> {
+  return {
+    phase: name,
+    'calls/s': round(phase.answered / phase.seconds, 0),
+    'p50 ms': round(phase.rtt.percentile(50)),
+    'p99 ms': round(phase.rtt.percentile(99)),
+    errors: phase.errors,
+    'frames/call': phase.framesPerCall,
+    'distinct/call': phase.distinctFramesPerCall,
+    ...(phase.cost && {
+      'CPU µs/call': phase.cost.cpu_us_per_call,
+      'loop use': phase.cost.loop_utilisation,
+      'loop delay p99 ms': phase.cost.loop_delay_p99_ms,
+      'GC ms': phase.cost.gc_ms,
+      'statements/call': phase.cost.statements_per_call,
+      'log lines/s': phase.cost.log_lines_per_s,
+    }),
+  };
 }
 
 async function startEchoServer(): Promise<{ child: ChildProcess; port: number }> {
@@ -160,7 +196,8 @@ async function main(): Promise<void> {
   console.log(`Skarvo! bench: ${players} players in ${games} games, ${workers} load processes, a call every ${intervalMs / 1000} s per player, phases of ${phaseMs / 1000} s`);
   const scratch = await mkdtemp(join(tmpdir(), 'skarvo-bench-'));
   const sizes = voteFrameSizes(50);
-  const storeRawWrites = rawSqliteWrites(scratch, sizes.docBytes);
+  const storeRawWrites = bareRowWrites(scratch, sizes.docBytes);
+  const storeCallWrites = callWrites(scratch, sizes.docBytes);
   const gameSplit = split(games, workers).filter((count) => count > 0);
 
   // Baseline: the bare ws server, the same connections and the same payload.
@@ -177,8 +214,10 @@ async function main(): Promise<void> {
   const profileDir = join(scratch, 'profile');
   const service = await startServiceProcess(
     { DATA_DIR: join(scratch, 'data'), CLIENT_DIR: join(scratch, 'no-client') },
-    options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    [...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', '--import', new URL('./service-probe.ts', import.meta.url).pathname],
   );
+  const gauge = watchService(service.child);
+  const phases: Record<string, string | number>[] = [phaseRow('echo baseline', echoPhase)];
   const pid = service.child.pid!;
   const serviceBefore = residentKb(pid);
   const fleet = gameSplit.map((groups, index) =>
@@ -186,9 +225,9 @@ async function main(): Promise<void> {
   );
   await Promise.all(fleet.map((worker) => worker.ready));
   const memPerPlayerKb = (residentKb(pid) - serviceBefore) / players;
-  const cpuBefore = cpuSeconds(pid);
-  const main = await runPhase(fleet, intervalMs);
-  const cpuShare = (cpuSeconds(pid) - cpuBefore) / main.seconds;
+  const main = await runPhase(fleet, intervalMs, gauge);
+  phases.push(phaseRow('steady', main));
+  const cpuShare = ((main.cost?.cpu_us_per_call ?? Number.NaN) * main.answered) / 1e6 / main.seconds;
 
   // One phone floods its own table with one kind of request at a time while
   // everyone else plays on: past its budgets it is refused, the others' calls
@@ -200,21 +239,38 @@ async function main(): Promise<void> {
   await flooder.ready;
   const floods = {} as Record<FloodKind, { others: Samples; seconds: number; result: FloodResult }>;
   for (const kind of FLOOD_KINDS) {
-    const [others, result] = await Promise.all([runPhase(fleet, intervalMs), flooder.phase({ kind: 'phase', durationMs: phaseMs, flood: kind })]);
+    const [others, result] = await Promise.all([runPhase(fleet, intervalMs, gauge), flooder.phase({ kind: 'phase', durationMs: phaseMs, flood: kind })]);
     floods[kind] = { others: others.rtt, seconds: others.seconds, result };
+    phases.push(phaseRow(`flood ${kind}`, others));
   }
   flooder.stop();
 
-  // Ramp: more calls per player until the 99th percentile passes 50 ms.
-  let sustained = main.rtt.percentile(99) <= 50 ? main.answered / main.seconds : 0;
-  const ramp: { rate: number; p99: number }[] = [];
+  // Ramp: the rate doubles until the 99th percentile passes 50 ms, then each
+  // step halves the gap between the highest rate that passed and the lowest that failed.
+  const offeredRate = (meanIntervalMs: number) => (players * 1000) / meanIntervalMs;
+  const passes = (phase: PhaseFigures) => phase.rtt.percentile(99) <= P99_LIMIT_MS;
+  let sustained = passes(main) ? main.answered / main.seconds : 0;
+  let passing = passes(main) ? offeredRate(intervalMs) : 0;
+  let failing = passes(main) ? Number.POSITIVE_INFINITY : offeredRate(intervalMs);
+  const ramp: { offered: number; rate: number; p99: number }[] = [];
   for (let step = 1; step <= rampSteps; step += 1) {
-    const phase = await runPhase(fleet, intervalMs / 2 ** step);
+    const offered = Number.isFinite(failing) ? (passing + failing) / 2 : passing * 2;
+    const phase = await runPhase(fleet, (players * 1000) / offered, gauge);
+    phases.push(phaseRow(`ramp ${step}`, phase));
     const rate = phase.answered / phase.seconds;
-    ramp.push({ rate: round(rate, 0), p99: round(phase.rtt.percentile(99)) });
-    if (phase.rtt.percentile(99) > 50) break;
-    sustained = Math.max(sustained, rate);
+    ramp.push({ offered: round(offered, 0), rate: round(rate, 0), p99: round(phase.rtt.percentile(99)) });
+    if (passes(phase)) {
+      passing = Math.max(passing, offered);
+      sustained = Math.max(sustained, rate);
+    } else {
+      failing = Math.min(failing, offered);
+    }
   }
+
+  // Last, as it leaves the phones' documents as a reconnect does: every phone drops and signs in again at once.
+  // Its phase is short: it lasts at least until the last phone is back, and only the calls until then are its figure.
+  const reconnect = await runPhase(fleet, intervalMs, gauge, 'storm', Math.min(phaseMs, STORM_PHASE_MS));
+  phases.push(phaseRow('reconnect storm', reconnect));
   for (const worker of fleet) worker.stop();
   service.child.kill('SIGTERM');
   await service.exited;
@@ -248,11 +304,17 @@ async function main(): Promise<void> {
     baseline_echo_rtt_ms: { p50: round(echoPhase.rtt.percentile(50)), p99: round(echoPhase.rtt.percentile(99)) },
     sustained_calls_per_s: round(sustained, 0),
     store_raw_writes_per_s: round(storeRawWrites, 0),
+    store_call_writes_per_s: round(storeCallWrites, 0),
     bytes_per_vote: sizes.patchBytes,
     bytes_whole_doc: sizes.wholeBytes,
     mem_per_player_kb: round(memPerPlayerKb),
     ws_mem_per_conn_kb: round(echoPerConnKb),
     cpu_cores_used: round(cpuShare),
+    cpu_us_per_call: main.cost?.cpu_us_per_call ?? null,
+    frames_per_call: main.framesPerCall,
+    distinct_frames_per_call: main.distinctFramesPerCall,
+    reconnect_storm_s: reconnect.storm ? round(reconnect.storm.backSeconds) : null,
+    reconnect_storm_rtt_ms: reconnect.storm ? { p50: round(reconnect.storm.rtt.percentile(50)), p99: round(reconnect.storm.rtt.percentile(99)), calls: reconnect.storm.rtt.count } : null,
     calls: main.sent,
     lost: main.sent - main.answered,
     errors: main.errors,
@@ -260,9 +322,11 @@ async function main(): Promise<void> {
     ratios: {
       rtt_p99_to_echo_p99: round(main.rtt.percentile(99) / echoPhase.rtt.percentile(99)),
       sustained_to_raw_writes: round(sustained / storeRawWrites),
+      sustained_to_store_calls: round(sustained / storeCallWrites, 3),
       vote_bytes_to_whole_doc: round(sizes.patchBytes / sizes.wholeBytes, 3),
       mem_per_player_to_ws_conn: round(memPerPlayerKb / echoPerConnKb),
     },
+    phases,
   };
   const rows: [string, string, string][] = [
     ['method round trip p50 / p99 / p99.9', `${figures.method_rtt_ms.p50} / ${figures.method_rtt_ms.p99} / ${figures.method_rtt_ms.p999} ms`, `echo ${figures.baseline_echo_rtt_ms.p50} / ${figures.baseline_echo_rtt_ms.p99} ms`],
@@ -275,14 +339,23 @@ async function main(): Promise<void> {
         `${flood.sent_per_s}/s: ${flood.accepted} taken, ${flood.refused} refused; its table ${flood.table_ok} ok`,
       ];
     }),
-    ['sustained calls/s (p99 ≤ 50 ms)', String(figures.sustained_calls_per_s), `raw store writes/s ${figures.store_raw_writes_per_s}`],
+    ['sustained calls/s (p99 ≤ 50 ms)', String(figures.sustained_calls_per_s), `raw store writes/s ${figures.store_raw_writes_per_s}, a call's writes ${figures.store_call_writes_per_s}/s`],
+    ['ramp, offered calls/s → p99', figures.ramp.map((step) => `${step.offered} → ${step.p99} ms`).join(', '), ''],
     ['bytes per vote / whole document', `${figures.bytes_per_vote} / ${figures.bytes_whole_doc}`, `${round(figures.ratios.vote_bytes_to_whole_doc * 100, 1)} %`],
     ['memory per player', `${figures.mem_per_player_kb} KB`, `ws ${figures.ws_mem_per_conn_kb} KB per connection`],
-    ['service CPU during the load', `${figures.cpu_cores_used} cores`, ''],
+    ['service CPU during the load', `${figures.cpu_cores_used} cores`, `${figures.cpu_us_per_call} µs per call`],
+    ['frames per call / distinct', `${figures.frames_per_call} / ${figures.distinct_frames_per_call}`, ''],
+    [
+      'reconnect storm: all back after / calls meanwhile p99',
+      `${figures.reconnect_storm_s} s / ${figures.reconnect_storm_rtt_ms?.calls ? `${figures.reconnect_storm_rtt_ms.p99} ms` : 'no calls'}`,
+      `${figures.reconnect_storm_rtt_ms?.calls} calls meanwhile; ${reconnect.errors} errors in the phase`,
+    ],
     ['calls made / lost / errors', `${figures.calls} / ${figures.lost} / ${figures.errors}`, ''],
   ];
   const width = Math.max(...rows.map(([name]) => name.length));
   for (const [name, value, baseline] of rows) console.log(`${name.padEnd(width)}  ${value.padEnd(28)}  ${baseline}`);
+  console.log('\neach phase (frames counted as the phones received them; CPU, loop, GC and statements in the service process):');
+  console.table(phases);
   if (hotspots.length > 0) {
     console.log('\nwhere the service spent its CPU (share of samples, own time):');
     for (const { share, name } of hotspots) console.log(`  ${String(share).padStart(5)} %  ${name}`);

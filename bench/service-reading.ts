@@ -1,0 +1,66 @@
+import type { ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+/**
+ * What the probe inside the service process reports when asked: running
+ * totals since it started, and the event loop's delay since the last reading.
+ * The probe prints it as one line of the service's output, after this prefix.
+ */
+export const READING_PREFIX = 'bench-reading ';
+
+export interface ServiceReading {
+  cpuUs: number;
+  loopActiveMs: number;
+  loopIdleMs: number;
+  loopDelayP99Ms: number;
+  gcMs: number;
+  statements: number;
+}
+
+/** One phase of the service as two readings tell it, per call where it is a cost of calls. */
+export interface PhaseCost {
+  cpu_us_per_call: number;
+  loop_utilisation: number;
+  loop_delay_p99_ms: number;
+  gc_ms: number;
+  statements_per_call: number;
+  log_lines_per_s: number;
+}
+
+/**
+ * Reads the probe of a service started with `--import bench/service-probe.ts`:
+ * each `read()` signals the process and waits for its next reading; every
+ * other line of its output is a log line, and counted.
+ */
+export function watchService(child: ChildProcess): { read(): Promise<ServiceReading & { logLines: number }> } {
+  const waiting: ((reading: ServiceReading & { logLines: number }) => void)[] = [];
+  let logLines = 0;
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (!line.startsWith(READING_PREFIX)) {
+      logLines += 1;
+      return;
+    }
+    waiting.shift()?.({ ...(JSON.parse(line.slice(READING_PREFIX.length)) as ServiceReading), logLines });
+  });
+  return {
+    read: () =>
+      new Promise((resolve) => {
+        waiting.push(resolve);
+        child.kill('SIGUSR2');
+      }),
+  };
+}
+
+export function phaseCost(before: ServiceReading & { logLines: number }, after: ServiceReading & { logLines: number }, calls: number, seconds: number): PhaseCost {
+  const active = after.loopActiveMs - before.loopActiveMs;
+  const idle = after.loopIdleMs - before.loopIdleMs;
+  const perCall = (value: number) => value / Math.max(1, calls);
+  return {
+    cpu_us_per_call: Math.round(perCall(after.cpuUs - before.cpuUs)),
+    loop_utilisation: Math.round((active / Math.max(1, active + idle)) * 100) / 100,
+    loop_delay_p99_ms: Math.round(after.loopDelayP99Ms * 100) / 100,
+    gc_ms: Math.round(after.gcMs - before.gcMs),
+    statements_per_call: Math.round(perCall(after.statements - before.statements) * 10) / 10,
+    log_lines_per_s: Math.round(((after.logLines - before.logLines) / seconds) * 10) / 10,
+  };
+}
