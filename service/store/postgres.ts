@@ -3,7 +3,7 @@ import type { PictureStorage } from '../../base/picture-storage.ts';
 import type { Game } from '../../protocol/documents.ts';
 import type { Clock } from '../../base/clock.ts';
 import { ChangeFeed } from './change-feed.ts';
-import { gameUnit } from './game-unit.ts';
+import { inGameUnit } from './game-unit.ts';
 import { newId } from '../../base/ids.ts';
 import { notificationChange } from './notification-record.ts';
 import { PostgresAccounts } from './postgres-accounts.ts';
@@ -81,7 +81,7 @@ export class PostgresStore implements Store {
     return inUnit(
       this.pool,
       scope,
-      (client, changes, lockedId) => work(gameUnit(postgresUnitRows(client, this.node, changes), this.clock, lockedId)),
+      (client, changes, lockedId) => inGameUnit(postgresUnitRows(client, this.node, changes), this.clock, lockedId, work),
       (changes) => this.committed(changes),
     );
   }

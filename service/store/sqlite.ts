@@ -7,7 +7,7 @@ import { insertAccount } from './account-insert.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { dueNotifications } from './due-announcements.ts';
 import { DEFAULT_GAME_CACHE, GameCache, type GameCacheLimits } from './game-cache.ts';
-import { gameUnit } from './game-unit.ts';
+import { inGameUnit } from './game-unit.ts';
 import { keptSecret } from './kept-secret.ts';
 import { KeyedQueue } from './keyed-queue.ts';
 import { notificationChange, type NotificationRecord } from './notification-record.ts';
@@ -92,7 +92,7 @@ export class SqliteStore implements Store {
   }
 
   unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T> {
-    const run = (lockedId?: string) => work(gameUnit(this.rows, this.clock, lockedId));
+    const run = (lockedId?: string) => inGameUnit(this.rows, this.clock, lockedId, work);
     if ('gameId' in scope) return this.queue.run(`game:${scope.gameId}`, () => run());
     if ('cityCode' in scope) {
       // A join looks its game up by code: the code's queue orders racing joins,
