@@ -18,7 +18,8 @@ export const DEFAULT_GAME_CACHE: GameCacheLimits = { games: 5000, finishedMs: 10
  * finished game, which few read again, goes once it has been finished a while.
  */
 export class GameCache {
-  private readonly games = new Map<string, Game>();
+  /** Each game with the version of its row it was read or written at, where the backend counts versions. */
+  private readonly games = new Map<string, { game: Game; version: number }>();
   /** When each cached game was first seen finished, oldest first. */
   private readonly finished = new Map<string, number>();
 
@@ -28,20 +29,25 @@ export class GameCache {
   ) {}
 
   get(id: string): Game | undefined {
-    const game = this.games.get(id);
-    if (game) {
+    const kept = this.games.get(id);
+    if (kept) {
       this.games.delete(id);
-      this.games.set(id, game);
+      this.games.set(id, kept);
     }
-    return game;
+    return kept?.game;
   }
 
-  /** Keeps `game` as the current document of its id; answers the frozen document kept. */
-  put(game: Game): Game {
+  /** The game if it is kept at `version` of its row, so that nothing was written to it since. */
+  getAt(id: string, version: number): Game | undefined {
+    return this.games.get(id)?.version === version ? this.get(id) : undefined;
+  }
+
+  /** Keeps `game` as the current document of its id, at `version` of its row; answers the frozen document kept. */
+  put(game: Game, version = 0): Game {
     const now = this.clock.now();
     deepFreeze(game);
     this.games.delete(game._id);
-    this.games.set(game._id, game);
+    this.games.set(game._id, { game, version });
     if (game.is.finished && !this.finished.has(game._id)) this.finished.set(game._id, now);
     this.forgetFinishedBefore(now - this.limits.finishedMs);
     for (const oldest of this.games.keys()) {

@@ -50,10 +50,11 @@ function toAccount(row: AccountRow): AccountRecord {
 
 /**
  * The embedded store: one SQLite file in WAL mode. better-sqlite3 runs each
- * statement synchronously, so every write is its own committed transaction
- * and what a unit wrote before a later step failed stays written. Units on one
- * game are kept apart by an in-process queue per game. No other process
- * writes the file, so the games this one parsed stay current in memory.
+ * statement synchronously, so every write is its own committed transaction;
+ * a unit writes its game's row once, as it ends, with what it wrote before a
+ * later step failed. Units on one game are kept apart by an in-process queue
+ * per game. No other process writes the file, so the games this one parsed
+ * stay current in memory.
  */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';

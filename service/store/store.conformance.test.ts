@@ -660,6 +660,22 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       expect(await store.findGame(id)).toMatchObject({ settings: { paused: true }, players: { list: [{ ready: true }, { ready: false }] } });
     });
 
+    // A node keeps the games its units read; the row's version tells it when another node wrote one since.
+    it.runIf(name === 'postgres')('reads a game again in a unit only once another node wrote it', async () => {
+      const other = await openStore();
+      const id = await insertGame();
+      const read = (on: Store) => on.unit({ gameId: id }, (unit) => unit.findGame(id));
+      const first = await read(store);
+      expect(await read(store)).toBe(first);
+      await other.unit({ gameId: id }, (unit) => unit.updateGame(id, { 'players.list.0.name': 'Ana' }));
+      const after = await read(store);
+      expect(after?.players.list[0]?.name).toBe('Ana');
+      expect(await read(store)).toBe(after);
+      await update(id, { 'players.list.0.name': 'Bea' });
+      expect((await read(other))?.players.list[0]?.name).toBe('Bea');
+      expect((await read(store))?.players.list[0]?.name).toBe('Bea');
+    });
+
     it('leaves a game it handed out as it was when the game is written again', async () => {
       const id = await insertGame();
       const handed = await store.findGame(id);
