@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { DEFAULT_GAME_CACHE } from './store/game-cache.ts';
 import {
   BUDGET_WINDOW_MS,
   DEFAULT_GAME_WRITE_BUDGET,
@@ -49,6 +50,7 @@ const EnvironmentSchema = z.object({
   SUBSCRIPTION_LIMIT: z.coerce.number().int().positive().default(DEFAULT_MAX_SUBSCRIPTIONS),
   UPLOAD_LIMIT: z.coerce.number().int().positive().default(20),
   AWAY_MARKS: z.enum(['off', 'on']).default('on'),
+  GAMES_IN_MEMORY: z.coerce.number().int().nonnegative().default(DEFAULT_GAME_CACHE.games),
 });
 
 /** Budgets the settings change, each in whole or in part; the rest are as their definitions give them. */
@@ -105,6 +107,8 @@ export interface Config {
   uploadLimit: number;
   /** Whether a player whose phone is gone a while is marked away on their card. */
   awayMarks: boolean;
+  /** How many games the SQLite store keeps parsed in memory; 0 reads every game from the file. */
+  gamesInMemory: number;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -160,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxSubscriptions: settings.SUBSCRIPTION_LIMIT,
     uploadLimit: settings.UPLOAD_LIMIT,
     awayMarks: settings.AWAY_MARKS === 'on',
+    gamesInMemory: settings.GAMES_IN_MEMORY,
   };
 }
 

@@ -24,6 +24,7 @@ import { RateLimiter } from './methods/rate-limiter.ts';
 import { Hub } from './publications/hub.ts';
 import { secureRandom } from './secure-random.ts';
 import { PostgresStore } from './store/postgres.ts';
+import { DEFAULT_GAME_CACHE } from './store/game-cache.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from '../base/store.ts';
 import { originPolicy } from './transport/origins.ts';
@@ -73,7 +74,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const reportError = (error: unknown) => log.error({ err: error }, 'store error');
   const store: Store = config.databaseUrl
     ? await PostgresStore.open(config.databaseUrl, clock, reportError)
-    : new SqliteStore(join(config.dataDir, SQLITE_FILE), clock, reportError);
+    : new SqliteStore(join(config.dataDir, SQLITE_FILE), clock, reportError, { ...DEFAULT_GAME_CACHE, games: config.gamesInMemory });
   const signIn = new SignIn(store, clock, config.sessionTokenMs);
   const metrics = new ServiceMetrics(store);
   // Several nodes share a PostgreSQL store: each also looks now and then for what it could not hear about.

@@ -113,7 +113,8 @@ describe('the internal steps and their failures', () => {
   let test: TestService;
   beforeAll(async () => {
     clock = new ManualClock();
-    test = await TestService.start({ clock });
+    // The file is spoiled behind the store's back, so the service reads every game from the file.
+    test = await TestService.start({ clock, config: { gamesInMemory: 0 } });
   });
   afterAll(async () => {
     await test.close();

@@ -9,6 +9,7 @@ import {
 } from '../../protocol/documents.ts';
 import { lobbyGame, testPlayer } from '../testing/game-fixtures.ts';
 import { applySets, cleanInsert, cleanUpdate, RefusedWrite, schemaAtPath } from './clean.ts';
+import { deepFreeze } from '../store/deep-freeze.ts';
 
 const NOW = '2026-12-22T21:00:00.000Z';
 const LATER = '2026-12-22T21:05:00.000Z';
@@ -321,6 +322,20 @@ describe('applySets', () => {
     expect(next.players.list[0]?.ready).toBe(false);
     expect(next.rounds[0]?.votes).toStrictEqual([{ against: 0, self: 0, done: true }]);
     expect(next.updatedAt).toBe(LATER);
+  });
+
+  it('copies only the objects on the set paths, so a frozen stored document can be written from and stays as it was', () => {
+    const stored = deepFreeze(storedGame());
+    const before = structuredClone(stored);
+    const next = applySets('games', stored, { 'players.list.0.ready': false, 'players.list.0.name': 'Ana', updatedAt: LATER });
+    expect(stored).toStrictEqual(before);
+    expect(next.players.list[0]).toMatchObject({ ready: false, name: 'Ana' });
+    expect(next.players.list).not.toBe(stored.players.list);
+    expect(next.players.list[0]).not.toBe(stored.players.list[0]);
+    // What no path went through is the stored document's own.
+    expect(next.rounds).toBe(stored.rounds);
+    expect(next.settings).toBe(stored.settings);
+    expect(next.players.list[0]?.image).toBe(stored.players.list[0]?.image);
   });
 
   it.each([

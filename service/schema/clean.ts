@@ -75,23 +75,39 @@ export function cleanUpdate(
   return cleaned;
 }
 
+/** A shallow copy of one object or list on a set path. */
+function shallowCopy(value: Record<string, unknown> | unknown[]): Record<string, unknown> | unknown[] {
+  return Array.isArray(value) ? [...value] : { ...value };
+}
+
 /**
- * Sets cleaned paths on a copy of a stored document. An index must name an
- * element that exists: an update replaces, it never leaves holes in a list.
+ * Sets cleaned paths on a copy of a stored document, copy-on-write: only the
+ * objects and lists along the set paths are copied, everything else is shared
+ * with `doc`, which is left as it was. An index must name an element that
+ * exists: an update replaces, it never leaves holes in a list.
  */
 export function applySets<T extends object>(
   collection: string,
   doc: T,
   sets: Record<string, unknown>,
 ): T {
-  const copy = structuredClone(doc) as Record<string, unknown>;
+  const copy = shallowCopy(doc as Record<string, unknown>) as Record<string, unknown>;
+  // The objects this write made, which later paths may change in place.
+  const made = new Set<object>([copy]);
   for (const [path, value] of Object.entries(sets)) {
     const segments = path.split('.');
     let parent: Record<string, unknown> | unknown[] = copy;
     for (const segment of segments.slice(0, -1)) {
       const next: unknown = Array.isArray(parent) ? parent[Number(segment)] : Object.hasOwn(parent, segment) ? parent[segment] : undefined;
       if (typeof next !== 'object' || next === null) throw new RefusedWrite(collection, `${path}: no such element`);
-      parent = next as Record<string, unknown> | unknown[];
+      let child = next as Record<string, unknown> | unknown[];
+      if (!made.has(child)) {
+        child = shallowCopy(child);
+        made.add(child);
+        if (Array.isArray(parent)) parent[Number(segment)] = child;
+        else parent[segment] = child;
+      }
+      parent = child;
     }
     const last = segments[segments.length - 1] as string;
     if (Array.isArray(parent)) {

@@ -96,6 +96,10 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX IF NOT EXISTS scheduled_deadlines_by_due ON scheduled_deadlines (due_ms, id);
   `,
+  `
+  -- Counts the writes of each game, so a node that keeps the game in memory knows when another node wrote it.
+  ALTER TABLE games ADD COLUMN IF NOT EXISTS version INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /** Runs what has not run yet; an advisory lock keeps two nodes starting at once from racing. */

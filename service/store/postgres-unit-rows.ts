@@ -2,7 +2,8 @@ import type { Game } from '../../protocol/documents.ts';
 import { notificationChange, type NotificationRecord } from './notification-record.ts';
 import { signal } from './postgres-signals.ts';
 import type { Queryable } from './postgres-transaction.ts';
-import { inSavepoint } from './postgres-unit.ts';
+import type { GameCache } from './game-cache.ts';
+import { inSavepoint, type LockedRow } from './postgres-unit.ts';
 import type { DocumentChange } from '../../base/store.ts';
 import type { UnitRows } from './unit-rows.ts';
 
@@ -21,14 +22,37 @@ export async function insertNotificationRow(client: Queryable, node: string, { d
   return (rows[0] as { seq: number }).seq;
 }
 
+/** A game as a unit last read or wrote it, with its row's version, for this node's memory once the unit committed. */
+export interface VersionedGame {
+  game: Game;
+  version: number;
+}
+
 /**
  * The rows of one unit, on the client that holds its transaction. Each write
  * has its own savepoint and tells the other nodes when the unit commits; it
- * is recorded in `changes`, for this node once the unit committed.
+ * is recorded in `changes`, for this node once the unit committed. The game
+ * whose row the unit locked comes from `cache` when no node wrote it since
+ * this node last did or read it; what the unit last read or wrote of each
+ * game is kept in `seen`, and read from there again.
  */
-export function postgresUnitRows(client: Queryable, node: string, changes: DocumentChange[]): UnitRows {
+export function postgresUnitRows(
+  client: Queryable,
+  node: string,
+  changes: DocumentChange[],
+  cache: GameCache,
+  held: LockedRow | undefined,
+  seen: Map<string, VersionedGame>,
+): UnitRows {
   return {
-    readGame: (id) => readGame(client, id),
+    readGame: async (id) => {
+      const cached = seen.get(id)?.game ?? (held?.id === id ? cache.getAt(id, held.version) : undefined);
+      if (cached) return cached;
+      const { rows } = await client.query<{ doc: Game; version: number }>('SELECT doc, version FROM games WHERE id = $1', [id]);
+      const row = rows[0];
+      if (row) seen.set(id, { game: row.doc, version: row.version });
+      return row?.doc;
+    },
     readOpenGameByCode: async (code) => {
       const { rows } = await client.query<{ doc: Game }>('SELECT doc FROM games WHERE code = $1 AND open ORDER BY inserted LIMIT 1', [code]);
       return rows[0]?.doc;
@@ -43,15 +67,21 @@ export function postgresUnitRows(client: Queryable, node: string, changes: Docum
         await signal(client, { node, c: 'games', id: game._id });
       });
       changes.push({ collection: 'games', id: game._id, doc: game });
+      seen.set(game._id, { game, version: 0 });
     },
     updateGame: async (game) => {
-      const count = await inSavepoint(client, async () => {
-        const { rowCount } = await client.query('UPDATE games SET doc = $2 WHERE id = $1', [game._id, game]);
-        if (rowCount) await signal(client, { node, c: 'games', id: game._id });
-        return rowCount ?? 0;
+      const version = await inSavepoint(client, async () => {
+        const { rows } = await client.query<{ version: number }>(
+          'UPDATE games SET doc = $2, version = version + 1 WHERE id = $1 RETURNING version',
+          [game._id, game],
+        );
+        if (rows[0]) await signal(client, { node, c: 'games', id: game._id });
+        return rows[0]?.version;
       });
-      if (count > 0) changes.push({ collection: 'games', id: game._id, doc: game });
-      return count;
+      if (version === undefined) return 0;
+      changes.push({ collection: 'games', id: game._id, doc: game });
+      seen.set(game._id, { game, version });
+      return 1;
     },
     isUniqueViolation: (error) => (error as { code?: string }).code === '23505',
     insertNotification: async (record) => {

@@ -2,17 +2,25 @@ import type pg from 'pg';
 import type { Queryable } from './postgres-transaction.ts';
 import type { DocumentChange, UnitScope } from '../../base/store.ts';
 
+/** The game row a unit holds the lock of, with the version it was at when the lock was taken. */
+export interface LockedRow {
+  id: string;
+  version: number;
+}
+
 /**
  * Runs a unit as one transaction that holds the game's row lock from its read
  * to its reply, so units on one game take turns on every node. Each write has
  * its own savepoint (`inSavepoint`), so what was written before a later step
  * failed is committed, and then the error is reported. `work` records the
  * changes it wrote in `changes`; this node is told of them once they committed.
+ * `lockedId` is the game a join locked by its code; `held` is the row locked,
+ * in either scope.
  */
 export async function inUnit<T>(
   pool: pg.Pool,
   scope: UnitScope,
-  work: (client: pg.PoolClient, changes: DocumentChange[], lockedId: string | undefined) => Promise<T>,
+  work: (client: pg.PoolClient, changes: DocumentChange[], lockedId: string | undefined, held: LockedRow | undefined) => Promise<T>,
   committed: (changes: DocumentChange[]) => void,
 ): Promise<T> {
   const client = await pool.connect();
@@ -21,18 +29,21 @@ export async function inUnit<T>(
   try {
     await client.query('BEGIN');
     let lockedId: string | undefined;
+    let held: LockedRow | undefined;
     if ('gameId' in scope) {
-      await client.query('SELECT id FROM games WHERE id = $1 FOR UPDATE', [scope.gameId]);
+      const { rows } = await client.query<LockedRow>('SELECT id, version FROM games WHERE id = $1 FOR UPDATE', [scope.gameId]);
+      held = rows[0];
     } else if ('cityCode' in scope) {
       // Locks the open game it finds, so two joins racing for its last seat on two nodes take turns.
-      const { rows } = await client.query<{ id: string }>(
-        'SELECT id FROM games WHERE code = $1 AND open ORDER BY inserted LIMIT 1 FOR UPDATE',
+      const { rows } = await client.query<LockedRow>(
+        'SELECT id, version FROM games WHERE code = $1 AND open ORDER BY inserted LIMIT 1 FOR UPDATE',
         [scope.cityCode],
       );
-      lockedId = rows[0]?.id;
+      held = rows[0];
+      lockedId = held?.id;
     }
     try {
-      outcome = { value: await work(client, changes, lockedId) };
+      outcome = { value: await work(client, changes, lockedId, held) };
     } catch (error) {
       outcome = { error };
     }

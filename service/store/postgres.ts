@@ -3,7 +3,8 @@ import type { PictureStorage } from '../../base/picture-storage.ts';
 import type { Game } from '../../protocol/documents.ts';
 import type { Clock } from '../../base/clock.ts';
 import { ChangeFeed } from './change-feed.ts';
-import { gameUnit } from './game-unit.ts';
+import { DEFAULT_GAME_CACHE, GameCache } from './game-cache.ts';
+import { inGameUnit } from './game-unit.ts';
 import { newId } from '../../base/ids.ts';
 import { notificationChange } from './notification-record.ts';
 import { PostgresAccounts } from './postgres-accounts.ts';
@@ -13,7 +14,7 @@ import { NodeFeed } from './postgres-node-feed.ts';
 import { DatabasePictures } from './postgres-pictures.ts';
 import { types } from './postgres-types.ts';
 import { inUnit } from './postgres-unit.ts';
-import { postgresUnitRows, readGame } from './postgres-unit-rows.ts';
+import { postgresUnitRows, readGame, type VersionedGame } from './postgres-unit-rows.ts';
 import { PostgresUploads } from './postgres-uploads.ts';
 import type {
   AccountStore,
@@ -43,6 +44,8 @@ export class PostgresStore implements Store {
   private readonly feed: ChangeFeed;
   private readonly node = newId();
   private readonly nodes: NodeFeed;
+  /** The games this node's units read and wrote, each at the version of its row then. */
+  private readonly games: GameCache;
   private closed = false;
 
   private constructor(
@@ -52,6 +55,7 @@ export class PostgresStore implements Store {
     private readonly reportError: (error: unknown) => void,
   ) {
     this.feed = new ChangeFeed(reportError);
+    this.games = new GameCache(DEFAULT_GAME_CACHE, clock);
     this.accounts = new PostgresAccounts(pool, this.node, (change) => this.committed([change]));
     this.uploads = new PostgresUploads(pool);
     this.pictures = new DatabasePictures(pool);
@@ -78,11 +82,17 @@ export class PostgresStore implements Store {
   }
 
   unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T> {
+    const seen = new Map<string, VersionedGame>();
     return inUnit(
       this.pool,
       scope,
-      (client, changes, lockedId) => work(gameUnit(postgresUnitRows(client, this.node, changes), this.clock, lockedId)),
-      (changes) => this.committed(changes),
+      (client, changes, lockedId, held) =>
+        inGameUnit(postgresUnitRows(client, this.node, changes, this.games, held, seen), this.clock, lockedId, work),
+      (changes) => {
+        // Only what committed is kept: a unit rolled back leaves this node's memory as it was.
+        for (const { game, version } of seen.values()) this.games.put(game, version);
+        this.committed(changes);
+      },
     );
   }
 

@@ -6,7 +6,8 @@ import type { Clock } from '../../base/clock.ts';
 import { insertAccount } from './account-insert.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { dueNotifications } from './due-announcements.ts';
-import { gameUnit } from './game-unit.ts';
+import { DEFAULT_GAME_CACHE, GameCache, type GameCacheLimits } from './game-cache.ts';
+import { inGameUnit } from './game-unit.ts';
 import { keptSecret } from './kept-secret.ts';
 import { KeyedQueue } from './keyed-queue.ts';
 import { notificationChange, type NotificationRecord } from './notification-record.ts';
@@ -49,15 +50,18 @@ function toAccount(row: AccountRow): AccountRecord {
 
 /**
  * The embedded store: one SQLite file in WAL mode. better-sqlite3 runs each
- * statement synchronously, so every write is its own committed transaction
- * and what a unit wrote before a later step failed stays written. Units on one
- * game are kept apart by an in-process queue per game.
+ * statement synchronously, so every write is its own committed transaction;
+ * a unit writes its game's row once, as it ends, with what it wrote before a
+ * later step failed. Units on one game are kept apart by an in-process queue
+ * per game. No other process writes the file, so the games this one parsed
+ * stay current in memory.
  */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
   private readonly db: Database.Database;
   private readonly queue = new KeyedQueue();
   private readonly feed: ChangeFeed;
+  private readonly games: GameCache;
   readonly accounts: AccountStore;
   readonly uploads: UploadStore;
 
@@ -65,6 +69,7 @@ export class SqliteStore implements Store {
     file: string,
     private readonly clock: Clock,
     private readonly reportError: (error: unknown) => void,
+    cacheLimits: GameCacheLimits = DEFAULT_GAME_CACHE,
   ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
@@ -73,6 +78,7 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     runMigrations(this.db);
     this.feed = new ChangeFeed(reportError);
+    this.games = new GameCache(cacheLimits, clock);
     this.accounts = new SqliteAccounts((text) => this.sql(text), this.feed);
     this.uploads = new SqliteUploads((text) => this.sql(text));
   }
@@ -87,7 +93,7 @@ export class SqliteStore implements Store {
   }
 
   unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T> {
-    const run = (lockedId?: string) => work(gameUnit(this.rows, this.clock, lockedId));
+    const run = (lockedId?: string) => inGameUnit(this.rows, this.clock, lockedId, work);
     if ('gameId' in scope) return this.queue.run(`game:${scope.gameId}`, () => run());
     if ('cityCode' in scope) {
       // A join looks its game up by code: the code's queue orders racing joins,
@@ -108,11 +114,12 @@ export class SqliteStore implements Store {
     openCityCodes: () => new Set(this.sql('SELECT code FROM games WHERE open = 1').pluck().all() as string[]),
     insertGame: (game) => {
       this.sql('INSERT INTO games (id, doc) VALUES (?, ?)').run(game._id, JSON.stringify(game));
-      this.feed.emit({ collection: 'games', id: game._id, doc: game });
+      this.feed.emit({ collection: 'games', id: game._id, doc: this.games.put(game) });
     },
     updateGame: (game) => {
       const { changes } = this.sql('UPDATE games SET doc = ? WHERE id = ?').run(JSON.stringify(game), game._id);
-      if (changes > 0) this.feed.emit({ collection: 'games', id: game._id, doc: game });
+      if (changes > 0) this.feed.emit({ collection: 'games', id: game._id, doc: this.games.put(game) });
+      else this.games.drop(game._id);
       return changes;
     },
     isUniqueViolation: (error) => error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE',
@@ -132,16 +139,19 @@ export class SqliteStore implements Store {
     },
   };
 
+  /** The game as last written, from memory when this process has it; a frozen document. */
   private readGame(id: string): Game | undefined {
+    const cached = this.games.get(id);
+    if (cached) return cached;
     const doc = this.sql('SELECT doc FROM games WHERE id = ?').pluck().get(id) as string | undefined;
-    return doc === undefined ? undefined : (JSON.parse(doc) as Game);
+    return doc === undefined ? undefined : this.games.put(JSON.parse(doc) as Game);
   }
 
   private openGameByCode(code: string): Game | undefined {
-    const doc = this.sql('SELECT doc FROM games WHERE code = ? AND open = 1 ORDER BY rowid LIMIT 1')
+    const id = this.sql('SELECT id FROM games WHERE code = ? AND open = 1 ORDER BY rowid LIMIT 1')
       .pluck()
       .get(code) as string | undefined;
-    return doc === undefined ? undefined : (JSON.parse(doc) as Game);
+    return id === undefined ? undefined : this.readGame(id);
   }
 
   /** Inserts one notification; its `seq` is the store's insertion order. */

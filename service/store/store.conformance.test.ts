@@ -595,6 +595,98 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
     });
   });
 
+  describe('games as units see them', () => {
+    it('never answers a game as it was before another unit wrote it', async () => {
+      const id = await insertGame();
+      const reads = {
+        'the store': () => store.findGame(id),
+        'a unit on the game': () => store.unit({ gameId: id }, (unit) => unit.findGame(id)),
+        'a unit on its code': () => openByCode('1234'),
+      };
+      for (const [name, read] of Object.entries(reads)) {
+        await read();
+        clock.advance(1000);
+        await update(id, { 'players.list.0.name': name });
+        expect((await read())?.players.list[0]?.name, name).toBe(name);
+        expect((await store.findGame(id))?.updatedAt).toBe(iso(clock.now()));
+      }
+      await update(id, { 'is.started': true });
+      expect(await openByCode('1234')).toBeUndefined();
+      expect(await store.openGames()).toEqual([]);
+    });
+
+    it('writes a game once per unit however often the unit sets it, and the unit reads what it set', async () => {
+      const id = await insertGame(newGame('1234', [player('user-1'), player('user-2')]));
+      const changes = recordChanges();
+      const seen = await store.unit({ gameId: id }, async (unit) => {
+        await unit.updateGame(id, { 'settings.paused': true });
+        await unit.updateOwnPlayer(id, 'user-2', 'ready', false);
+        await unit.updateGame(id, { 'players.list.0.name': 'Ana' });
+        return unit.findGame(id);
+      });
+      const stored = await store.findGame(id);
+      expect(stored).toMatchObject({ settings: { paused: true }, players: { list: [{ name: 'Ana', ready: true }, { ready: false }] } });
+      expect(seen).toStrictEqual(stored);
+      expect(changes).toStrictEqual([{ collection: 'games', id, doc: stored }]);
+    });
+
+    it('tells what a unit set before an announcement ahead of the announcement, and what it set after behind it', async () => {
+      const id = await insertGame();
+      const changes = recordChanges();
+      await store.unit({ gameId: id }, async (unit) => {
+        await unit.updateGame(id, { 'settings.paused': true });
+        await unit.insertNotification(notification(id, 'paused'));
+        await unit.updateGame(id, { 'players.list.0.ready': false });
+      });
+      expect(changes.map((change) => (change.collection === 'games' ? [change.doc.settings.paused, change.doc.players.list[0]?.ready] : change.collection))).toEqual([
+        [true, true],
+        'notifications',
+        [true, false],
+      ]);
+    });
+
+    it('keeps every write before a refused one in the same unit, and runs nothing after it', async () => {
+      const id = await insertGame(newGame('1234', [player('user-1'), player('user-2')]));
+      const after = vi.fn();
+      await expect(
+        store.unit({ gameId: id }, async (unit) => {
+          await unit.updateGame(id, { 'settings.paused': true });
+          await unit.updateOwnPlayer(id, 'user-2', 'ready', false);
+          await unit.updateGame(id, { 'players.list.1.ready': 'no' });
+          after();
+        }),
+      ).rejects.toBeInstanceOf(RefusedWrite);
+      expect(after).not.toHaveBeenCalled();
+      expect(await store.findGame(id)).toMatchObject({ settings: { paused: true }, players: { list: [{ ready: true }, { ready: false }] } });
+    });
+
+    // A node keeps the games its units read; the row's version tells it when another node wrote one since.
+    it.runIf(name === 'postgres')('reads a game again in a unit only once another node wrote it', async () => {
+      const other = await openStore();
+      const id = await insertGame();
+      const read = (on: Store) => on.unit({ gameId: id }, (unit) => unit.findGame(id));
+      const first = await read(store);
+      expect(await read(store)).toBe(first);
+      await other.unit({ gameId: id }, (unit) => unit.updateGame(id, { 'players.list.0.name': 'Ana' }));
+      const after = await read(store);
+      expect(after?.players.list[0]?.name).toBe('Ana');
+      expect(await read(store)).toBe(after);
+      await update(id, { 'players.list.0.name': 'Bea' });
+      expect((await read(other))?.players.list[0]?.name).toBe('Bea');
+      expect((await read(store))?.players.list[0]?.name).toBe('Bea');
+    });
+
+    it('leaves a game it handed out as it was when the game is written again', async () => {
+      const id = await insertGame();
+      const handed = await store.findGame(id);
+      const before = structuredClone(handed);
+      await update(id, { 'settings.paused': true, 'players.list.0.ready': false });
+      expect(handed).toStrictEqual(before);
+      // The embedded store hands out the documents it keeps, so none may change them.
+      if (name === 'sqlite') expect(Object.isFrozen(handed?.players.list[0])).toBe(true);
+    });
+  });
+
   describe('scheduled announcements', () => {
     const schedule = (gameId: string, text: string, dueMs: number, by?: string) =>
       store.unit({ gameId }, (unit) => unit.scheduleAnnouncement({ ...notification(gameId, text), ...(by && { by }) }, dueMs));
