@@ -1,5 +1,6 @@
-import { CHARACTER, type Game, type Round } from '../protocol/documents.ts';
-import type { GameView, RoundView } from '../protocol/game-view.ts';
+import { CHARACTER, type Game, type Player, type Round } from '../protocol/documents.ts';
+import type { GameView, PlayerView, RoundView } from '../protocol/game-view.ts';
+import { SharedParts } from './shared-parts.ts';
 import { inPeekProofNight } from './peek-proof.ts';
 
 type NightRole = 'skarvo' | 'doctor' | 'detective';
@@ -27,6 +28,12 @@ function nightRoleOf(game: Game, viewerId: string | undefined): NightRole | unde
 const seenFromOutside = ({ done }: { done: boolean }, nightGoesOn: boolean) => (nightGoesOn ? {} : { done });
 
 function viewRound(round: Round, role: NightRole | undefined, viewerSeat: number, nightGoesOn: boolean): RoundView {
+  // Viewers alike in role (and in seat, where notes are kept) see one round alike.
+  const key = `${role ?? ''}/${nightGoesOn ? 'on' : ''}/${round.suspicions ? viewerSeat : ''}`;
+  return roundViews.of(round, key, () => makeRoundView(round, role, viewerSeat, nightGoesOn));
+}
+
+function makeRoundView(round: Round, role: NightRole | undefined, viewerSeat: number, nightGoesOn: boolean): RoundView {
   const { suspicions, ...shown } = round;
   const own = suspicions?.filter((note) => note.seat === viewerSeat) ?? [];
   return {
@@ -36,6 +43,24 @@ function viewRound(round: Round, role: NightRole | undefined, viewerSeat: number
     detective: role === 'detective' ? round.detective : seenFromOutside(round.detective, nightGoesOn),
     ...(own.length > 0 && { suspicions: own }),
   };
+}
+
+/**
+ * The parts of views made from frozen documents, which cannot change, so
+ * that the views of every viewer of one change share what they show alike:
+ * a patch between two views then only looks where the document changed, and
+ * a part is encoded once for everyone it goes to.
+ */
+const roundViews = new SharedParts<Round, RoundView>();
+const playersSeenByOthers = new SharedParts<Player, PlayerView>();
+const publicDiscussions = new SharedParts<Game['discussions'], GameView['discussions']>();
+const gameViews = new SharedParts<Game, GameView>();
+
+function seenByOthers(player: Player): PlayerView {
+  return playersSeenByOthers.of(player, '', () => {
+    const { character: _hidden, ...rest } = player;
+    return rest;
+  });
 }
 
 /**
@@ -52,17 +77,20 @@ function viewRound(round: Round, role: NightRole | undefined, viewerSeat: number
  */
 export function viewGame(game: Game, viewerId: string | undefined): GameView {
   if (game.is.finished) return game;
+  // Everyone without a seat sees the game alike.
+  const seated = game.players.list.some((player) => player.id === viewerId);
+  return gameViews.of(game, seated ? `seat/${viewerId}` : 'outside', () => makeGameView(game, viewerId));
+}
+
+function makeGameView(game: Game, viewerId: string | undefined): GameView {
   const role = nightRoleOf(game, viewerId);
-  const list = game.players.list.map((player) => {
-    if (player.id === viewerId) return player;
-    const { character: _hidden, ...rest } = player;
-    return rest;
-  });
+  const list = game.players.list.map((player) => (player.id === viewerId ? player : seenByOthers(player)));
   const viewerSeat = game.players.list.findIndex((player) => player.id === viewerId);
   const last = game.rounds.length - 1;
   const peekProofNight = inPeekProofNight(game);
   const rounds = game.rounds.map((round, index) => viewRound(round, role, viewerSeat, peekProofNight && index === last));
-  const discussions = role === 'skarvo' ? game.discussions : { user: game.discussions.user };
+  const discussions =
+    role === 'skarvo' ? game.discussions : publicDiscussions.of(game.discussions, '', () => ({ user: game.discussions.user }));
   const { updatedAt: _whenAnyoneLastChangedIt, ...shown } = game;
   return { ...shown, players: { ...game.players, list }, rounds, discussions };
 }

@@ -1,6 +1,7 @@
 import type { DocumentChange } from '../../base/store.ts';
 import { byteLength, NIGHT_PUSH_BYTES, padded, paddedSize } from '../../protocol/alike-frames.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
+import { frameText } from './frame-text.ts';
 import { inPeekProofNight } from '../../rules/peek-proof.ts';
 
 /** A connection as the hub sees it when it must send a change alike. */
@@ -45,7 +46,7 @@ export class PeekProofNights {
  * patch); a connection with fewer real frames gets `pad` frames.
  */
 export function sendAlike(change: DocumentChange, sinks: readonly AlikeSink[]): void {
-  const planned = sinks.map((sink) => ({ sink, frames: sink.framesFor(change).map((frame) => ({ frame, text: JSON.stringify(frame) })) }));
+  const planned = sinks.map((sink) => ({ sink, frames: sink.framesFor(change).map((frame) => ({ frame, text: frameText(frame) })) }));
   const count = Math.max(0, ...planned.map(({ frames }) => frames.length));
   if (count === 0) return;
   const largest = Math.max(byteLength(PAD_TEXT), ...planned.flatMap(({ frames }) => frames.map(({ text }) => byteLength(text))));

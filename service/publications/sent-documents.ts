@@ -1,14 +1,12 @@
-import fastJsonPatch from 'fast-json-patch';
 import type { CollectionName } from '../../protocol/documents.ts';
-import type { AddedFrame, JsonPatchOperation, ServerFrame } from '../../protocol/frames.ts';
-
-/** `view` with the `updatedAt` it was last sent with, if it had one. */
-function withUpdatedAt(view: Record<string, unknown>, updatedAt: unknown): Record<string, unknown> {
-  return updatedAt === undefined ? { ...view } : { ...view, updatedAt };
-}
+import type { AddedFrame, ServerFrame } from '../../protocol/frames.ts';
+import { patchBetween } from './view-patch.ts';
 
 interface Held {
+  /** The view last sent, as it was made: it may be shared with other connections, and is never changed. */
   view: Record<string, unknown>;
+  /** The `updatedAt` this connection stamped on it, where the view does not carry its own. */
+  stamp?: string;
   holders: Set<string>;
 }
 
@@ -53,16 +51,22 @@ export class SentDocuments {
   update(collection: CollectionName, id: string, view: Record<string, unknown>, stampedAt?: string): ServerFrame | undefined {
     const current = this.held.get(SentDocuments.key(collection, id));
     if (!current) return undefined;
+    const { view: before, stamp } = current;
+    current.view = view;
     // A view that carries its own `updatedAt` shows every change: it is compared as it is.
-    const stamped = stampedAt !== undefined && !Object.hasOwn(view, 'updatedAt');
-    const next = stamped ? withUpdatedAt(view, current.view.updatedAt) : view;
-    const ops = fastJsonPatch.compare(current.view, next) as JsonPatchOperation[];
-    if (ops.length > 0 && stamped) {
-      ops.push({ op: next.updatedAt === undefined ? 'add' : 'replace', path: '/updatedAt', value: stampedAt });
-      next.updatedAt = stampedAt;
+    if (stampedAt === undefined || Object.hasOwn(view, 'updatedAt')) {
+      current.stamp = undefined;
+      const ops = patchBetween(stamp === undefined ? before : { ...before, updatedAt: stamp }, view);
+      return ops.length === 0 ? undefined : { t: 'patch', c: collection, id, ops };
     }
-    current.view = next;
-    return ops.length === 0 ? undefined : { t: 'patch', c: collection, id, ops };
+    // The stamp goes only with a change this viewer can see, so it is left out of the comparison.
+    const ownTime = Object.hasOwn(before, 'updatedAt');
+    const ops = patchBetween(ownTime ? { ...before, updatedAt: undefined } : before, view);
+    if (ops.length === 0) return undefined;
+    const hadOne = stamp !== undefined || ownTime;
+    ops.push({ op: hadOne ? 'replace' : 'add', path: '/updatedAt', value: stampedAt });
+    current.stamp = stampedAt;
+    return { t: 'patch', c: collection, id, ops };
   }
 
   /** Whether `holder` is among those that hold this document. */

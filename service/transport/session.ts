@@ -7,6 +7,7 @@ import type { Log } from '../../base/log.ts';
 import type { CallBudgets } from '../methods/call-budgets.ts';
 import type { MethodService } from '../methods/method-service.ts';
 import type { ChangeSink, Hub } from '../publications/hub.ts';
+import { frameText } from '../publications/frame-text.ts';
 import { SentDocuments } from '../publications/sent-documents.ts';
 import { ownAccount, SUBSCRIPTION_DEFINITIONS, type OpenSubscription, type Snapshot } from '../publications/subscriptions.ts';
 import { viewAccount } from '../publications/account-view.ts';
@@ -181,7 +182,7 @@ export class Session implements ChangeSink {
   private send(frame: ServerFrame | undefined, padTo = 0): void {
     if (!frame || this.closed) return;
     if (this.outbox) this.outbox.push(frame);
-    else this.transmit(frame, padded(JSON.stringify(frame), padTo));
+    else this.transmit(frame, padded(frameText(frame), padTo));
   }
 
   private async handle(frame: ClientFrame): Promise<void> {

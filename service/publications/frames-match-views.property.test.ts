@@ -1,0 +1,113 @@
+import { isDeepStrictEqual } from 'node:util';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Connection } from '../../client/connection/connection.ts';
+import type { Game } from '../../protocol/documents.ts';
+import { viewGame } from '../../rules/game-view.ts';
+import { ManualClock } from '../../base/clock.ts';
+import { ScriptedGame } from '../testing/scripted-game.ts';
+import { TestService } from '../testing/test-service.ts';
+import { WITHOUT_BUDGETS } from '../testing/without-budgets.ts';
+
+const SEATS = 5;
+
+/** One thing that happens at the table: a player's call, or time going by. */
+type Move =
+  | { seat: number; kind: 'kill' | 'save' | 'investigate' | 'suspect' | 'vote' | 'sound'; target: number }
+  | { seat: number; kind: 'say'; channel: 'user' | 'skarvo'; message: string }
+  | { seat: number; kind: 'pause'; pause: boolean }
+  | { seat: number; kind: 'timer' }
+  | { kind: 'wait'; ms: number };
+
+const seat = fc.integer({ min: 0, max: SEATS - 1 });
+const move: fc.Arbitrary<Move> = fc.oneof(
+  { weight: 6, arbitrary: fc.record({ seat, kind: fc.constantFrom('kill', 'save', 'investigate', 'suspect', 'vote', 'sound'), target: seat }) },
+  { weight: 2, arbitrary: fc.record({ seat, kind: fc.constant('say'), channel: fc.constantFrom('user', 'skarvo'), message: fc.string({ minLength: 1, maxLength: 12 }) }) },
+  { weight: 1, arbitrary: fc.record({ seat, kind: fc.constant('pause'), pause: fc.boolean() }) },
+  { weight: 1, arbitrary: fc.record({ seat, kind: fc.constant('timer') }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('wait'), ms: fc.integer({ min: 1, max: 12 }).map((s) => s * 1000) }) },
+);
+
+const METHOD = {
+  kill: 'gameActionKill',
+  save: 'gameActionSave',
+  investigate: 'gameActionInvestigate',
+  suspect: 'gameActionSuspect',
+} as const;
+
+/** A document as a client holds it, without the time it was last stamped: which change that time comes from is tested elsewhere. */
+const comparable = (doc: unknown) => {
+  const { updatedAt: _stamp, ...rest } = JSON.parse(JSON.stringify(doc)) as Record<string, unknown>;
+  return rest;
+};
+
+/**
+ * Every phone builds its game from the frames it was sent, patch after
+ * patch. Whatever the players do, in whatever order, what each phone then
+ * holds must be the game as the view rule shows it to that phone's player:
+ * nothing more (a secret a patch let through) and nothing less or stale (a
+ * change a patch left out).
+ */
+describe('the games phones build from their frames', () => {
+  let clock: ManualClock;
+  let test: TestService;
+
+  beforeAll(async () => {
+    clock = new ManualClock();
+    test = await TestService.start({ clock, config: { budgets: WITHOUT_BUDGETS, awayMarks: false } });
+  });
+  afterAll(async () => {
+    await test.close();
+  });
+
+  async function play(peekProof: boolean, moves: Move[]): Promise<void> {
+    const g = await ScriptedGame.lobby(test, clock, SEATS, { options: { peekProof } });
+    // Someone who holds no seat, following the game as anyone else may.
+    const onlooker = await test.player('Onlooker');
+    const phones: Connection[] = [...g.players, onlooker];
+    for (const phone of phones) {
+      await phone.subscribe('game', [g.gameId]).ready;
+      if (phone !== onlooker) await phone.subscribe('gamesMine').ready;
+    }
+    const agree = async (step: string) => {
+      await Promise.all(phones.map((phone) => phone.ping()));
+      // A copy that is not frozen, so the view rule makes every part afresh instead of sharing what it made before.
+      const stored = structuredClone((await g.game()) as Game);
+      for (const phone of phones) {
+        const held = phone.collections.get('games', g.gameId);
+        const expected = comparable(viewGame(stored, phone.userId));
+        if (!held || !isDeepStrictEqual(comparable(held), expected)) {
+          expect(comparable(held ?? {}), `${step}: the phone of ${phone.userId}`).toEqual(expected);
+        }
+      }
+    };
+    try {
+      await agree('in the lobby');
+      await g.start();
+      await agree('after the start');
+      for (const [index, next] of moves.entries()) {
+        const gameId = g.gameId;
+        if (next.kind === 'wait') await g.elapse(next.ms);
+        else {
+          const caller = g.players[next.seat]!;
+          if (next.kind === 'vote') await caller.call('gameActionVote', { gameId, data: next.target, dataPlayerKey: next.seat });
+          else if (next.kind === 'sound') await caller.call('gameSettingsSoundToggle', { gameId, data: next.seat });
+          else if (next.kind === 'say') await caller.call('gameDiscussion', { gameId, message: next.message, type: next.channel });
+          else if (next.kind === 'pause') await caller.call('gameSettingsPause', { gameId, pause: next.pause });
+          else if (next.kind === 'timer') await caller.call('gameSetPhaseTimer', { gameId, seconds: 45 });
+          else await caller.call(METHOD[next.kind], { gameId, data: next.target });
+        }
+        await agree(`after move ${index} (${JSON.stringify(next)})`);
+      }
+    } finally {
+      for (const phone of phones) phone.close();
+    }
+  }
+
+  it('match the view rule after every move, in every kind of night', { timeout: 240_000 }, async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.boolean(), fc.array(move, { minLength: 5, maxLength: 40 }), (peekProof, moves) => play(peekProof, moves)),
+      { numRuns: 12 },
+    );
+  });
+});
