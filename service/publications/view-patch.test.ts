@@ -31,7 +31,8 @@ describe('the patch between two views', () => {
   it('turns any document into any other', () => {
     fc.assert(
       fc.property(fc.jsonValue(), fc.jsonValue(), (before, after) => {
-        const wrap = (value: unknown) => ({ doc: value });
+        // As documents are once they came through JSON (no -0).
+        const wrap = (value: unknown) => JSON.parse(JSON.stringify({ doc: value })) as unknown;
         expect(applied(wrap(before), wrap(after))).toEqual(JSON.parse(JSON.stringify(wrap(after))));
       }),
     );

@@ -9,6 +9,7 @@ import type { MethodService } from '../methods/method-service.ts';
 import type { ChangeSink, Hub } from '../publications/hub.ts';
 import { frameText } from '../publications/frame-text.ts';
 import { SentDocuments } from '../publications/sent-documents.ts';
+import { SentNotifications } from '../publications/sent-notifications.ts';
 import { ownAccount, SUBSCRIPTION_DEFINITIONS, type OpenSubscription, type Snapshot } from '../publications/subscriptions.ts';
 import { viewAccount } from '../publications/account-view.ts';
 import type { DocumentChange, Store } from '../../base/store.ts';
@@ -75,6 +76,7 @@ export class Session implements ChangeSink {
   /** Live changes for subscriptions whose snapshot is still being read, by holder. */
   private readonly opening = new Map<string, DocumentChange[]>();
   private readonly sent = new SentDocuments();
+  private readonly sentNotifications = new SentNotifications();
   private readonly topicCounts = new Map<string, number>();
   /** The topics each holder follows for the documents it holds, where its documents come and go. */
   private readonly followedFor = new Map<string, Set<string>>();
@@ -247,7 +249,7 @@ export class Session implements ChangeSink {
       this.send({ t: 'ready', id, ...(seq !== undefined && { seq }) });
     } catch (error) {
       this.services.log.error({ err: error, subscription: name }, 'subscription failed to start');
-      this.release(id);
+      await this.release(id);
       return this.send({ t: 'nosub', id, error: { code: 'internal' } });
     }
   }
@@ -276,12 +278,27 @@ export class Session implements ChangeSink {
 
   private async sendSnapshot(holder: string, subscription: OpenSubscription, waiting: DocumentChange[]): Promise<Snapshot> {
     const snapshot = await subscription.snapshot(this.services.store, this.services.clock.now());
-    for (const change of [...snapshot.changes, ...latestOfEach(waiting)]) this.take(holder, subscription, change, this.addedFrameOf(change));
+    // Where each game's records sent so far begin, before this snapshot's are taken: it may reach further back.
+    const floors = new Map<string, number | undefined>();
+    for (const change of snapshot.changes) {
+      if (change.collection !== 'notifications') {
+        this.take(holder, subscription, change, this.addedFrameOf(change));
+        continue;
+      }
+      const { gameId } = change.doc;
+      if (!floors.has(gameId)) floors.set(gameId, this.sentNotifications.floor(gameId));
+      this.take(holder, subscription, change, this.addedFrameOf(change), floors.get(gameId));
+    }
+    for (const change of latestOfEach(waiting)) this.take(holder, subscription, change, this.addedFrameOf(change));
     return snapshot;
   }
 
   /** Holds a document for `holder` and sends what brings the client up to date; follows it where the holder's documents come and go. */
-  private take(holder: string, subscription: OpenSubscription, change: DocumentChange, added: AddedFrame): void {
+  private take(holder: string, subscription: OpenSubscription, change: DocumentChange, added: AddedFrame, floor?: number): void {
+    if (change.collection === 'notifications') {
+      if (this.sentNotifications.take(holder, change.doc.gameId, change.seq, floor)) this.send(added);
+      return;
+    }
     this.send(this.sent.hold(holder, added, stampOf(change)));
     const topic = subscription.followsEach?.(change);
     if (topic === undefined) return;
@@ -318,25 +335,31 @@ export class Session implements ChangeSink {
   }
 
   private async unsubscribe(id: string): Promise<void> {
-    this.release(id);
+    await this.release(id);
     this.send({ t: 'nosub', id });
   }
 
   /** Lets go of one subscription id; its holder stops when no other id shares it. */
-  private release(id: string): void {
+  private async release(id: string): Promise<void> {
     const holder = this.holderOfId.get(id);
     if (holder === undefined) return;
     this.holderOfId.delete(id);
     for (const other of this.holderOfId.values()) if (other === holder) return;
-    this.stop(holder);
+    await this.stop(holder);
   }
 
-  private stop(holder: string): void {
+  private async stop(holder: string): Promise<void> {
     const subscription = this.subscriptions.get(holder);
     if (!subscription) return;
     this.subscriptions.delete(holder);
     for (const topic of [...subscription.topics, ...(this.followedFor.get(holder) ?? [])]) this.leaveTopic(topic);
     this.followedFor.delete(holder);
     for (const frame of this.sent.release(holder)) this.send(frame);
+    // Only the range of each game's records was kept: the store names the records in it.
+    for (const { gameId, lowest, highest } of this.sentNotifications.release(holder)) {
+      for (const { seq, doc } of await this.services.store.notificationsOfGame(gameId, { afterSeq: lowest - 1 })) {
+        if (seq <= highest) this.send({ t: 'removed', c: 'notifications', id: doc._id });
+      }
+    }
   }
 }
