@@ -338,6 +338,21 @@ describe('applySets', () => {
     expect(next.players.list[0]?.image).toBe(stored.players.list[0]?.image);
   });
 
+  it('keeps the stored parts of a whole value set again, so only what changed in it is new', () => {
+    const stored = deepFreeze({ ...storedGame(), activities: [{ text: 'one', when: NOW }, { text: 'two', when: NOW }] });
+    const rounds = structuredClone(stored.rounds);
+    rounds[0]!.votes[0]!.done = !rounds[0]!.votes[0]!.done;
+    const activities = [...structuredClone(stored.activities), { text: 'a new line', when: LATER }];
+    const next = applySets('games', stored, { rounds, activities, 'players.list': structuredClone(stored.players.list), updatedAt: LATER });
+    expect(next.rounds).toStrictEqual(rounds);
+    expect(next.rounds[0]!.votes[0]).not.toBe(stored.rounds[0]!.votes[0]);
+    expect(next.rounds[0]!.doctor).toBe(stored.rounds[0]!.doctor);
+    // An unchanged whole is the stored one itself; a longer list shares every entry it kept.
+    expect(next.players.list).toBe(stored.players.list);
+    expect(next.activities).toHaveLength(stored.activities.length + 1);
+    next.activities.slice(0, -1).forEach((activity, index) => expect(activity).toBe(stored.activities[index]));
+  });
+
   it.each([
     ['players.list.1', player('user-2')],
     ['players.list.5', player('user-2')],

@@ -1,4 +1,5 @@
 import * as z from 'zod/mini';
+import { withUnchangedParts } from './unchanged-parts.ts';
 
 /** A write the store refused in validation; nothing of it was stored. */
 export class RefusedWrite extends Error {
@@ -83,7 +84,8 @@ function shallowCopy(value: Record<string, unknown> | unknown[]): Record<string,
 /**
  * Sets cleaned paths on a copy of a stored document, copy-on-write: only the
  * objects and lists along the set paths are copied, everything else is shared
- * with `doc`, which is left as it was. An index must name an element that
+ * with `doc`, which is left as it was; so is every part of a set value that
+ * equals what it replaces. An index must name an element that
  * exists: an update replaces, it never leaves holes in a list.
  */
 export function applySets<T extends object>(
@@ -113,9 +115,9 @@ export function applySets<T extends object>(
     if (Array.isArray(parent)) {
       const index = Number(last);
       if (!Number.isInteger(index) || index >= parent.length) throw new RefusedWrite(collection, `${path}: no such element`);
-      parent[index] = value;
+      parent[index] = withUnchangedParts(parent[index], value);
     } else {
-      parent[last] = value;
+      parent[last] = withUnchangedParts(Object.hasOwn(parent, last) ? parent[last] : undefined, value);
     }
   }
   return copy as T;
