@@ -9,7 +9,7 @@ import type { Clock } from '../../base/clock.ts';
 import type { Log } from '../../base/log.ts';
 import { newId } from '../../base/ids.ts';
 import type { Store } from '../../base/store.ts';
-import type { CallContext } from './call-context.ts';
+import { callerAccount, type CallContext } from './call-context.ts';
 import type { RateLimiter } from './rate-limiter.ts';
 
 export interface AccountMethodsOptions {
@@ -36,7 +36,7 @@ export class AccountMethods {
   constructor(private readonly options: AccountMethodsOptions) {}
 
   async userProfileUpdate(args: MethodArgs<'userProfileUpdate'>, context: CallContext): Promise<MethodResult> {
-    const account = context.userId === undefined ? undefined : await this.options.store.accounts.find(context.userId);
+    const account = await callerAccount(context, this.options.store.accounts);
     if (!account) throw new AccountCallError('not-signed-in');
     const delivery = this.options.images.delivery(context.serviceOrigin);
     const change = changedProfile(account.profile, args, delivery);

@@ -13,7 +13,7 @@ import type { Clock } from '../../base/clock.ts';
 import type { Log } from '../../base/log.ts';
 import { AccountCallError, type AccountMethods } from './account-methods.ts';
 import type { CallBudgets } from './call-budgets.ts';
-import type { CallContext } from './call-context.ts';
+import { callerAccount, type CallContext } from './call-context.ts';
 import { methodEntry } from './method-table.ts';
 import { RefusedWrite } from '../schema/clean.ts';
 import { CityCodeTaken, type GameUnit, type ScheduledDeadline, type Store, type UnitScope } from '../../base/store.ts';
@@ -79,7 +79,7 @@ export class MethodService {
     try {
       const result =
         entry.kind === 'game'
-          ? await this.runGameMethod(method, entry.method, parsed.data, context.userId)
+          ? await this.runGameMethod(method, entry.method, parsed.data, context)
           : await entry.method.run(parsed.data, context, { signIn: this.options.signIn, accounts: this.options.accounts });
       return { result };
     } catch (error) {
@@ -151,14 +151,9 @@ export class MethodService {
     return { error: 'rate-limited' };
   }
 
-  private async caller(userId: string | undefined): Promise<Caller> {
-    const account = userId === undefined ? undefined : await this.options.store.accounts.find(userId);
-    if (!account) throw new CallError('not-signed-in');
-    return { id: account.id, profile: account.profile };
-  }
-
-  private async runGameMethod<A>(name: MethodName, method: GameMethod<A>, args: A, userId: string | undefined): Promise<MethodResult> {
-    const caller = await this.caller(userId);
+  private async runGameMethod<A>(name: MethodName, method: GameMethod<A>, args: A, context: CallContext): Promise<MethodResult> {
+    const caller = await callerAccount(context, this.options.store.accounts);
+    if (!caller) throw new CallError('not-signed-in');
     const { find } = method;
     const gameId = find.by === 'id' ? find.gameId(args) : undefined;
     const scope: UnitScope =
