@@ -45,6 +45,8 @@ export interface MethodServiceOptions {
   metrics?: { startMethodTimer(method: string): () => void; requestRefused(name: string): void };
   /** A call past its budget, or to a game past its own, is refused before it reaches the game. */
   budgets: CallBudgets;
+  /** Whether each internal step is logged as it ends (`M - <step>`). */
+  stepLog: boolean;
 }
 
 /**
@@ -242,7 +244,7 @@ export class MethodService {
       if (failureFailsCall) throw error;
       this.options.log.error({ err: error }, `${step} failed`);
     } finally {
-      this.options.log.info(`M - ${step}`);
+      if (this.options.stepLog) this.options.log.info(`M - ${step}`);
     }
   }
 
