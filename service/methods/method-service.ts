@@ -15,6 +15,7 @@ import { AccountCallError, type AccountMethods } from './account-methods.ts';
 import type { CallBudgets } from './call-budgets.ts';
 import { callerAccount, type CallContext } from './call-context.ts';
 import { methodEntry } from './method-table.ts';
+import { RefusedWriteLog } from './refused-write-log.ts';
 import { RefusedWrite } from '../schema/clean.ts';
 import { CityCodeTaken, type GameUnit, type ScheduledDeadline, type Store, type UnitScope } from '../../base/store.ts';
 
@@ -56,7 +57,11 @@ export interface MethodServiceOptions {
  * the announcements, the steps it chains, the reply.
  */
 export class MethodService {
-  constructor(private readonly options: MethodServiceOptions) {}
+  private readonly refusedWrites: RefusedWriteLog;
+
+  constructor(private readonly options: MethodServiceOptions) {
+    this.refusedWrites = new RefusedWriteLog(options.log, options.clock);
+  }
 
   async call(name: string, rawArgs: unknown, context: CallContext): Promise<CallOutcome> {
     const done = this.options.metrics?.startMethodTimer(methodEntry(name) ? name : 'unknown');
@@ -89,7 +94,7 @@ export class MethodService {
         return error.code === 'rate-limited' ? this.refused(name) : { error: error.code };
       }
       if (error instanceof RefusedWrite) {
-        this.options.log.error({ err: error }, `${name}: write refused`);
+        this.refusedWrites.refused(context.connectionId, name, error);
         return { error: 'refused-write' };
       }
       this.options.log.error({ err: error }, `${name}: failed`);
