@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import type { Connection } from '../../client/connection/connection.ts';
 import type { AccountView, Game } from '../../protocol/documents.ts';
 import { ManualClock } from '../../base/clock.ts';
 import { describeWithPostgres, freshDatabase } from '../testing/postgres.ts';
 import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
+import { lobbyWithTwoPhones } from '../testing/two-phones.ts';
 import { until } from '../testing/until.ts';
 
 /** Two nodes in this process on one database, with one player signed in on each of them. */
@@ -27,14 +27,7 @@ describeWithPostgres('the caller kept with its connection, with two nodes on one
     ['renamed on the first node, chatting on the second', 0, 1],
     ['renamed on the second node, chatting on the first', 1, 0],
   ] as const)('takes a new name into the next call once the other node has heard of it: %s', async (_case, renaming, chatting) => {
-    const [a, b] = nodes;
-    const host = await a.player('Host');
-    const gameId = resultOf(await host.call('gameCreate', { expected: 6, city: 'Paris', code: 6161 })).data;
-    const onA = await a.player('Ada');
-    const onB = await b.connect();
-    expect((await onB.loginWithToken(onA.token!)).ok).toBe(true);
-    expect(resultOf(await onA.call('gameJoin', { code: '6161' })).success).toBe(true);
-    const phones: [Connection, Connection] = [onA, onB];
+    const { gameId, phones } = await lobbyWithTwoPhones(nodes[0], nodes[1], 6161);
 
     expect(resultOf(await phones[renaming].call('userProfileUpdate', { name: 'Grace', image: {} })).success).toBe(true);
     const chatter = phones[chatting];
@@ -45,7 +38,7 @@ describeWithPostgres('the caller kept with its connection, with two nodes on one
     const reads = [vi.spyOn(accounts, 'find'), vi.spyOn(accounts, 'findByLookup')];
     expect(resultOf(await chatter.call('gameDiscussion', { gameId, message: 'it is me', type: 'user' })).success).toBe(true);
     for (const read of reads) expect(read).not.toHaveBeenCalled();
-    const game = (await a.service.store.findGame(gameId)) as Game;
+    const game = (await nodes[0].service.store.findGame(gameId)) as Game;
     expect(game.discussions.user.at(-1)).toEqual({ name: 'Grace', message: 'it is me' });
   });
 });

@@ -1,39 +1,30 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Connection } from '../../client/connection/connection.ts';
 import type { Game } from '../../protocol/documents.ts';
 import { ManualClock } from '../../base/clock.ts';
 import { SQLITE_FILE } from '../service.ts';
 import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
+import { lobbyWithTwoPhones } from '../testing/two-phones.ts';
 
 describe('the caller as its connection keeps it', () => {
-  let clock: ManualClock;
   let test: TestService;
-  beforeEach(async () => {
-    clock = new ManualClock();
-    test = await TestService.start({ clock });
-  });
   afterEach(async () => {
     await test.close();
   });
 
-  /** A lobby made by a host, and a player with two phones signed in, seated in it. */
-  async function lobbyWithTwoPhones(): Promise<{ gameId: string; code: string; phones: [Connection, Connection] }> {
-    const host = await test.player('Host');
-    const gameId = resultOf(await host.call('gameCreate', { expected: 6, city: 'Paris', code: 3131 })).data;
-    const first = await test.player('Ada');
-    const second = await test.connect();
-    expect((await second.loginWithToken(first.token!)).ok).toBe(true);
-    expect(resultOf(await first.call('gameJoin', { code: '3131' })).success).toBe(true);
-    return { gameId, code: '3131', phones: [first, second] };
+  /** A service of its own on the test's clock, with a lobby and a player seated in it with two phones. */
+  async function lobby(): Promise<{ gameId: string; phones: [Connection, Connection] }> {
+    test = await TestService.start({ clock: new ManualClock() });
+    return lobbyWithTwoPhones(test, test, 3131);
   }
 
   const game = async (gameId: string) => (await test.service.store.findGame(gameId)) as Game;
 
   it('reads no account from the store for any call after sign-in, on either phone', async () => {
-    const { gameId, phones } = await lobbyWithTwoPhones();
+    const { gameId, phones } = await lobby();
     const { accounts } = test.service.store;
     const reads = [vi.spyOn(accounts, 'find'), vi.spyOn(accounts, 'findByLookup')];
     const calls: [string, Record<string, unknown>][] = [
@@ -54,7 +45,7 @@ describe('the caller as its connection keeps it', () => {
     ['the first phone renames, the second chats', 0, 1],
     ['the second phone renames, the first chats', 1, 0],
   ] as const)('shows a new name in the very next call on every phone of the account: %s', async (_case, renaming, chatting) => {
-    const { gameId, phones } = await lobbyWithTwoPhones();
+    const { gameId, phones } = await lobby();
     expect(resultOf(await phones[renaming].call('userProfileUpdate', { name: 'Grace', image: {} })).success).toBe(true);
     expect(resultOf(await phones[chatting].call('gameDiscussion', { gameId, message: 'it is me', type: 'user' })).success).toBe(true);
     expect((await game(gameId)).discussions.user.at(-1)).toEqual({ name: 'Grace', message: 'it is me' });
@@ -70,7 +61,7 @@ describe('the caller as its connection keeps it', () => {
   });
 
   it('refuses game calls from a phone not signed in, and from one whose sign-in finds the account gone', async () => {
-    const { gameId, phones } = await lobbyWithTwoPhones();
+    const { gameId, phones } = await lobby();
     const stranger = await test.connect();
     expect(await stranger.call('gameDiscussion', { gameId, message: 'let me in', type: 'user' })).toEqual({ error: { code: 'not-signed-in' } });
     // The account is taken out of the file by hand, as an operator might.
