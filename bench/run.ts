@@ -213,7 +213,8 @@ async function main(): Promise<void> {
   // The service, on its embedded store.
   const profileDir = join(scratch, 'profile');
   const service = await startServiceProcess(
-    { DATA_DIR: join(scratch, 'data'), CLIENT_DIR: join(scratch, 'no-client') },
+    // The steps' log lines are for operators reading a real game, not for measuring one.
+    { DATA_DIR: join(scratch, 'data'), CLIENT_DIR: join(scratch, 'no-client'), STEP_LOG: 'off' },
     [...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', '--import', new URL('./service-probe.ts', import.meta.url).pathname],
   );
   const gauge = watchService(service.child);

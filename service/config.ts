@@ -50,6 +50,7 @@ const EnvironmentSchema = z.object({
   SUBSCRIPTION_LIMIT: z.coerce.number().int().positive().default(DEFAULT_MAX_SUBSCRIPTIONS),
   UPLOAD_LIMIT: z.coerce.number().int().positive().default(20),
   AWAY_MARKS: z.enum(['off', 'on']).default('on'),
+  STEP_LOG: z.enum(['off', 'on']).default('on'),
   GAMES_IN_MEMORY: z.coerce.number().int().nonnegative().default(DEFAULT_GAME_CACHE.games),
 });
 
@@ -107,6 +108,8 @@ export interface Config {
   uploadLimit: number;
   /** Whether a player whose phone is gone a while is marked away on their card. */
   awayMarks: boolean;
+  /** Whether each internal step of a game is logged, at `info`, as it ends. */
+  stepLog: boolean;
   /** How many games the SQLite store keeps parsed in memory; 0 reads every game from the file. */
   gamesInMemory: number;
 }
@@ -164,6 +167,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxSubscriptions: settings.SUBSCRIPTION_LIMIT,
     uploadLimit: settings.UPLOAD_LIMIT,
     awayMarks: settings.AWAY_MARKS === 'on',
+    stepLog: settings.STEP_LOG === 'on',
     gamesInMemory: settings.GAMES_IN_MEMORY,
   };
 }

@@ -121,6 +121,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     accounts,
     metrics,
     budgets,
+    stepLog: config.stepLog,
   });
   // A phase's deadline is dealt with in its game's unit, where the rule checks it is still its phase's.
   const deadlines = new DurableSchedule(

@@ -36,6 +36,8 @@ export class AccountMethods {
   constructor(private readonly options: AccountMethodsOptions) {}
 
   async userProfileUpdate(args: MethodArgs<'userProfileUpdate'>, context: CallContext): Promise<MethodResult> {
+    // A profile write starts from the stored profile, not the one this connection kept: another
+    // node may have changed it a moment ago, and what this write leaves alone must stay as stored.
     const account = context.userId === undefined ? undefined : await this.options.store.accounts.find(context.userId);
     if (!account) throw new AccountCallError('not-signed-in');
     const delivery = this.options.images.delivery(context.serviceOrigin);

@@ -13,8 +13,9 @@ import type { Clock } from '../../base/clock.ts';
 import type { Log } from '../../base/log.ts';
 import { AccountCallError, type AccountMethods } from './account-methods.ts';
 import type { CallBudgets } from './call-budgets.ts';
-import type { CallContext } from './call-context.ts';
+import { callerAccount, type CallContext } from './call-context.ts';
 import { methodEntry } from './method-table.ts';
+import { RefusedWriteLog } from './refused-write-log.ts';
 import { RefusedWrite } from '../schema/clean.ts';
 import { CityCodeTaken, type GameUnit, type ScheduledDeadline, type Store, type UnitScope } from '../../base/store.ts';
 
@@ -45,6 +46,8 @@ export interface MethodServiceOptions {
   metrics?: { startMethodTimer(method: string): () => void; requestRefused(name: string): void };
   /** A call past its budget, or to a game past its own, is refused before it reaches the game. */
   budgets: CallBudgets;
+  /** Whether each internal step is logged as it ends (`M - <step>`). */
+  stepLog: boolean;
 }
 
 /**
@@ -54,7 +57,11 @@ export interface MethodServiceOptions {
  * the announcements, the steps it chains, the reply.
  */
 export class MethodService {
-  constructor(private readonly options: MethodServiceOptions) {}
+  private readonly refusedWrites: RefusedWriteLog;
+
+  constructor(private readonly options: MethodServiceOptions) {
+    this.refusedWrites = new RefusedWriteLog(options.log, options.clock);
+  }
 
   async call(name: string, rawArgs: unknown, context: CallContext): Promise<CallOutcome> {
     const done = this.options.metrics?.startMethodTimer(methodEntry(name) ? name : 'unknown');
@@ -79,7 +86,7 @@ export class MethodService {
     try {
       const result =
         entry.kind === 'game'
-          ? await this.runGameMethod(method, entry.method, parsed.data, context.userId)
+          ? await this.runGameMethod(method, entry.method, parsed.data, context)
           : await entry.method.run(parsed.data, context, { signIn: this.options.signIn, accounts: this.options.accounts });
       return { result };
     } catch (error) {
@@ -87,7 +94,7 @@ export class MethodService {
         return error.code === 'rate-limited' ? this.refused(name) : { error: error.code };
       }
       if (error instanceof RefusedWrite) {
-        this.options.log.error({ err: error }, `${name}: write refused`);
+        this.refusedWrites.refused(context.connectionId, name, error);
         return { error: 'refused-write' };
       }
       this.options.log.error({ err: error }, `${name}: failed`);
@@ -151,14 +158,9 @@ export class MethodService {
     return { error: 'rate-limited' };
   }
 
-  private async caller(userId: string | undefined): Promise<Caller> {
-    const account = userId === undefined ? undefined : await this.options.store.accounts.find(userId);
-    if (!account) throw new CallError('not-signed-in');
-    return { id: account.id, profile: account.profile };
-  }
-
-  private async runGameMethod<A>(name: MethodName, method: GameMethod<A>, args: A, userId: string | undefined): Promise<MethodResult> {
-    const caller = await this.caller(userId);
+  private async runGameMethod<A>(name: MethodName, method: GameMethod<A>, args: A, context: CallContext): Promise<MethodResult> {
+    const caller = await callerAccount(context, this.options.store.accounts);
+    if (!caller) throw new CallError('not-signed-in');
     const { find } = method;
     const gameId = find.by === 'id' ? find.gameId(args) : undefined;
     const scope: UnitScope =
@@ -247,7 +249,7 @@ export class MethodService {
       if (failureFailsCall) throw error;
       this.options.log.error({ err: error }, `${step} failed`);
     } finally {
-      this.options.log.info(`M - ${step}`);
+      if (this.options.stepLog) this.options.log.info(`M - ${step}`);
     }
   }
 

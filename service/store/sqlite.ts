@@ -324,8 +324,8 @@ class SqliteAccounts implements AccountStore {
 
   async updateProfile(id: string, profile: Profile): Promise<number> {
     const write = async (cleaned: Profile) => {
-      const { changes } = this.sql('UPDATE accounts SET profile = ? WHERE id = ?').run(JSON.stringify(cleaned), id);
-      return changes > 0 ? this.find(id) : undefined;
+      const row = this.sql('UPDATE accounts SET profile = ? WHERE id = ? RETURNING *').get(JSON.stringify(cleaned), id) as AccountRow | undefined;
+      return row && toAccount(row);
     };
     return updateProfile(id, profile, write, (change) => this.feed.emit(change));
   }

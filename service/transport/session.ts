@@ -2,6 +2,7 @@ import { NIGHT_TAP_BYTES, NIGHT_TAP_METHODS, padded } from '../../protocol/alike
 import type { AddedFrame, ClientFrame, ServerFrame } from '../../protocol/frames.ts';
 import type { SignIn } from '../../accounts/sign-in.ts';
 import { viewGame } from '../../rules/game-view.ts';
+import type { Caller } from '../../rules/context.ts';
 import type { Clock } from '../../base/clock.ts';
 import type { Log } from '../../base/log.ts';
 import type { CallBudgets } from '../methods/call-budgets.ts';
@@ -69,6 +70,8 @@ function stampOf(change: DocumentChange): string | undefined {
  */
 export class Session implements ChangeSink {
   private userId: string | undefined;
+  /** The signed-in account as its own changes last told it, which calls take instead of reading the store. */
+  private keptAccount: Caller | undefined;
   /** Running subscriptions by holder. */
   private readonly subscriptions = new Map<string, OpenSubscription>();
   /** The client's subscription ids, each with the holder it shares. */
@@ -194,7 +197,11 @@ export class Session implements ChangeSink {
       case 'login':
         return this.login('token' in frame ? { token: frame.token } : { user: frame.user, password: frame.password });
       case 'call': {
-        const outcome = await this.services.methods.call(frame.method, frame.args, { ...this.connection, userId: this.userId });
+        const outcome = await this.services.methods.call(frame.method, frame.args, {
+          ...this.connection,
+          userId: this.userId,
+          account: this.keptAccount,
+        });
         // Every answer to a night tap is one size, whichever character tapped and whatever it learned.
         return this.send(
           'result' in outcome
@@ -299,6 +306,8 @@ export class Session implements ChangeSink {
       if (this.sentNotifications.take(holder, change.doc.gameId, change.seq, floor)) this.send(added);
       return;
     }
+    // Kept where its frames are made, in their order: what calls see of the account is what the phone was last sent.
+    if (change.collection === 'users' && change.id === this.userId) this.keptAccount = { id: change.id, profile: change.account.profile };
     this.send(this.sent.hold(holder, added, stampOf(change)));
     const topic = subscription.followsEach?.(change);
     if (topic === undefined) return;
