@@ -14,8 +14,9 @@ const LISTEN_RETRY_CAP_MS = 10_000;
 /**
  * The change feed between nodes: this node LISTENs on a connection of its
  * own, hears the NOTIFY of every other node's commit and reads what changed
- * into its own feed (a game only when a connection here follows it). A lost listener is replaced, with backoff, and then those
- * who follow the feed are told since when they may have missed changes.
+ * into its own feed (a game only when a connection here follows it). A lost
+ * listener is replaced, with backoff, and then those who follow the feed are
+ * told since when they may have missed changes.
  */
 export class NodeFeed {
   private readonly scheduledListeners = new Set<(dueMs: number) => void>();
