@@ -129,6 +129,12 @@ export type DocumentChange =
 
 export type ChangeListener = (change: DocumentChange) => void;
 
+/** Whether a connection on this node follows a game, told its id and the ids of its players. */
+export type GameInterest = (gameId: string, playerIds: readonly string[]) => boolean;
+
+/** What a node did with a change of a game another node committed: read its row, took it from memory, or passed it over. */
+export type HeardGameOutcome = 'read' | 'from-memory' | 'not-followed';
+
 export interface Store {
   readonly kind: string;
   /** Runs `work` as one unit: units on the same game run one after another. */
@@ -169,5 +175,13 @@ export interface Store {
   onAnnouncementScheduled(listener: (dueMs: number) => void): () => void;
   /** Told when changes may have been missed since `sinceMs` (the feed between nodes was lost and is back). */
   onFeedGap(listener: (sinceMs: number) => void): () => void;
+  /**
+   * Which games this node's connections follow. Where several nodes share the
+   * store, a change another node made to a game is read and told here only
+   * when `interest` answers true for it; until this is called, every one is.
+   */
+  setInterest(interest: GameInterest): void;
+  /** How many changes of games other nodes committed this node heard of, by what it did with each; nothing where there are no other nodes. */
+  readonly heardGameChanges?: Readonly<Record<HeardGameOutcome, number>>;
   close(): Promise<void>;
 }

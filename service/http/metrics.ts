@@ -54,6 +54,19 @@ export class ServiceMetrics {
       'Scheduled announcements that have not gone out yet, in the store.',
       () => store.countPendingAnnouncements(),
     );
+    const heard = store.heardGameChanges;
+    if (heard) {
+      new Counter({
+        name: 'skarvo_heard_game_changes_total',
+        help: 'Changes of games that other nodes committed, by what this node did: read the row, took it from memory, or passed it over as no connection here follows the game.',
+        labelNames: ['outcome'],
+        registers,
+        collect() {
+          this.reset();
+          for (const [outcome, count] of Object.entries(heard)) this.inc({ outcome }, count);
+        },
+      });
+    }
     this.framesSent = new Counter({
       name: 'skarvo_frames_sent_total',
       help: 'Frames sent on WebSocket connections.',

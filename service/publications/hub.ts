@@ -14,13 +14,16 @@ export interface ChangeSink extends AlikeSink {
 export function topicsOf(change: DocumentChange): string[] {
   switch (change.collection) {
     case 'games':
-      return [gameTopic(change.id), ...change.doc.players.list.map((player) => seatsOfTopic(player.id))];
+      return gameTopics(change.id, change.doc.players.list.map((player) => player.id));
     case 'notifications':
       return [notificationsTopic(change.doc.gameId)];
     case 'users':
       return [userTopic(change.id)];
   }
 }
+
+/** A game's own topic and each of its players'. */
+const gameTopics = (gameId: string, playerIds: readonly string[]) => [gameTopic(gameId), ...playerIds.map(seatsOfTopic)];
 
 export const gameTopic = (gameId: string) => `games/${gameId}`;
 export const notificationsTopic = (gameId: string) => `notifications-of/${gameId}`;
@@ -37,6 +40,8 @@ export class Hub {
 
   constructor(private readonly store: Store, private readonly reportError: (error: unknown) => void = () => undefined) {
     this.stopListening = store.onChange((change) => this.dispatch(change));
+    // Another node's change of a game no connection here follows would reach no sink, so it is not even read.
+    store.setInterest((gameId, playerIds) => gameTopics(gameId, playerIds).some((topic) => this.topics.has(topic)));
     this.stopHearingGaps = store.onFeedGap((sinceMs) => {
       this.resynchronise(sinceMs).catch(reportError);
     });

@@ -43,4 +43,13 @@ describe('the games kept in memory', () => {
     }).toThrow(TypeError);
     expect(cache.get('a')?.players.list[0]?.name).toBe('Player user-1');
   });
+
+  it('keeps the later of two versions of a game and hands out that one', () => {
+    const cache = new GameCache({ games: 10, finishedMs: MINUTE }, new ManualClock());
+    const held = cache.put(game('a'), 3);
+    for (const notLater of [2, 3]) expect(cache.putUnlessOlder(game('a'), notLater)).toBe(held);
+    const later = game('a');
+    expect(cache.putUnlessOlder(later, 4)).toBe(later);
+    expect([3, 4, 5].map((version) => cache.getSince('a', version) === later)).toEqual([true, true, false]);
+  });
 });

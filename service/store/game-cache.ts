@@ -42,6 +42,21 @@ export class GameCache {
     return this.games.get(id)?.version === version ? this.get(id) : undefined;
   }
 
+  /** The game if it is kept at `version` of its row or a later one. */
+  getSince(id: string, version: number): Game | undefined {
+    const kept = this.games.get(id);
+    return kept && kept.version >= version ? this.get(id) : undefined;
+  }
+
+  /**
+   * Keeps `game` at `version` of its row unless that version or a later one is
+   * kept already; answers the document kept, so that nobody is handed an older
+   * one than this node holds.
+   */
+  putUnlessOlder(game: Game, version: number): Game {
+    return this.getSince(game._id, version) ?? this.put(game, version);
+  }
+
   /** Keeps `game` as the current document of its id, at `version` of its row; answers the frozen document kept. */
   put(game: Game, version = 0): Game {
     const now = this.clock.now();

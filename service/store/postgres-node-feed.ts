@@ -2,9 +2,9 @@ import pg from 'pg';
 import type { GameNotification } from '../../protocol/documents.ts';
 import type { Clock } from '../../base/clock.ts';
 import type { ChangeFeed } from './change-feed.ts';
+import type { HeardGames } from './postgres-heard-games.ts';
 import { CHANNEL, type Signal } from './postgres-signals.ts';
 import { types } from './postgres-types.ts';
-import { readGame } from './postgres-unit-rows.ts';
 import type { AccountRecord, DocumentChange } from '../../base/store.ts';
 
 /** How long a node waits before it tries again to listen to the others, doubling up to a cap. */
@@ -14,8 +14,9 @@ const LISTEN_RETRY_CAP_MS = 10_000;
 /**
  * The change feed between nodes: this node LISTENs on a connection of its
  * own, hears the NOTIFY of every other node's commit and reads what changed
- * into its own feed. A lost listener is replaced, with backoff, and then those
- * who follow the feed are told since when they may have missed changes.
+ * into its own feed (a game only when a connection here follows it). A lost
+ * listener is replaced, with backoff, and then those who follow the feed are
+ * told since when they may have missed changes.
  */
 export class NodeFeed {
   private readonly scheduledListeners = new Set<(dueMs: number) => void>();
@@ -32,6 +33,7 @@ export class NodeFeed {
     private readonly node: string,
     private readonly pool: pg.Pool,
     private readonly findAccount: (id: string) => Promise<AccountRecord | undefined>,
+    private readonly games: HeardGames,
     private readonly feed: ChangeFeed,
     private readonly clock: Clock,
     private readonly reportError: (error: unknown) => void,
@@ -87,10 +89,7 @@ export class NodeFeed {
         for (const listener of [...this.scheduledListeners]) listener(signal.due);
         return undefined;
       }
-      if (signal.c === 'games') {
-        const doc = await readGame(this.pool, signal.id);
-        return doc && { collection: 'games', id: signal.id, doc };
-      }
+      if (signal.c === 'games') return await this.games.heard(signal);
       if (signal.c === 'notifications') {
         const { rows } = await this.pool.query<{ seq: number; doc: GameNotification }>('SELECT seq, doc FROM notifications WHERE id = $1', [signal.id]);
         const row = rows[0];

@@ -1,6 +1,6 @@
 import type { Game } from '../../protocol/documents.ts';
 import { notificationChange, type NotificationRecord } from './notification-record.ts';
-import { signal } from './postgres-signals.ts';
+import { gameSignal, signal } from './postgres-signals.ts';
 import type { Queryable } from './postgres-transaction.ts';
 import type { GameCache } from './game-cache.ts';
 import { inSavepoint, type LockedRow } from './postgres-unit.ts';
@@ -10,6 +10,13 @@ import type { UnitRows } from './unit-rows.ts';
 export async function readGame(client: Queryable, id: string): Promise<Game | undefined> {
   const { rows } = await client.query<{ doc: Game }>('SELECT doc FROM games WHERE id = $1', [id]);
   return rows[0]?.doc;
+}
+
+/** The game with the version its row is at. */
+export async function readVersionedGame(client: Queryable, id: string): Promise<VersionedGame | undefined> {
+  const { rows } = await client.query<{ doc: Game; version: number }>('SELECT doc, version FROM games WHERE id = $1', [id]);
+  const row = rows[0];
+  return row && { game: row.doc, version: row.version };
 }
 
 /** Inserts one notification and tells the other nodes of it; answers its `seq`, the store's insertion order. */
@@ -48,10 +55,9 @@ export function postgresUnitRows(
     readGame: async (id) => {
       const cached = seen.get(id)?.game ?? (held?.id === id ? cache.getAt(id, held.version) : undefined);
       if (cached) return cached;
-      const { rows } = await client.query<{ doc: Game; version: number }>('SELECT doc, version FROM games WHERE id = $1', [id]);
-      const row = rows[0];
-      if (row) seen.set(id, { game: row.doc, version: row.version });
-      return row?.doc;
+      const read = await readVersionedGame(client, id);
+      if (read) seen.set(id, read);
+      return read?.game;
     },
     readOpenGameByCode: async (code) => {
       const { rows } = await client.query<{ doc: Game }>('SELECT doc FROM games WHERE code = $1 AND open ORDER BY inserted LIMIT 1', [code]);
@@ -64,7 +70,7 @@ export function postgresUnitRows(
     insertGame: async (game) => {
       await inSavepoint(client, async () => {
         await client.query('INSERT INTO games (id, doc) VALUES ($1, $2)', [game._id, game]);
-        await signal(client, { node, c: 'games', id: game._id });
+        await signal(client, gameSignal(node, game, 0));
       });
       changes.push({ collection: 'games', id: game._id, doc: game });
       seen.set(game._id, { game, version: 0 });
@@ -75,8 +81,9 @@ export function postgresUnitRows(
           'UPDATE games SET doc = $2, version = version + 1 WHERE id = $1 RETURNING version',
           [game._id, game],
         );
-        if (rows[0]) await signal(client, { node, c: 'games', id: game._id });
-        return rows[0]?.version;
+        const version = rows[0]?.version;
+        if (version !== undefined) await signal(client, gameSignal(node, game, version));
+        return version;
       });
       if (version === undefined) return 0;
       changes.push({ collection: 'games', id: game._id, doc: game });

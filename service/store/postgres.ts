@@ -11,6 +11,7 @@ import { PostgresAccounts } from './postgres-accounts.ts';
 import { claimDueAnnouncements } from './postgres-claims.ts';
 import { runMigrations } from './postgres-migrations.ts';
 import { NodeFeed } from './postgres-node-feed.ts';
+import { HeardGames } from './postgres-heard-games.ts';
 import { DatabasePictures } from './postgres-pictures.ts';
 import { types } from './postgres-types.ts';
 import { inUnit } from './postgres-unit.ts';
@@ -20,7 +21,9 @@ import type {
   AccountStore,
   ChangeListener,
   DocumentChange,
+  GameInterest,
   GameUnit,
+  HeardGameOutcome,
   NotificationWindow,
   Store,
   StoredNotification,
@@ -34,7 +37,7 @@ import type {
  * transaction that holds the game's row lock from its read to its reply;
  * every write has its own savepoint, so what was written before a later step
  * failed is committed and then the error is reported. Nodes tell each other
- * of commits with NOTIFY and each reads what changed for its own clients.
+ * of commits with NOTIFY and each reads what changed that its own clients follow.
  */
 export class PostgresStore implements Store {
   readonly kind = 'postgres';
@@ -46,6 +49,8 @@ export class PostgresStore implements Store {
   private readonly nodes: NodeFeed;
   /** The games this node's units read and wrote, each at the version of its row then. */
   private readonly games: GameCache;
+  /** What this node made of the other nodes' changes of games. */
+  private readonly heardGames: HeardGames;
   private closed = false;
 
   private constructor(
@@ -59,7 +64,8 @@ export class PostgresStore implements Store {
     this.accounts = new PostgresAccounts(pool, this.node, (change) => this.committed([change]));
     this.uploads = new PostgresUploads(pool);
     this.pictures = new DatabasePictures(pool);
-    this.nodes = new NodeFeed(connectionString, this.node, pool, (id) => this.accounts.find(id), this.feed, clock, reportError);
+    this.heardGames = new HeardGames(pool, this.games);
+    this.nodes = new NodeFeed(connectionString, this.node, pool, (id) => this.accounts.find(id), this.heardGames, this.feed, clock, reportError);
   }
 
   static async open(connectionString: string, clock: Clock, reportError: (error: unknown) => void): Promise<PostgresStore> {
@@ -192,6 +198,14 @@ export class PostgresStore implements Store {
 
   onFeedGap(listener: (sinceMs: number) => void): () => void {
     return this.nodes.onFeedGap(listener);
+  }
+
+  setInterest(interest: GameInterest): void {
+    this.heardGames.setInterest(interest);
+  }
+
+  get heardGameChanges(): Readonly<Record<HeardGameOutcome, number>> {
+    return this.heardGames.counts;
   }
 
   async close(): Promise<void> {

@@ -258,6 +258,8 @@ export class SqliteStore implements Store {
     return () => undefined;
   }
 
+  setInterest(): void {}
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
