@@ -16,11 +16,18 @@ import type { GameView } from '../protocol/game-view.ts';
  */
 
 export type BotOrder =
-  | { kind: 'service'; url: string; groups: number; groupSize: number; signInSpreadMs: number; seed: number }
+  /** Player i of each game connects to `urls[i mod urls.length]`, so that a game's players are spread over the nodes. */
+  | { kind: 'service'; urls: string[]; groups: number; groupSize: number; signInSpreadMs: number; seed: number }
   | { kind: 'echo'; url: string; groups: number; groupSize: number; payloadBytes: number };
 
-/** A phase of play; in a storm, every phone of the process drops at its start and signs in again at once. */
-export type PhaseOrder = { kind: 'phase' | 'storm'; durationMs: number; meanIntervalMs: number } | { kind: 'stop' };
+/**
+ * A phase of play; in a storm, every phone of the process drops at its start
+ * and signs in again at once; in `games`, each table plays until it has
+ * finished the game it is at and set up the next one, for at most the duration.
+ */
+export type PhaseOrder = { kind: 'phase' | 'storm' | 'games'; durationMs: number; meanIntervalMs: number } | { kind: 'stop' };
+
+type PlayOrder = Exclude<PhaseOrder, { kind: 'stop' }>;
 
 export interface PhaseResult {
   rtt: number[];
@@ -75,6 +82,8 @@ const pick = <T>(items: readonly T[]): T | undefined => items[Math.floor(random(
 const exponential = (mean: number) => -Math.log(1 - random()) * mean;
 
 interface Bot {
+  /** The node this phone talks to, and comes back to after a drop. */
+  url: string;
   connection: Connection;
   socket: TimedSocket;
   userId: string;
@@ -192,7 +201,7 @@ async function signedInBot(url: string): Promise<Bot> {
   let socket!: TimedSocket;
   const connection = await Connection.open(url, (at) => (socket = timedSocket(at)));
   if (!(await loginOrCreate(connection, crypto.randomUUID()))) throw new Error('a bot could not sign in');
-  return { connection, socket, userId: connection.userId!, back: Promise.resolve(), following: [] };
+  return { url, connection, socket, userId: connection.userId!, back: Promise.resolve(), following: [] };
 }
 
 /**
@@ -200,13 +209,13 @@ async function signedInBot(url: string): Promise<Bot> {
  * phone does: a new connection into the same documents, a sign-in with its
  * session token, its game and the game's notifications from the last it held.
  */
-async function dropAndReturn(url: string, bot: Bot, gameId: string): Promise<void> {
+async function dropAndReturn(bot: Bot, gameId: string): Promise<void> {
   const shared = { collections: bot.connection.collections, lastSeqByGame: bot.connection.lastSeqByGame };
   const token = bot.connection.token;
   (bot.socket as unknown as WebSocket).terminate();
   if (!token) throw new Error('a bot has no session token to come back with');
   let socket!: TimedSocket;
-  const connection = await Connection.open(url, (at) => (socket = timedSocket(at)), shared);
+  const connection = await Connection.open(bot.url, (at) => (socket = timedSocket(at)), shared);
   if (!(await connection.loginWithToken(token)).ok) throw new Error('a bot could not sign in again');
   const following = follow(connection, gameId, shared.lastSeqByGame.get(gameId) ?? 0);
   await Promise.all(following.map((subscription) => subscription.ready));
@@ -215,10 +224,10 @@ async function dropAndReturn(url: string, bot: Bot, gameId: string): Promise<voi
   bot.socket = socket;
 }
 
-async function reconnectStorm(url: string, groups: Group[], fanout: number[], order: Extract<PhaseOrder, { kind: 'phase' | 'storm' }>): Promise<PhaseResult> {
+async function reconnectStorm(groups: Group[], fanout: number[], order: PlayOrder): Promise<PhaseResult> {
   const started = performance.now();
   const storm = { over: false, rtt: [] as number[] };
-  const returns = groups.flatMap((group) => group.bots.map((bot) => (bot.back = dropAndReturn(url, bot, group.gameId))));
+  const returns = groups.flatMap((group) => group.bots.map((bot) => (bot.back = dropAndReturn(bot, group.gameId))));
   const allBack = Promise.all(returns).then(() => {
     storm.over = true;
     return performance.now() - started;
@@ -236,7 +245,7 @@ async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promi
   const bots: Bot[] = [];
   // Sign-ins are spread out: scrypt is slow on purpose.
   for (let index = 0; index < players; index += 1) {
-    bots.push(await signedInBot(order.url));
+    bots.push(await signedInBot(order.urls[(index % order.groupSize) % order.urls.length]!));
     await sleep(gap);
   }
   const setUpCall = async (bot: Bot, method: string, args: Record<string, unknown>) => {
@@ -256,7 +265,7 @@ async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promi
       setTimeout(() => process.exit(0), 200);
       return;
     }
-    const phase = message.kind === 'storm' ? reconnectStorm(order.url, groups, fanout, message) : runPhase(groups, fanout, message);
+    const phase = message.kind === 'storm' ? reconnectStorm(groups, fanout, message) : runPhase(groups, fanout, message);
     phase.then(
       (result) => process.send?.({ kind: 'result', result }),
       (error: unknown) => {
@@ -271,7 +280,7 @@ async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promi
 async function runPhase(
   groups: Group[],
   fanout: number[],
-  order: Extract<PhaseOrder, { kind: 'phase' | 'storm' }>,
+  order: PlayOrder,
   storm?: { over: boolean; rtt: number[] },
 ): Promise<PhaseResult> {
   fanout.length = 0;
@@ -281,8 +290,10 @@ async function runPhase(
   const tableMean = order.meanIntervalMs / (groups[0]?.bots.length ?? 1);
   await Promise.all(
     groups.map(async (group) => {
+      const gamesBefore = group.finishedGames;
+      const gameOver = () => order.kind === 'games' && group.finishedGames > gamesBefore;
       let due = Date.now() + exponential(tableMean);
-      while (due < end) {
+      while (due < end && !gameOver()) {
         const wait = due - Date.now();
         if (wait > 0) await sleep(wait);
         await Promise.all(group.bots.map((bot) => bot.back));

@@ -1,18 +1,23 @@
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
-import { startServiceProcess } from '../service/testing/service-process.ts';
+import { startCluster } from '../scripts/postgres-cluster.mjs';
+import { freshDatabase } from '../service/testing/postgres.ts';
+import { startServiceProcess, type ServiceProcess } from '../service/testing/service-process.ts';
 import type { BotOrder, PhaseOrder, PhaseResult } from './bots.ts';
 import { FLOOD_KINDS, type FloodKind, type FloodOrder, type FloodPhase, type FloodResult } from './flooder.ts';
 import { voteFrameSizes } from './document-sizes.ts';
 import { round, Samples } from './histogram.ts';
-import { residentKb } from './measure-process.ts';
+import { atEndOfRun, endChildAtEndOfRun } from './end-of-run.ts';
+import { HEAP_SOCKET_VARIABLE } from './heap-probe.ts';
+import { heapAfterGcKb, residentKb } from './measure-process.ts';
 import { topFunctions } from './profile-summary.ts';
 import { bareRowWrites, callWrites } from './store-baselines.ts';
-import { phaseCost, watchService, type PhaseCost } from './service-reading.ts';
+import { phaseCost, watchService, watchServices, type PhaseCost } from './service-reading.ts';
 
 /**
  * `npm run bench`: the service under bot players playing real games, side by
@@ -28,6 +33,8 @@ const { values: options } = parseArgs({
     workers: { type: 'string', default: String(Math.max(1, Math.min(4, Math.floor(cpus().length / 3)))) },
     'ramp-steps': { type: 'string', default: '4' },
     profile: { type: 'boolean', default: false },
+    'long-games': { type: 'string', default: '3' },
+    nodes: { type: 'string' },
   },
 });
 const GROUP = 6;
@@ -40,6 +47,13 @@ const phaseMs = Number(options.duration) * 1000;
 const intervalMs = Number(options.interval) * 1000;
 const workers = Math.min(Number(options.workers), games);
 const rampSteps = Number(options['ramp-steps']);
+const longGames = Number(options['long-games']);
+/** Service nodes on one PostgreSQL database, measured after the embedded store; none without `--nodes`. */
+const pgNodes = options.nodes === undefined ? 0 : Math.max(1, Math.round(Number(options.nodes)));
+/** The games in a row are played at twice the steady pace, to keep the run short; still well inside the players' budgets. */
+const LONG_PACE = 2;
+/** A table that has not finished its game by then is stuck; the round ends without it. */
+const LONG_ROUND_CAP_MS = 10 * 60_000;
 /** The service holds one socket per player; each process needs its own descriptors besides. */
 const OPEN_FILES_WANTED = players + 1024;
 
@@ -73,6 +87,7 @@ function startWorker<Result = PhaseResult, Phase = PlayOrder>(
   module = new URL('./bots.ts', import.meta.url),
 ): Worker<Result, Phase> {
   const child = fork(module, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  endChildAtEndOfRun(child);
   let waiting: { resolve: (result: Result) => void; reject: (error: Error) => void } | undefined;
   const ready = new Promise<void>((resolve, reject) => {
     const fail = (error: Error) => {
@@ -113,6 +128,8 @@ interface PhaseFigures {
   sent: number;
   answered: number;
   errors: number;
+  /** The games the tables finished (and set up the next of) during the phase. */
+  finishedGames: number;
   seconds: number;
   framesPerCall: number;
   distinctFramesPerCall: number;
@@ -134,6 +151,7 @@ async function runPhase(fleet: Worker<PhaseResult, PlayOrder>[], meanIntervalMs:
   let sent = 0;
   let answered = 0;
   let errors = 0;
+  let finishedGames = 0;
   let frames = 0;
   let distinctFrames = 0;
   let storm: PhaseFigures['storm'];
@@ -148,12 +166,13 @@ async function runPhase(fleet: Worker<PhaseResult, PlayOrder>[], meanIntervalMs:
     sent += result.sent;
     answered += result.answered;
     errors += result.errors;
+    finishedGames += result.finishedGames;
     frames += result.frames;
     distinctFrames += result.distinctFrames;
   }
   const perCall = (value: number) => round(value / Math.max(1, answered), 1);
   const cost = before && after ? phaseCost(before, after, answered, seconds) : undefined;
-  return { rtt, fanout, sent, answered, errors, seconds, framesPerCall: perCall(frames), distinctFramesPerCall: perCall(distinctFrames), cost, storm };
+  return { rtt, fanout, sent, answered, errors, finishedGames, seconds, framesPerCall: perCall(frames), distinctFramesPerCall: perCall(distinctFrames), cost, storm };
 }
 
 /** A phase's line of the per-phase table: its pace and latency, and what each call cost the service. */
@@ -177,11 +196,12 @@ function phaseRow(name: string, phase: PhaseFigures): Record<string, string | nu
   };
 }
 
-async function startEchoServer(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL('./echo-server.ts', import.meta.url).pathname], {
-    env: { ...process.env, GROUP_SIZE: String(GROUP) },
+async function startEchoServer(heapSocket: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--import', new URL('./heap-probe.ts', import.meta.url).pathname, new URL('./echo-server.ts', import.meta.url).pathname], {
+    env: { ...process.env, GROUP_SIZE: String(GROUP), [HEAP_SOCKET_VARIABLE]: heapSocket },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  endChildAtEndOfRun(child);
   const port = await new Promise<number>((resolve) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const match = /^listening (\d+)/.exec(line);
@@ -191,41 +211,117 @@ async function startEchoServer(): Promise<{ child: ChildProcess; port: number }>
   return { child, port };
 }
 
+/** The service's load processes, with player i of each game on node i mod the nodes' count. */
+function startServiceFleet(services: ServiceProcess[], gameSplit: number[]): Worker<PhaseResult, PlayOrder>[] {
+  const urls = services.map((service) => `${service.url.replace('http', 'ws')}/ws`);
+  return gameSplit.map((groups, index) => startWorker({ kind: 'service', urls, groups, groupSize: GROUP, signInSpreadMs: Math.min(60_000, players * 20), seed: 7 + index }));
+}
+
+/**
+ * The highest rate the service answered with the round trip's 99th percentile
+ * within the limit, from a first phase at the steady pace: the rate doubles
+ * until a step fails, then each step halves the gap between the highest
+ * offered rate that passed and the lowest that failed.
+ */
+async function sustainedRate(fleet: Worker<PhaseResult, PlayOrder>[], gauge: Gauge, first: PhaseFigures, phases: Record<string, string | number>[], label: string) {
+  const offeredRate = (meanIntervalMs: number) => (players * 1000) / meanIntervalMs;
+  const passes = (phase: PhaseFigures) => phase.rtt.percentile(99) <= P99_LIMIT_MS;
+  let sustained = passes(first) ? first.answered / first.seconds : 0;
+  let passing = passes(first) ? offeredRate(intervalMs) : 0;
+  let failing = passes(first) ? Number.POSITIVE_INFINITY : offeredRate(intervalMs);
+  const ramp: { offered: number; rate: number; p99: number }[] = [];
+  for (let step = 1; step <= rampSteps; step += 1) {
+    const offered = Number.isFinite(failing) ? (passing + failing) / 2 : passing * 2;
+    const phase = await runPhase(fleet, (players * 1000) / offered, gauge);
+    phases.push(phaseRow(`${label}ramp ${step}`, phase));
+    const rate = phase.answered / phase.seconds;
+    ramp.push({ offered: round(offered, 0), rate: round(rate, 0), p99: round(phase.rtt.percentile(99)) });
+    if (passes(phase)) {
+      passing = Math.max(passing, offered);
+      sustained = Math.max(sustained, rate);
+    } else {
+      failing = Math.min(failing, offered);
+    }
+  }
+  return { sustained, ramp };
+}
+
+/** Heap per player of the service after a forced collection, from its figure before anyone connected. */
+async function heapPerPlayerKb(heapSocket: string, heapBeforeKb: number): Promise<number> {
+  return ((await heapAfterGcKb(heapSocket)) - heapBeforeKb) / players;
+}
+
+/**
+ * The same players and ramp against `nodes` service processes on one fresh
+ * database of the cluster; answers the sustained rate and its ramp.
+ */
+async function pgSustainedRate(clusterUrl: string, nodes: number, scratch: string, gameSplit: number[], phases: Record<string, string | number>[]) {
+  const label = `pg ${nodes} node${nodes === 1 ? '' : 's'} `;
+  const database = await freshDatabase(clusterUrl);
+  const services: ServiceProcess[] = [];
+  // The first node makes the schema; the others find it made.
+  for (let node = 0; node < nodes; node += 1) {
+    const service = await startServiceProcess(
+      { DATABASE_URL: database.url, DATA_DIR: join(scratch, `pg-${nodes}-${node}`), CLIENT_DIR: join(scratch, 'no-client'), STEP_LOG: 'off' },
+      ['--import', 'tsx', '--import', new URL('./service-probe.ts', import.meta.url).pathname],
+    );
+    endChildAtEndOfRun(service.child);
+    services.push(service);
+  }
+  const gauge = watchServices(services.map((service) => service.child));
+  const fleet = startServiceFleet(services, gameSplit);
+  await Promise.all(fleet.map((worker) => worker.ready));
+  const first = await runPhase(fleet, intervalMs, gauge);
+  phases.push(phaseRow(`${label}steady`, first));
+  const rate = await sustainedRate(fleet, gauge, first, phases, label);
+  for (const worker of fleet) worker.stop();
+  for (const service of services) service.child.kill('SIGTERM');
+  await Promise.all(services.map((service) => service.exited));
+  await database.drop();
+  return rate;
+}
+
 async function main(): Promise<void> {
   ensureOpenFiles();
   console.log(`Skarvo! bench: ${players} players in ${games} games, ${workers} load processes, a call every ${intervalMs / 1000} s per player, phases of ${phaseMs / 1000} s`);
   const scratch = await mkdtemp(join(tmpdir(), 'skarvo-bench-'));
+  const keepScratch = atEndOfRun(() => rmSync(scratch, { recursive: true, force: true }));
   const sizes = voteFrameSizes(50);
   const storeRawWrites = bareRowWrites(scratch, sizes.docBytes);
   const storeCallWrites = callWrites(scratch, sizes.docBytes);
   const gameSplit = split(games, workers).filter((count) => count > 0);
 
   // Baseline: the bare ws server, the same connections and the same payload.
-  const echo = await startEchoServer();
+  const echoHeapSocket = join(scratch, 'echo-heap.sock');
+  const echo = await startEchoServer(echoHeapSocket);
   const echoBefore = residentKb(echo.child.pid!);
+  const echoHeapBefore = await heapAfterGcKb(echoHeapSocket);
   const echoFleet = gameSplit.map((groups) => startWorker({ kind: 'echo', url: `ws://127.0.0.1:${echo.port}/`, groups, groupSize: GROUP, payloadBytes: sizes.patchBytes }));
   await Promise.all(echoFleet.map((worker) => worker.ready));
   const echoPerConnKb = (residentKb(echo.child.pid!) - echoBefore) / players;
+  const echoHeapPerConnKb = ((await heapAfterGcKb(echoHeapSocket)) - echoHeapBefore) / players;
   const echoPhase = await runPhase(echoFleet, intervalMs);
   for (const worker of echoFleet) worker.stop();
   echo.child.kill('SIGTERM');
 
   // The service, on its embedded store.
   const profileDir = join(scratch, 'profile');
+  const heapSocket = join(scratch, 'service-heap.sock');
   const service = await startServiceProcess(
     // The steps' log lines are for operators reading a real game, not for measuring one.
-    { DATA_DIR: join(scratch, 'data'), CLIENT_DIR: join(scratch, 'no-client'), STEP_LOG: 'off' },
+    { DATA_DIR: join(scratch, 'data'), CLIENT_DIR: join(scratch, 'no-client'), STEP_LOG: 'off', [HEAP_SOCKET_VARIABLE]: heapSocket },
     [...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', '--import', new URL('./service-probe.ts', import.meta.url).pathname],
   );
+  endChildAtEndOfRun(service.child);
   const gauge = watchService(service.child);
   const phases: Record<string, string | number>[] = [phaseRow('echo baseline', echoPhase)];
   const pid = service.child.pid!;
   const serviceBefore = residentKb(pid);
-  const fleet = gameSplit.map((groups, index) =>
-    startWorker({ kind: 'service', url: `${service.url.replace('http', 'ws')}/ws`, groups, groupSize: GROUP, signInSpreadMs: Math.min(60_000, players * 20), seed: 7 + index }),
-  );
+  const heapBefore = await heapAfterGcKb(heapSocket);
+  const fleet = startServiceFleet([service], gameSplit);
   await Promise.all(fleet.map((worker) => worker.ready));
   const memPerPlayerKb = (residentKb(pid) - serviceBefore) / players;
+  const heapPerPlayerSignedInKb = await heapPerPlayerKb(heapSocket, heapBefore);
   const main = await runPhase(fleet, intervalMs, gauge);
   phases.push(phaseRow('steady', main));
   const cpuShare = ((main.cost?.cpu_us_per_call ?? Number.NaN) * main.answered) / 1e6 / main.seconds;
@@ -246,26 +342,20 @@ async function main(): Promise<void> {
   }
   flooder.stop();
 
-  // Ramp: the rate doubles until the 99th percentile passes 50 ms, then each
-  // step halves the gap between the highest rate that passed and the lowest that failed.
-  const offeredRate = (meanIntervalMs: number) => (players * 1000) / meanIntervalMs;
-  const passes = (phase: PhaseFigures) => phase.rtt.percentile(99) <= P99_LIMIT_MS;
-  let sustained = passes(main) ? main.answered / main.seconds : 0;
-  let passing = passes(main) ? offeredRate(intervalMs) : 0;
-  let failing = passes(main) ? Number.POSITIVE_INFINITY : offeredRate(intervalMs);
-  const ramp: { offered: number; rate: number; p99: number }[] = [];
-  for (let step = 1; step <= rampSteps; step += 1) {
-    const offered = Number.isFinite(failing) ? (passing + failing) / 2 : passing * 2;
-    const phase = await runPhase(fleet, (players * 1000) / offered, gauge);
-    phases.push(phaseRow(`ramp ${step}`, phase));
-    const rate = phase.answered / phase.seconds;
-    ramp.push({ offered: round(offered, 0), rate: round(rate, 0), p99: round(phase.rtt.percentile(99)) });
-    if (passes(phase)) {
-      passing = Math.max(passing, offered);
-      sustained = Math.max(sustained, rate);
-    } else {
-      failing = Math.min(failing, offered);
-    }
+  const { sustained, ramp } = await sustainedRate(fleet, gauge, main, phases, '');
+
+  // Games in a row: every table plays its game to the end and sets up the
+  // next, and after each such round the heap left after a forced collection
+  // shows whether finished games keep memory.
+  const longSeries: number[] = [];
+  const longRoundSeconds: number[] = [];
+  let stuckTables = 0;
+  for (let game = 1; game <= longGames; game += 1) {
+    const phase = await runPhase(fleet, intervalMs / LONG_PACE, gauge, 'games', LONG_ROUND_CAP_MS);
+    phases.push(phaseRow(`game ${game} in a row`, phase));
+    stuckTables += games - phase.finishedGames;
+    longRoundSeconds.push(round(phase.seconds, 1));
+    longSeries.push(round(await heapPerPlayerKb(heapSocket, heapBefore)));
   }
 
   // Last, as it leaves the phones' documents as a reconnect does: every phone drops and signs in again at once.
@@ -276,7 +366,21 @@ async function main(): Promise<void> {
   service.child.kill('SIGTERM');
   await service.exited;
   const hotspots = options.profile ? await topFunctions(profileDir) : [];
+
+  // The same load on PostgreSQL, first on one node, then on several.
+  let pg: { one: Awaited<ReturnType<typeof pgSustainedRate>>; many: Awaited<ReturnType<typeof pgSustainedRate>> } | undefined;
+  if (pgNodes > 0) {
+    const cluster = await startCluster();
+    if (!cluster) throw new Error('--nodes needs the PostgreSQL server binaries (initdb, pg_ctl, postgres); none were found');
+    const keepCluster = atEndOfRun(() => void cluster.stop());
+    const one = await pgSustainedRate(cluster.url, 1, scratch, gameSplit, phases);
+    const many = await pgSustainedRate(cluster.url, pgNodes, scratch, gameSplit, phases);
+    pg = { one, many };
+    await cluster.stop();
+    keepCluster();
+  }
   await rm(scratch, { recursive: true, force: true });
+  keepScratch();
 
   const figures = {
     players,
@@ -310,6 +414,13 @@ async function main(): Promise<void> {
     bytes_whole_doc: sizes.wholeBytes,
     mem_per_player_kb: round(memPerPlayerKb),
     ws_mem_per_conn_kb: round(echoPerConnKb),
+    heap_per_player_kb: round(heapPerPlayerSignedInKb),
+    ws_heap_per_conn_kb: round(echoHeapPerConnKb),
+    long_games: longGames,
+    heap_per_player_by_game_kb: longSeries,
+    heap_per_player_growth_kb: longSeries.length > 1 ? round(longSeries.at(-1)! - longSeries[0]!) : null,
+    long_game_round_s: longRoundSeconds,
+    long_games_stuck_tables: stuckTables,
     cpu_cores_used: round(cpuShare),
     cpu_us_per_call: main.cost?.cpu_us_per_call ?? null,
     frames_per_call: main.framesPerCall,
@@ -320,12 +431,18 @@ async function main(): Promise<void> {
     lost: main.sent - main.answered,
     errors: main.errors,
     ramp,
+    pg_nodes: pg ? pgNodes : null,
+    pg_sustained_calls_per_s: pg ? round(pg.many.sustained, 0) : null,
+    pg_sustained_calls_per_s_one_node: pg ? round(pg.one.sustained, 0) : null,
+    pg_speedup: pg ? round(pg.many.sustained / pg.one.sustained) : null,
+    pg_ramp: pg ? { one_node: pg.one.ramp, nodes: pg.many.ramp } : null,
     ratios: {
       rtt_p99_to_echo_p99: round(main.rtt.percentile(99) / echoPhase.rtt.percentile(99)),
       sustained_to_raw_writes: round(sustained / storeRawWrites),
       sustained_to_store_calls: round(sustained / storeCallWrites, 3),
       vote_bytes_to_whole_doc: round(sizes.patchBytes / sizes.wholeBytes, 3),
       mem_per_player_to_ws_conn: round(memPerPlayerKb / echoPerConnKb),
+      heap_per_player_to_ws_conn: round(heapPerPlayerSignedInKb / echoHeapPerConnKb),
     },
     phases,
   };
@@ -344,6 +461,22 @@ async function main(): Promise<void> {
     ['ramp, offered calls/s → p99', figures.ramp.map((step) => `${step.offered} → ${step.p99} ms`).join(', '), ''],
     ['bytes per vote / whole document', `${figures.bytes_per_vote} / ${figures.bytes_whole_doc}`, `${round(figures.ratios.vote_bytes_to_whole_doc * 100, 1)} %`],
     ['memory per player', `${figures.mem_per_player_kb} KB`, `ws ${figures.ws_mem_per_conn_kb} KB per connection`],
+    ['heap per player after a forced GC', `${figures.heap_per_player_kb} KB`, `ws ${figures.ws_heap_per_conn_kb} KB per connection`],
+    [
+      `heap per player after each of ${longGames} games in a row`,
+      longSeries.length > 0 ? `${longSeries.join(', ')} KB` : 'not played',
+      `growth ${figures.heap_per_player_growth_kb ?? '–'} KB; rounds of ${longRoundSeconds.join(', ')} s${stuckTables > 0 ? `; ${stuckTables} tables did not finish their game` : ''}`,
+    ],
+    ...(pg
+      ? ([
+          [
+            `PostgreSQL sustained calls/s, 1 / ${pgNodes} nodes`,
+            `${figures.pg_sustained_calls_per_s_one_node} / ${figures.pg_sustained_calls_per_s}`,
+            `× ${figures.pg_speedup} with ${pgNodes} nodes`,
+          ],
+          ['PostgreSQL ramp, offered calls/s → p99', [pg.one.ramp, pg.many.ramp].map((ramp) => ramp.map((step) => `${step.offered} → ${step.p99} ms`).join(', ')).join('; '), `1 node; ${pgNodes} nodes`],
+        ] satisfies [string, string, string][])
+      : []),
     ['service CPU during the load', `${figures.cpu_cores_used} cores`, `${figures.cpu_us_per_call} µs per call`],
     ['frames per call / distinct', `${figures.frames_per_call} / ${figures.distinct_frames_per_call}`, ''],
     [

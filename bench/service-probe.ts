@@ -1,16 +1,24 @@
-import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';
+import { constants, monitorEventLoopDelay, performance, PerformanceObserver, type NodeGCPerformanceDetail } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import './heap-probe.ts';
 import { READING_PREFIX, type ServiceReading } from './service-reading.ts';
 
 /**
  * Loaded into the service process before it starts (`--import`), for the
  * bench only: it keeps the CPU, event loop, GC and store statement figures the
  * service cannot be asked for from outside, and prints a reading on SIGUSR2.
+ * It also loads the heap probe, which answers the heap after a forced
+ * collection.
  */
 
+// The heap probe's own collections are the bench's, not the service's.
 let gcMs = 0;
 new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) gcMs += entry.duration;
+  for (const entry of list.getEntries()) {
+    const flags = (entry as typeof entry & { detail?: NodeGCPerformanceDetail }).detail?.flags ?? 0;
+    if ((flags & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED) === 0) gcMs += entry.duration;
+  }
 }).observe({ entryTypes: ['gc'] });
 
 // The histogram's samples include its own timer's interval; a reading gives the delay beyond it.
@@ -43,6 +51,13 @@ Database.prototype.exec = function (this: Database.Database, source: string) {
   statements += 1;
   return exec.call(this, source);
 };
+
+// On PostgreSQL every statement, the transaction's own among them, is a client's query (a pool's query takes a client for it).
+const query = pg.Client.prototype.query;
+pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  statements += 1;
+  return (query as (...args: unknown[]) => unknown).apply(this, args);
+} as typeof query;
 
 process.on('SIGUSR2', () => {
   const cpu = process.cpuUsage();

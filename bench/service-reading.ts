@@ -64,3 +64,26 @@ export function phaseCost(before: ServiceReading & { logLines: number }, after: 
     log_lines_per_s: Math.round(((after.logLines - before.logLines) / seconds) * 10) / 10,
   };
 }
+
+/**
+ * Several nodes read as one service: their CPU, loop time, GC time,
+ * statements and log lines add up, and the loop delay is the worst node's.
+ */
+export function watchServices(children: ChildProcess[]): ReturnType<typeof watchService> {
+  const gauges = children.map(watchService);
+  return {
+    read: async () => {
+      const readings = await Promise.all(gauges.map((gauge) => gauge.read()));
+      const sum = (pick: (reading: (typeof readings)[number]) => number) => readings.reduce((total, reading) => total + pick(reading), 0);
+      return {
+        cpuUs: sum((reading) => reading.cpuUs),
+        loopActiveMs: sum((reading) => reading.loopActiveMs),
+        loopIdleMs: sum((reading) => reading.loopIdleMs),
+        loopDelayP99Ms: Math.max(...readings.map((reading) => reading.loopDelayP99Ms)),
+        gcMs: sum((reading) => reading.gcMs),
+        statements: sum((reading) => reading.statements),
+        logLines: sum((reading) => reading.logLines),
+      };
+    },
+  };
+}
