@@ -7,6 +7,8 @@ import { patchBetween } from './view-patch.ts';
 const applied = (before: unknown, after: unknown) =>
   fastJsonPatch.applyPatch(structuredClone(before), patchBetween(before, after) as Operation[], false, false).newDocument;
 
+const documentLike = fc.jsonValue().filter((value) => !JSON.stringify(value).includes('"__proto__"'));
+
 describe('the patch between two views', () => {
   it.each([
     ['a value replaced', { a: 1, b: 'x' }, { a: 2, b: 'x' }, [{ op: 'replace', path: '/a', value: 2 }]],
@@ -30,7 +32,8 @@ describe('the patch between two views', () => {
 
   it('turns any document into any other', () => {
     fc.assert(
-      fc.property(fc.jsonValue(), fc.jsonValue(), (before, after) => {
+      // A document never holds a member named `__proto__`, and clients refuse a patch that names one.
+      fc.property(documentLike, documentLike, (before, after) => {
         // As documents are once they came through JSON (no -0).
         const wrap = (value: unknown) => JSON.parse(JSON.stringify({ doc: value })) as unknown;
         expect(applied(wrap(before), wrap(after))).toEqual(JSON.parse(JSON.stringify(wrap(after))));
