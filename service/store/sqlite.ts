@@ -7,6 +7,7 @@ import { insertAccount } from './account-insert.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { dueNotifications } from './due-announcements.ts';
 import { DEFAULT_GAME_CACHE, GameCache, type GameCacheLimits } from './game-cache.ts';
+import { isOpen } from './game-open.ts';
 import { inGameUnit } from './game-unit.ts';
 import { keptSecret } from './kept-secret.ts';
 import { KeyedQueue } from './keyed-queue.ts';
@@ -47,6 +48,11 @@ function toAccount(row: AccountRow): AccountRecord {
   };
   if (row.emails !== null) account.emails = JSON.parse(row.emails) as { address: string }[];
   return account;
+}
+
+/** The row of a game as the games table keeps it: the document, and beside it what its indexes are built on. */
+function gameRow(game: Game): [doc: string, code: string, open: number, finished: number] {
+  return [JSON.stringify(game), game.city.code, isOpen(game) ? 1 : 0, game.is.finished ? 1 : 0];
 }
 
 /**
@@ -137,11 +143,13 @@ export class SqliteStore implements Store {
       readOpenGameByCode: (code) => this.openGameByCode(code),
       openCityCodes: () => new Set(this.sql('SELECT code FROM games WHERE open = 1').pluck().all() as string[]),
       insertGame: (game) => {
-        write(() => this.sql('INSERT INTO games (id, doc) VALUES (?, ?)').run(game._id, JSON.stringify(game)));
+        write(() => this.sql('INSERT INTO games (id, doc, code, open, finished) VALUES (?, ?, ?, ?, ?)').run(game._id, ...gameRow(game)));
         this.groups.tell({ collection: 'games', id: game._id, doc: this.games.put(game) });
       },
       updateGame: (game) => {
-        const { changes } = write(() => this.sql('UPDATE games SET doc = ? WHERE id = ?').run(JSON.stringify(game), game._id));
+        const { changes } = write(() =>
+          this.sql('UPDATE games SET doc = ?, code = ?, open = ?, finished = ? WHERE id = ?').run(...gameRow(game), game._id),
+        );
         if (changes > 0) this.groups.tell({ collection: 'games', id: game._id, doc: this.games.put(game) });
         else this.games.drop(game._id);
         return changes;
@@ -240,7 +248,7 @@ export class SqliteStore implements Store {
 
   async gamesOfPlayer(userId: string): Promise<Game[]> {
     const docs = this.sql(
-      `SELECT doc FROM games WHERE json_extract(doc, '$.is.finished') = 0
+      `SELECT doc FROM games WHERE finished = 0
          AND EXISTS (SELECT 1 FROM json_each(doc, '$.players.list') AS seat WHERE json_extract(seat.value, '$.id') = ?)
        ORDER BY rowid DESC`,
     )
@@ -252,7 +260,7 @@ export class SqliteStore implements Store {
   async gamesOfPlayers(userIds: readonly string[]): Promise<Game[]> {
     if (userIds.length === 0) return [];
     const docs = this.sql(
-      `SELECT doc FROM games WHERE json_extract(doc, '$.is.finished') = 0
+      `SELECT doc FROM games WHERE finished = 0
          AND EXISTS (SELECT 1 FROM json_each(doc, '$.players.list') AS seat
                      WHERE json_extract(seat.value, '$.id') IN (SELECT value FROM json_each(?)))`,
     )
