@@ -51,9 +51,10 @@ export function bareRowWrites(directory: string, docBytes: number): number {
 
 /**
  * What a vote or a night action writes, on the store's own tables and
- * indexes, each statement committing by itself as the store's do: the game
- * read and written back, a notification, and the phase's deadline row put in
- * place of the one it replaces.
+ * indexes, each statement committing by itself, the most commits the store
+ * makes for them (it commits the writes of the calls that end together in one
+ * transaction): the game read and written back, a notification, and the
+ * phase's deadline row put in place of the one it replaces.
  */
 export function callWrites(directory: string, docBytes: number): number {
   const db = openFile(join(directory, 'call-writes.sqlite'));
