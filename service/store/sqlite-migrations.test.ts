@@ -6,29 +6,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../base/clock.ts';
 import { CityCodeTaken, type Store } from '../../base/store.ts';
 import { lobbyGame, testPlayer } from '../testing/game-fixtures.ts';
+import { MIGRATIONS } from './sqlite-migrations.ts';
 import { SqliteStore } from './sqlite.ts';
 
-/** The games table as releases left it while its code and open columns were generated from the document. */
-const GAMES_WITH_GENERATED_COLUMNS = `
-  CREATE TABLE games (
-    id TEXT PRIMARY KEY,
-    doc TEXT NOT NULL,
-    code TEXT GENERATED ALWAYS AS (json_extract(doc, '$.city.code')) VIRTUAL,
-    open INTEGER GENERATED ALWAYS AS (
-      json_extract(doc, '$.is.started') = 0 AND json_extract(doc, '$.is.finished') = 0
-    ) VIRTUAL
-  );
-  CREATE UNIQUE INDEX games_open_code ON games (code) WHERE open = 1;
-  CREATE INDEX games_unfinished ON games (json_extract(doc, '$.is.finished'));
-  PRAGMA user_version = 6;
-`;
+/** The steps that ran on a file while the games table generated its code and open columns from the document. */
+const STEPS_WITH_GENERATED_COLUMNS = 6;
 
 describe('the SQLite file of an older release', () => {
   let directory: string;
   let file: string;
   const stores: Store[] = [];
-  const open = () => {
-    const store = new SqliteStore(file, new ManualClock(), (error) => {
+  const open = (path = file) => {
+    const store = new SqliteStore(path, new ManualClock(), (error) => {
       throw error;
     });
     stores.push(store);
@@ -46,7 +35,8 @@ describe('the SQLite file of an older release', () => {
   });
 
   it('reads and keeps apart the games it held once their columns are written with the row', async () => {
-    const before = open();
+    // The games are made as the service makes them, then written to a file as an older release laid it out.
+    const before = open(join(directory, 'made.sqlite'));
     const insert = (code: string, sets: Record<string, unknown> = {}) =>
       before.unit({ none: true }, async (unit) => {
         const id = await unit.insertGame(lobbyGame({ code, players: [testPlayer('user-1')] }));
@@ -57,9 +47,12 @@ describe('the SQLite file of an older release', () => {
     const started = await insert('2222', { 'is.started': true });
     await insert('3333', { 'is.started': true, 'is.finished': true });
     await before.close();
+    const made = new Database(join(directory, 'made.sqlite'));
+    const docs = made.prepare('SELECT id, doc FROM games ORDER BY rowid').all() as { id: string; doc: string }[];
+    made.close();
     const older = new Database(file);
-    const docs = older.prepare('SELECT id, doc FROM games ORDER BY rowid').all() as { id: string; doc: string }[];
-    older.exec(`DROP TABLE games; ${GAMES_WITH_GENERATED_COLUMNS}`);
+    for (const step of MIGRATIONS.slice(0, STEPS_WITH_GENERATED_COLUMNS)) older.exec(step);
+    older.pragma(`user_version = ${STEPS_WITH_GENERATED_COLUMNS}`);
     for (const { id, doc } of docs) older.prepare('INSERT INTO games (id, doc) VALUES (?, ?)').run(id, doc);
     older.close();
 

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
  * The file's layout, one step per version; `user_version` records how many
  * have run, so a newer service upgrades an older file in place.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE games (
     id TEXT PRIMARY KEY,
