@@ -51,18 +51,20 @@ export function bareRowWrites(directory: string, docBytes: number): number {
 
 /**
  * What a vote or a night action writes, on the store's own tables and
- * indexes, each statement committing by itself as the store's do: the game
- * read and written back, a notification, and the phase's deadline row put in
- * place of the one it replaces.
+ * indexes, each statement committing by itself, the most commits the store
+ * makes for them (it commits the writes of the calls that end together in one
+ * transaction): the game read and written back, a notification, and the
+ * phase's deadline row put in place of the one it replaces.
  */
 export function callWrites(directory: string, docBytes: number): number {
   const db = openFile(join(directory, 'call-writes.sqlite'));
   runMigrations(db);
   const docs = Array.from({ length: GAMES }, (_, index) => paddedGame(`Bench${String(index).padStart(13, '0')}`, docBytes));
-  const insertGame = db.prepare('INSERT INTO games (id, doc) VALUES (?, ?)');
-  docs.forEach((doc, index) => insertGame.run(`Bench${String(index).padStart(13, '0')}`, doc));
+  // The games are being played: started, not finished, so not open; the code, open and finished columns are written with each row.
+  const insertGame = db.prepare('INSERT INTO games (id, doc, code, open, finished) VALUES (?, ?, ?, 0, 0)');
+  docs.forEach((doc, index) => insertGame.run(`Bench${String(index).padStart(13, '0')}`, doc, '4321'));
   const read = db.prepare('SELECT doc FROM games WHERE id = ?').pluck();
-  const update = db.prepare('UPDATE games SET doc = ? WHERE id = ?');
+  const update = db.prepare('UPDATE games SET doc = ?, code = ?, open = 0, finished = 0 WHERE id = ?');
   const notify = db.prepare('INSERT INTO notifications (id, game_id, created_ms, doc) VALUES (?, ?, ?, ?)');
   const schedule = db.prepare('INSERT INTO scheduled_deadlines (due_ms, game_id, round, phase) VALUES (?, ?, ?, ?)');
   const unschedule = db.prepare('DELETE FROM scheduled_deadlines WHERE id = ?');
@@ -70,7 +72,7 @@ export function callWrites(directory: string, docBytes: number): number {
   const perSecond = rate((index) => {
     const gameId = `Bench${String(index % GAMES).padStart(13, '0')}`;
     const now = Date.now();
-    update.run(read.get(gameId), gameId);
+    update.run(read.get(gameId), '4321', gameId);
     const notificationId = `N${index}`;
     notify.run(notificationId, gameId, now, JSON.stringify({ _id: notificationId, gameId, text: 'Player 4 voted against Player 0', type: 'toast', createdAt: new Date(now).toISOString() }));
     const previous = deadlines.get(gameId);

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
  * The file's layout, one step per version; `user_version` records how many
  * have run, so a newer service upgrades an older file in place.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE games (
     id TEXT PRIMARY KEY,
@@ -92,6 +92,27 @@ const MIGRATIONS: readonly string[] = [
     phase TEXT NOT NULL
   );
   CREATE INDEX IF NOT EXISTS scheduled_deadlines_by_due ON scheduled_deadlines (due_ms, id);
+  `,
+  `
+  -- What the indexes of games need, written with the row: columns generated from the document made SQLite
+  -- parse the old and the new document on every write, more than half of what a write cost once writes commit together.
+  -- The rows keep their rowid, the order games were inserted in.
+  CREATE TABLE games_with_columns (
+    id TEXT PRIMARY KEY,
+    doc TEXT NOT NULL,
+    code TEXT,
+    open INTEGER NOT NULL,
+    finished INTEGER NOT NULL
+  );
+  INSERT INTO games_with_columns (rowid, id, doc, code, open, finished)
+    SELECT rowid, id, doc, json_extract(doc, '$.city.code'),
+           json_extract(doc, '$.is.started') = 0 AND json_extract(doc, '$.is.finished') = 0,
+           json_extract(doc, '$.is.finished')
+    FROM games;
+  DROP TABLE games;
+  ALTER TABLE games_with_columns RENAME TO games;
+  CREATE UNIQUE INDEX games_open_code ON games (code) WHERE open = 1;
+  CREATE INDEX games_unfinished ON games (finished);
   `,
 ];
 

@@ -7,12 +7,14 @@ import { insertAccount } from './account-insert.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { dueNotifications } from './due-announcements.ts';
 import { DEFAULT_GAME_CACHE, GameCache, type GameCacheLimits } from './game-cache.ts';
+import { isOpen } from './game-open.ts';
 import { inGameUnit } from './game-unit.ts';
 import { keptSecret } from './kept-secret.ts';
 import { KeyedQueue } from './keyed-queue.ts';
 import { notificationChange, type NotificationRecord } from './notification-record.ts';
 import { updateProfile } from './profile-update.ts';
 import type { ScheduleRow } from './schedule-row.ts';
+import { CommitGroups } from './sqlite-commit-groups.ts';
 import { runMigrations } from './sqlite-migrations.ts';
 import type {
   AccountRecord,
@@ -48,13 +50,19 @@ function toAccount(row: AccountRow): AccountRecord {
   return account;
 }
 
+/** The row of a game as the games table keeps it: the document, and beside it what its indexes are built on. */
+function gameRow(game: Game): [doc: string, code: string, open: number, finished: number] {
+  return [JSON.stringify(game), game.city.code, isOpen(game) ? 1 : 0, game.is.finished ? 1 : 0];
+}
+
 /**
- * The embedded store: one SQLite file in WAL mode. better-sqlite3 runs each
- * statement synchronously, so every write is its own committed transaction;
- * a unit writes its game's row once, as it ends, with what it wrote before a
- * later step failed. Units on one game are kept apart by an in-process queue
- * per game. No other process writes the file, so the games this one parsed
- * stay current in memory.
+ * The embedded store: one SQLite file in WAL mode. The writes of the units
+ * that run in one turn of the event loop commit together (CommitGroups), and
+ * a unit answers once what it wrote committed; a unit writes its game's row
+ * once, as it ends, with what it wrote before a later step failed. Units on
+ * one game are kept apart by an in-process queue per game, which lets the
+ * next one in only once the last one's writes committed. No other process
+ * writes the file, so the games this one parsed stay current in memory.
  */
 export class SqliteStore implements Store {
   readonly kind = 'sqlite';
@@ -62,6 +70,7 @@ export class SqliteStore implements Store {
   private readonly queue = new KeyedQueue();
   private readonly feed: ChangeFeed;
   private readonly games: GameCache;
+  private readonly groups: CommitGroups;
   readonly accounts: AccountStore;
   readonly uploads: UploadStore;
 
@@ -79,8 +88,11 @@ export class SqliteStore implements Store {
     runMigrations(this.db);
     this.feed = new ChangeFeed(reportError);
     this.games = new GameCache(cacheLimits, clock);
-    this.accounts = new SqliteAccounts((text) => this.sql(text), this.feed);
-    this.uploads = new SqliteUploads((text) => this.sql(text));
+    this.groups = new CommitGroups(this.db, this.feed, (changes) => {
+      for (const change of changes) if (change.collection === 'games') this.games.drop(change.id);
+    });
+    this.accounts = new SqliteAccounts((text) => this.sqlOutsideUnits(text), this.feed);
+    this.uploads = new SqliteUploads((text) => this.sqlOutsideUnits(text));
   }
 
   /** Statements are compiled once; compiling them on every call showed up in the service's profile. */
@@ -92,8 +104,18 @@ export class SqliteStore implements Store {
     return statement;
   }
 
+  /** A statement that runs by itself, after the units' open writes committed, so that what it tells comes after theirs. */
+  private sqlOutsideUnits(text: string): Database.Statement {
+    this.groups.commitNow();
+    return this.sql(text);
+  }
+
   unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T> {
-    const run = (lockedId?: string) => inGameUnit(this.rows, this.clock, lockedId, work);
+    const run = (lockedId?: string) => {
+      const joined = new Set<Promise<void>>();
+      // The unit's answer, or its error, once what it wrote committed; an error of the commit comes first.
+      return inGameUnit(this.unitRows(joined), this.clock, lockedId, work).finally(() => Promise.all(joined));
+    };
     if ('gameId' in scope) return this.queue.run(`game:${scope.gameId}`, () => run());
     if ('cityCode' in scope) {
       // A join looks its game up by code: the code's queue orders racing joins,
@@ -107,37 +129,53 @@ export class SqliteStore implements Store {
     return run();
   }
 
-  /** Each statement commits by itself, so each write tells the change feed at once. */
-  private readonly rows: UnitRows = {
-    readGame: (id) => this.readGame(id),
-    readOpenGameByCode: (code) => this.openGameByCode(code),
-    openCityCodes: () => new Set(this.sql('SELECT code FROM games WHERE open = 1').pluck().all() as string[]),
-    insertGame: (game) => {
-      this.sql('INSERT INTO games (id, doc) VALUES (?, ?)').run(game._id, JSON.stringify(game));
-      this.feed.emit({ collection: 'games', id: game._id, doc: this.games.put(game) });
-    },
-    updateGame: (game) => {
-      const { changes } = this.sql('UPDATE games SET doc = ? WHERE id = ?').run(JSON.stringify(game), game._id);
-      if (changes > 0) this.feed.emit({ collection: 'games', id: game._id, doc: this.games.put(game) });
-      else this.games.drop(game._id);
-      return changes;
-    },
-    isUniqueViolation: (error) => error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE',
-    insertNotification: (record) => {
-      this.feed.emit(notificationChange({ doc: record.doc, seq: this.insertNotificationRow(record) }));
-    },
-    insertScheduled: (row) => {
-      this.sql('INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES (?, ?, ?, ?, ?)')
-        .run(row.due_ms, row.game_id, row.type, row.text, row.by);
-    },
-    insertDeadline: ({ dueMs, gameId, round, phase }) => {
-      this.sql('INSERT INTO scheduled_deadlines (due_ms, game_id, round, phase) VALUES (?, ?, ?, ?)').run(dueMs, gameId, round, phase);
-    },
-    deadlinePending: (id) => this.sql('SELECT 1 FROM scheduled_deadlines WHERE id = ?').pluck().get(id) !== undefined,
-    deleteDeadline: (id) => {
-      this.sql('DELETE FROM scheduled_deadlines WHERE id = ?').run(id);
-    },
-  };
+  /**
+   * The rows of one unit: each write joins the transaction open for this turn
+   * of the event loop, `joined` gets the commits the unit waits for, and the
+   * change feed is told once they committed. Memory keeps what was written at
+   * once, as reads on this connection see it, and forgets it if the
+   * transaction is lost.
+   */
+  private unitRows(joined: Set<Promise<void>>): UnitRows {
+    const write = <R>(step: () => R) => this.groups.write(step, joined);
+    return {
+      readGame: (id) => this.readGame(id),
+      readOpenGameByCode: (code) => this.openGameByCode(code),
+      openCityCodes: () => new Set(this.sql('SELECT code FROM games WHERE open = 1').pluck().all() as string[]),
+      insertGame: (game) => {
+        write(() => this.sql('INSERT INTO games (id, doc, code, open, finished) VALUES (?, ?, ?, ?, ?)').run(game._id, ...gameRow(game)));
+        this.groups.tell({ collection: 'games', id: game._id, doc: this.games.put(game) });
+      },
+      updateGame: (game) => {
+        const { changes } = write(() =>
+          this.sql('UPDATE games SET doc = ?, code = ?, open = ?, finished = ? WHERE id = ?').run(...gameRow(game), game._id),
+        );
+        if (changes > 0) this.groups.tell({ collection: 'games', id: game._id, doc: this.games.put(game) });
+        else this.games.drop(game._id);
+        return changes;
+      },
+      isUniqueViolation: (error) => error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE',
+      insertNotification: (record) => {
+        const seq = write(() => this.insertNotificationRow(record));
+        this.groups.tell(notificationChange({ doc: record.doc, seq }));
+      },
+      insertScheduled: (row) => {
+        write(() =>
+          this.sql('INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES (?, ?, ?, ?, ?)')
+            .run(row.due_ms, row.game_id, row.type, row.text, row.by),
+        );
+      },
+      insertDeadline: ({ dueMs, gameId, round, phase }) => {
+        write(() =>
+          this.sql('INSERT INTO scheduled_deadlines (due_ms, game_id, round, phase) VALUES (?, ?, ?, ?)').run(dueMs, gameId, round, phase),
+        );
+      },
+      deadlinePending: (id) => this.sql('SELECT 1 FROM scheduled_deadlines WHERE id = ?').pluck().get(id) !== undefined,
+      deleteDeadline: (id) => {
+        write(() => this.sql('DELETE FROM scheduled_deadlines WHERE id = ?').run(id));
+      },
+    };
+  }
 
   /** The game as last written, from memory when this process has it; a frozen document. */
   private readGame(id: string): Game | undefined {
@@ -163,6 +201,8 @@ export class SqliteStore implements Store {
   }
 
   async claimDueAnnouncements(nowMs: number): Promise<number> {
+    // Notifications already written are numbered before these, and told before them.
+    this.groups.commitNow();
     const claim = this.db.transaction(() => {
       const rows = this.sql('SELECT * FROM scheduled_announcements WHERE due_ms <= ? ORDER BY due_ms, id')
         .all(nowMs) as (ScheduleRow & { id: number })[];
@@ -208,7 +248,7 @@ export class SqliteStore implements Store {
 
   async gamesOfPlayer(userId: string): Promise<Game[]> {
     const docs = this.sql(
-      `SELECT doc FROM games WHERE json_extract(doc, '$.is.finished') = 0
+      `SELECT doc FROM games WHERE finished = 0
          AND EXISTS (SELECT 1 FROM json_each(doc, '$.players.list') AS seat WHERE json_extract(seat.value, '$.id') = ?)
        ORDER BY rowid DESC`,
     )
@@ -220,7 +260,7 @@ export class SqliteStore implements Store {
   async gamesOfPlayers(userIds: readonly string[]): Promise<Game[]> {
     if (userIds.length === 0) return [];
     const docs = this.sql(
-      `SELECT doc FROM games WHERE json_extract(doc, '$.is.finished') = 0
+      `SELECT doc FROM games WHERE finished = 0
          AND EXISTS (SELECT 1 FROM json_each(doc, '$.players.list') AS seat
                      WHERE json_extract(seat.value, '$.id') IN (SELECT value FROM json_each(?)))`,
     )
@@ -261,7 +301,9 @@ export class SqliteStore implements Store {
   setInterest(): void {}
 
   async close(): Promise<void> {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.groups.commitNow();
+    this.db.close();
   }
 }
 

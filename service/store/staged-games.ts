@@ -1,11 +1,7 @@
 import type { Game } from '../../protocol/documents.ts';
+import { isOpen } from './game-open.ts';
 import { writeGame } from './game-write.ts';
 import type { UnitRows } from './unit-rows.ts';
-
-/** Whether a game is open (not started, not finished): its code is then one no other open game may hold. */
-function isOpen(game: Game): boolean {
-  return !game.is.started && !game.is.finished;
-}
 
 /**
  * The games a unit changed, held until they are written, so that a method and

@@ -595,6 +595,111 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
     });
   });
 
+  describe('units that end together', () => {
+    /**
+     * Every change heard is read back at once from another store on the same
+     * data, which sees only what was committed; each game is written once
+     * after that store first reads it, so its memory cannot stand in for the row.
+     */
+    function readBackEachChange(other: Store): Promise<{ told: unknown; read: unknown }>[] {
+      const readBack: Promise<{ told: unknown; read: unknown }>[] = [];
+      store.onChange((change) => {
+        if (change.collection === 'games') readBack.push(other.findGame(change.id).then((read) => ({ told: change.doc, read })));
+        if (change.collection === 'notifications') {
+          const seq = other.notificationsOfGame(change.doc.gameId, { afterSeq: change.seq - 1 }).then((stored) => stored[0]?.seq);
+          readBack.push(seq.then((read) => ({ told: change.seq, read })));
+        }
+      });
+      return readBack;
+    }
+
+    async function expectEachReadBack(readBack: Promise<{ told: unknown; read: unknown }>[], count: number): Promise<void> {
+      const pairs = await Promise.all(readBack);
+      expect(pairs).toHaveLength(count);
+      for (const { told, read } of pairs) expect(read).toStrictEqual(told);
+    }
+
+    const codes = ['1111', '2222', '3333', '4444', '5555', '6666'];
+
+    it('commits every one, answers each once it committed, and tells each change once committed', async () => {
+      const ids = await Promise.all(codes.map((code) => insertGame(newGame(code))));
+      const other = await openStore();
+      const changes = recordChanges();
+      const readBack = readBackEachChange(other);
+      clock.advance(1000);
+
+      const answers = await Promise.all(
+        ids.map((id, index) =>
+          store
+            .unit({ gameId: id }, async (unit) => {
+              await unit.updateGame(id, { 'players.list.0.name': `Player ${index}` });
+              return unit.insertNotification(notification(id, `note ${index}`));
+            })
+            .then(async (noteId) => {
+              // Answered only once what it wrote is there for any reader, and told.
+              expect(changes.filter((change) => change.id === id || change.id === noteId)).toHaveLength(2);
+              expect((await other.notificationsOfGame(id, { afterSeq: 0 })).map((stored) => stored.doc._id)).toEqual([noteId]);
+              return noteId;
+            }),
+        ),
+      );
+      await expectEachReadBack(readBack, 2 * ids.length);
+      for (const [index, id] of ids.entries()) {
+        expect((await store.findGame(id))?.players.list[0]?.name).toBe(`Player ${index}`);
+        const told = changes.filter((change) => change.id === id || change.id === answers[index]);
+        // Each game is told as it was written before the announcement that followed.
+        expect(told.map((change) => change.collection)).toEqual(['games', 'notifications']);
+      }
+    });
+
+    it.each<[string, (unit: GameUnit, gameId: string, heldCode: string) => Promise<unknown>, (error: unknown) => void]>([
+      [
+        'a refused write',
+        (unit, gameId) => unit.updateGame(gameId, { 'settings.paused': 'yes' }),
+        (error) => expect(error).toBeInstanceOf(RefusedWrite),
+      ],
+      [
+        'a code another open game holds',
+        (unit, gameId, heldCode) => unit.updateGame(gameId, { 'city.code': heldCode }),
+        (error) => expect(error).toBeInstanceOf(RefusedWrite),
+      ],
+      [
+        'an error of its own',
+        async () => {
+          throw new Error('the rule failed');
+        },
+        (error) => expect(error).toMatchObject({ message: 'the rule failed' }),
+      ],
+    ])('keeps what one that fails on %s wrote before, and commits all the others', async (_name, fail, expectError) => {
+      const ids = await Promise.all(codes.map((code) => insertGame(newGame(code))));
+      const failing = ids[2] as string;
+      const other = await openStore();
+      const changes = recordChanges();
+      const readBack = readBackEachChange(other);
+      clock.advance(1000);
+
+      const outcomes = await Promise.allSettled(
+        ids.map((id) =>
+          store.unit({ gameId: id }, async (unit) => {
+            await unit.insertNotification(notification(id, 'posted first'));
+            await unit.updateGame(id, { 'settings.paused': true });
+            if (id === failing) await fail(unit, id, codes[0] as string);
+            return id;
+          }),
+        ),
+      );
+      await expectEachReadBack(readBack, 2 * ids.length);
+      for (const [index, id] of ids.entries()) {
+        const outcome = outcomes[index];
+        if (id === failing) expectError(outcome?.status === 'rejected' && outcome.reason);
+        else expect(outcome).toEqual({ status: 'fulfilled', value: id });
+        expect((await other.notificationsOfGame(id, { afterSeq: 0 })).map((stored) => stored.doc.text)).toEqual(['posted first']);
+        expect(await store.findGame(id)).toMatchObject({ settings: { paused: true }, city: { code: codes[index] }, updatedAt: iso(clock.now()) });
+        expect(changes.filter((change) => change.collection === 'games' && change.id === id)).toHaveLength(1);
+      }
+    });
+  });
+
   describe('games as units see them', () => {
     it('never answers a game as it was before another unit wrote it', async () => {
       const id = await insertGame();

@@ -10,8 +10,8 @@ import type { ScheduledDeadline } from '../../base/store.ts';
  * its own transaction and locks. What a unit does to the documents around
  * these statements is the same on every backend (game-unit.ts).
  *
- * A write tells the change feed of what it stored, in the same step: at once
- * where each statement commits by itself, or when the unit commits.
+ * A write tells the change feed of what it stored once the transaction it
+ * joined committed: the unit's own, or the one the units of a turn share.
  */
 export interface UnitRows {
   readGame(id: string): Answer<Game | undefined>;
