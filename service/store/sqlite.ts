@@ -247,26 +247,31 @@ export class SqliteStore implements Store {
   }
 
   async gamesOfPlayer(userId: string): Promise<Game[]> {
-    const docs = this.sql(
-      `SELECT doc FROM games WHERE finished = 0
+    const ids = this.sql(
+      `SELECT id FROM games WHERE finished = 0
          AND EXISTS (SELECT 1 FROM json_each(doc, '$.players.list') AS seat WHERE json_extract(seat.value, '$.id') = ?)
        ORDER BY rowid DESC`,
     )
       .pluck()
       .all(userId) as string[];
-    return docs.map((doc) => JSON.parse(doc) as Game);
+    return this.readGames(ids);
   }
 
   async gamesOfPlayers(userIds: readonly string[]): Promise<Game[]> {
     if (userIds.length === 0) return [];
-    const docs = this.sql(
-      `SELECT doc FROM games WHERE finished = 0
+    const ids = this.sql(
+      `SELECT id FROM games WHERE finished = 0
          AND EXISTS (SELECT 1 FROM json_each(doc, '$.players.list') AS seat
                      WHERE json_extract(seat.value, '$.id') IN (SELECT value FROM json_each(?)))`,
     )
       .pluck()
       .all(JSON.stringify(userIds)) as string[];
-    return docs.map((doc) => JSON.parse(doc) as Game);
+    return this.readGames(ids);
+  }
+
+  /** The games of these ids, each from memory when this process has it, so a game already parsed is not parsed again. */
+  private readGames(ids: string[]): Game[] {
+    return ids.flatMap((id) => this.readGame(id) ?? []);
   }
 
   async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
