@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Connection } from '../../client/connection/connection.ts';
-import { ManualClock } from '../../base/clock.ts';
 import type { Game } from '../../protocol/documents.ts';
 import type { HeardGameOutcome } from '../../base/store.ts';
-import { describeWithPostgres, freshDatabase } from '../testing/postgres.ts';
+import { describeWithPostgres } from '../testing/postgres.ts';
+import { twoNodesForEachTest } from '../testing/two-nodes.ts';
 import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 import { until } from '../testing/until.ts';
@@ -19,34 +19,22 @@ const inAll = (counts: Record<HeardGameOutcome, number>) => counts.read + counts
 
 /** Two nodes in this process on one database; players on the first make the changes the second hears of. */
 describeWithPostgres('games followed on one of two nodes', () => {
-  let database: Awaited<ReturnType<typeof freshDatabase>>;
-  let nodes: [TestService, TestService];
-
-  beforeEach(async () => {
-    database = await freshDatabase();
-    const clock = new ManualClock();
-    const node = () => TestService.start({ clock, config: { databaseUrl: database.url } });
-    nodes = [await node(), await node()];
-  });
-  afterEach(async () => {
-    for (const node of nodes) await node.close();
-    await database.drop();
-  });
+  const two = twoNodesForEachTest();
 
   /** A lobby made by a host on the first node, once the second has heard of it; answers the host and the game's code. */
   async function lobby(): Promise<{ host: Connection; gameId: string; code: string }> {
-    const host = await nodes[0].player('Ana');
+    const host = await two.nodes[0].player('Ana');
     const gameId = resultOf(await host.call('gameCreate', { expected: 5, city: 'Rome', code: 6161 })).data;
-    await until(async () => inAll(await heardOn(nodes[1])) === 1, 'the second node hearing of the new game');
+    await until(async () => inAll(await heardOn(two.nodes[1])) === 1, 'the second node hearing of the new game');
     return { host, gameId, code: '6161' };
   }
 
   /** Runs `change` and waits until the second node heard of one more change of a game; answers what it did with it. */
   async function heardOfOneMore(change: () => Promise<unknown>): Promise<Record<HeardGameOutcome, number>> {
-    const before = await heardOn(nodes[1]);
+    const before = await heardOn(two.nodes[1]);
     await change();
     let after = before;
-    await until(async () => inAll((after = await heardOn(nodes[1]))) === inAll(before) + 1, 'the second node hearing of the change');
+    await until(async () => inAll((after = await heardOn(two.nodes[1]))) === inAll(before) + 1, 'the second node hearing of the change');
     return { read: after.read - before.read, 'from-memory': after['from-memory'] - before['from-memory'], 'not-followed': after['not-followed'] - before['not-followed'] };
   }
 
@@ -55,7 +43,7 @@ describeWithPostgres('games followed on one of two nodes', () => {
   it('reads a game changed on the other node only while a connection here follows it, and shows its phone the change live', async () => {
     const { host, gameId } = await lobby();
     const say = (message: string) => host.call('gameDiscussion', { gameId, message, type: 'user' });
-    const watcher = await nodes[1].player('Ben');
+    const watcher = await two.nodes[1].player('Ben');
     expect(await heardOfOneMore(() => say('nobody there follows this'))).toEqual({ ...nothingElse, 'not-followed': 1 });
 
     const following = watcher.subscribe('game', [gameId]);
@@ -70,8 +58,8 @@ describeWithPostgres('games followed on one of two nodes', () => {
 
   it("tells a player's list of games on this node of a game they joined on the other", async () => {
     const { code } = await lobby();
-    const onFirst = await nodes[0].player('Ben');
-    const onSecond = await nodes[1].connect();
+    const onFirst = await two.nodes[0].player('Ben');
+    const onSecond = await two.nodes[1].connect();
     expect((await onSecond.loginWithToken(onFirst.token!)).ok).toBe(true);
     await onSecond.subscribe('gamesMine').ready;
     expect(onSecond.collections.all('games')).toEqual([]);
