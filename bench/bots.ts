@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { Connection, type SocketLike, type Subscription } from '../client/connection/connection.ts';
 import { loginOrCreate } from '../client/connection/login-or-create.ts';
+import { reconnectDelay } from '../client/connection/reconnection.ts';
 import { CHARACTER } from '../protocol/documents.ts';
 import type { GameView } from '../protocol/game-view.ts';
 
@@ -204,6 +205,18 @@ async function signedInBot(url: string): Promise<Bot> {
   return { url, connection, socket, userId: connection.userId!, back: Promise.resolve(), following: [] };
 }
 
+/** Tries to connect until it can, waiting between tries as a phone's client does: thousands at once may find the listen queue full. */
+async function openAsPhoneDoes(open: () => Promise<Connection>, attempts = 12): Promise<Connection> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await open();
+    } catch (error) {
+      if (attempt + 1 >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, reconnectDelay(attempt, Math.random)));
+    }
+  }
+}
+
 /**
  * The phone's network goes (no closing handshake), and it comes back as a
  * phone does: a new connection into the same documents, a sign-in with its
@@ -215,7 +228,7 @@ async function dropAndReturn(bot: Bot, gameId: string): Promise<void> {
   (bot.socket as unknown as WebSocket).terminate();
   if (!token) throw new Error('a bot has no session token to come back with');
   let socket!: TimedSocket;
-  const connection = await Connection.open(bot.url, (at) => (socket = timedSocket(at)), shared);
+  const connection = await openAsPhoneDoes(() => Connection.open(bot.url, (at) => (socket = timedSocket(at)), shared));
   if (!(await connection.loginWithToken(token)).ok) throw new Error('a bot could not sign in again');
   const following = follow(connection, gameId, shared.lastSeqByGame.get(gameId) ?? 0);
   await Promise.all(following.map((subscription) => subscription.ready));
