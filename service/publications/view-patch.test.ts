@@ -7,7 +7,7 @@ import { patchBetween } from './view-patch.ts';
 const applied = (before: unknown, after: unknown) =>
   fastJsonPatch.applyPatch(structuredClone(before), patchBetween(before, after) as Operation[], false, false).newDocument;
 
-const documentLike = fc.jsonValue().filter((value) => !JSON.stringify(value).includes('"__proto__"'));
+const documentLike = fc.jsonValue().filter((value) => !/"(__proto__|prototype)"/.test(JSON.stringify(value)));
 
 describe('the patch between two views', () => {
   it.each([
@@ -32,7 +32,7 @@ describe('the patch between two views', () => {
 
   it('turns any document into any other', () => {
     fc.assert(
-      // A document never holds a member named `__proto__`, and clients refuse a patch that names one.
+      // A document never holds a member named `__proto__` or `prototype`, and clients refuse a patch that names one.
       fc.property(documentLike, documentLike, (before, after) => {
         // As documents are once they came through JSON (no -0).
         const wrap = (value: unknown) => JSON.parse(JSON.stringify({ doc: value })) as unknown;
