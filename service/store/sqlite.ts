@@ -7,6 +7,7 @@ import { insertAccount } from './account-insert.ts';
 import { ChangeFeed } from './change-feed.ts';
 import { dueNotifications } from './due-announcements.ts';
 import { DEFAULT_GAME_CACHE, GameCache, type GameCacheLimits } from './game-cache.ts';
+import { SeatIndex } from './seat-index.ts';
 import { isOpen } from './game-open.ts';
 import { inGameUnit } from './game-unit.ts';
 import { keptSecret } from './kept-secret.ts';
@@ -70,6 +71,8 @@ export class SqliteStore implements Store {
   private readonly queue = new KeyedQueue();
   private readonly feed: ChangeFeed;
   private readonly games: GameCache;
+  /** Whose games are which, for the looks at who is away; this process is the only writer of its file. */
+  private readonly seats: SeatIndex;
   private readonly groups: CommitGroups;
   readonly accounts: AccountStore;
   readonly uploads: UploadStore;
@@ -88,9 +91,15 @@ export class SqliteStore implements Store {
     runMigrations(this.db);
     this.feed = new ChangeFeed(reportError);
     this.games = new GameCache(cacheLimits, clock);
+    this.seats = new SeatIndex();
     this.groups = new CommitGroups(this.db, this.feed, (changes) => {
-      for (const change of changes) if (change.collection === 'games') this.games.drop(change.id);
+      for (const change of changes) {
+        if (change.collection !== 'games') continue;
+        this.games.drop(change.id);
+        this.seatFromRow(change.id);
+      }
     });
+    for (const id of this.sql('SELECT id FROM games WHERE finished = 0').pluck().all() as string[]) this.seatFromRow(id);
     this.accounts = new SqliteAccounts((text) => this.sqlOutsideUnits(text), this.feed);
     this.uploads = new SqliteUploads((text) => this.sqlOutsideUnits(text));
   }
@@ -144,14 +153,20 @@ export class SqliteStore implements Store {
       openCityCodes: () => new Set(this.sql('SELECT code FROM games WHERE open = 1').pluck().all() as string[]),
       insertGame: (game) => {
         write(() => this.sql('INSERT INTO games (id, doc, code, open, finished) VALUES (?, ?, ?, ?, ?)').run(game._id, ...gameRow(game)));
+        this.seats.put(game);
         this.groups.tell({ collection: 'games', id: game._id, doc: this.games.put(game) });
       },
       updateGame: (game) => {
         const { changes } = write(() =>
           this.sql('UPDATE games SET doc = ?, code = ?, open = ?, finished = ? WHERE id = ?').run(...gameRow(game), game._id),
         );
-        if (changes > 0) this.groups.tell({ collection: 'games', id: game._id, doc: this.games.put(game) });
-        else this.games.drop(game._id);
+        if (changes > 0) {
+          this.seats.put(game);
+          this.groups.tell({ collection: 'games', id: game._id, doc: this.games.put(game) });
+        } else {
+          this.games.drop(game._id);
+          this.seats.seat(game._id, []);
+        }
         return changes;
       },
       isUniqueViolation: (error) => error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE',
@@ -259,14 +274,17 @@ export class SqliteStore implements Store {
 
   async gamesOfPlayers(userIds: readonly string[]): Promise<Game[]> {
     if (userIds.length === 0) return [];
-    const ids = this.sql(
-      `SELECT id FROM games WHERE finished = 0
-         AND EXISTS (SELECT 1 FROM json_each(doc, '$.players.list') AS seat
-                     WHERE json_extract(seat.value, '$.id') IN (SELECT value FROM json_each(?)))`,
+    return this.readGames(this.seats.gamesOf(userIds));
+  }
+
+  /** Takes a game's seats as its row holds them, as after a write that was lost. */
+  private seatFromRow(id: string): void {
+    const players = this.sql(
+      `SELECT json_extract(seat.value, '$.id') FROM games, json_each(games.doc, '$.players.list') AS seat WHERE games.id = ? AND finished = 0`,
     )
       .pluck()
-      .all(JSON.stringify(userIds)) as string[];
-    return this.readGames(ids);
+      .all(id) as string[];
+    this.seats.seat(id, players);
   }
 
   /** The games of these ids, each from memory when this process has it, so a game already parsed is not parsed again. */

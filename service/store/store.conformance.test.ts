@@ -303,6 +303,13 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       expect(await ids(['user-3', 'nobody'])).toEqual([started]);
       expect(await store.gamesOfPlayers([])).toEqual([]);
       expect((await store.gamesOfPlayers(['user-3']))[0]).toStrictEqual(await store.findGame(started));
+
+      // A seat given up, and a game finished, no longer count; a reopened store knows the same.
+      await update(shared, { 'players.list': [player('user-2')] });
+      await update(started, { 'is.finished': true });
+      expect(await ids(['user-1', 'user-2', 'user-3'])).toEqual([shared]);
+      store = await reopen();
+      expect(await ids(['user-1', 'user-2', 'user-3'])).toEqual([shared]);
     });
 
     it('answers 0 for a caller without an entry, or a game it does not hold, and writes nothing', async () => {
