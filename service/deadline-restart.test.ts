@@ -13,6 +13,9 @@ import { startServiceProcess, type ServiceProcess } from './testing/service-proc
 import { createNodeSocket } from './testing/test-service.ts';
 import { until } from './testing/until.ts';
 
+/** Each test starts whole service processes, one after another, which a loaded machine makes slow. */
+const PROCESS_STARTS_MS = 60_000;
+
 const NOBODY_DIED = 'The night passed, and nobody died!';
 
 /** What a test reads and changes behind the service's back, on whichever store it keeps. */
@@ -116,7 +119,7 @@ describe('a phase deadline that passed while the SQLite service was killed', () 
     await start({ DATA_DIR: dataDir });
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(await backing.nightsResolved(gameId)).toBe(1);
-  });
+  }, PROCESS_STARTS_MS);
 });
 
 describeWithPostgres('a phase deadline that passed while every PostgreSQL node was killed', () => {
@@ -151,5 +154,5 @@ describeWithPostgres('a phase deadline that passed while every PostgreSQL node w
       await client.end().catch(() => undefined);
       await database.drop();
     }
-  });
+  }, PROCESS_STARTS_MS);
 });

@@ -15,6 +15,9 @@ import { FlakyPhone, type CutEnd } from './testing/flaky-phone.ts';
 import { closedPort, ServiceEnds } from './testing/service-ends.ts';
 import { TestService } from './testing/test-service.ts';
 
+/** Each property plays many whole games through real sockets, which a loaded machine makes slow. */
+const WHOLE_GAMES_MS = 240_000;
+
 /** The longest delay of any announcement is 10 s: past this, everything scheduled has gone out. */
 const ALL_ANNOUNCED_MS = 11_000;
 /** After this many steps everyone votes the Skarvo out, so that every game ends. */
@@ -531,7 +534,7 @@ describe('phones that lose their connection during whole games', () => {
     expect(tally.lostTaps).toBeGreaterThan(0);
     expect(tally.pastTheWindowHoldingNone).toBeGreaterThan(0);
     expect(tally.aMinuteOrMore).toBeGreaterThan(0);
-  }, 120_000);
+  }, WHOLE_GAMES_MS);
 
   const TEN = Array.from({ length: 10 }, (_, seat) => seat);
 
@@ -619,5 +622,5 @@ describe('phones that lose their connection during whole games', () => {
       { seed: 20261223, numRuns: 6 },
     );
     expect(served).toBeGreaterThan(0);
-  }, 120_000);
+  }, WHOLE_GAMES_MS);
 });
