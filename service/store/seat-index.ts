@@ -17,7 +17,10 @@ export class SeatIndex {
 
   /** Takes the seats of a game as read from its row. */
   seat(gameId: string, playerIds: readonly string[]): void {
-    for (const userId of this.playersOfGame.get(gameId) ?? []) {
+    // Most writes leave the seats as they were: a vote, a line of chat.
+    const before = this.playersOfGame.get(gameId) ?? [];
+    if (before.length === playerIds.length && before.every((userId, index) => userId === playerIds[index])) return;
+    for (const userId of before) {
       const games = this.gamesOfPlayer.get(userId);
       games?.delete(gameId);
       if (games?.size === 0) this.gamesOfPlayer.delete(userId);
