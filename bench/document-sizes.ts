@@ -1,9 +1,9 @@
-import fastJsonPatch from 'fast-json-patch';
 import { GameSchema, type Game } from '../protocol/documents.ts';
 import type { RuleContext } from '../rules/context.ts';
 import { freshPlayer, freshRound } from '../rules/fresh.ts';
 import { gameActionVote } from '../rules/voting.ts';
 import { viewGame } from '../rules/game-view.ts';
+import { patchBetween } from '../service/publications/view-patch.ts';
 
 /** A game of six in its voting, with `activities` entries in its log: the size a busy table reaches. */
 export function busyGame(activities: number): Game {
@@ -34,7 +34,8 @@ export function voteFrameSizes(activities = 50): { patchBytes: number; wholeByte
   if (outcome.write?.kind !== 'update') throw new Error('the vote wrote nothing');
   const after = GameSchema.parse({ ...game, ...outcome.write.sets, updatedAt: new Date(ctx.now).toISOString() });
   const viewer = 'player-5';
-  const ops = fastJsonPatch.compare(viewGame(game, viewer), viewGame(after, viewer));
+  // The patch the service makes for a connection that holds the game as it was.
+  const ops = patchBetween(viewGame(game, viewer), viewGame(after, viewer));
   const patchBytes = JSON.stringify({ t: 'patch', c: 'games', id: game._id, ops }).length;
   const wholeBytes = JSON.stringify({ t: 'added', c: 'games', id: game._id, doc: viewGame(after, viewer) }).length;
   return { patchBytes, wholeBytes, docBytes: JSON.stringify(after).length };
