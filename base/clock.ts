@@ -53,6 +53,13 @@ export class ManualClock implements Clock {
     this.current = target;
   }
 
+  /** How long until the next timer falls due, if any is set. */
+  get nextTimerIn(): number | undefined {
+    let next: number | undefined;
+    for (const timer of this.timers) next = next === undefined ? timer.at : Math.min(next, timer.at);
+    return next === undefined ? undefined : Math.max(0, next - this.current);
+  }
+
   get pendingTimers(): number {
     return this.timers.size;
   }

@@ -39,9 +39,18 @@ async function settle<T>(promise: Promise<T>, phone?: FlakyPhone): Promise<Settl
   for (let turn = 1; box.outcome === undefined; turn += 1) {
     if (turn > 5000) throw new Error('a call never settled');
     await pause();
-    if (phone && turn % 3 === 0) phone.time.advance(250);
+    if (phone && (phone.waitingOnItsClock || turn % 3 === 0)) moveOn(phone, 250);
   }
   return box.outcome;
+}
+
+/**
+ * Moves a phone's time on by `ms`, or further, straight to its next timer,
+ * when nothing but its time can move it: a call waiting out its wait while
+ * the phone has no network then costs a few turns, not three per 250 ms.
+ */
+function moveOn(phone: FlakyPhone, ms: number): void {
+  phone.time.advance(phone.waitingOnItsClock ? Math.max(ms, phone.time.nextTimerIn ?? 0) : ms);
 }
 
 /** Moves the time of every phone that is not online until all are. */
@@ -50,7 +59,7 @@ async function allOnline(phones: FlakyPhone[]): Promise<void> {
     const away = phones.filter((phone) => !phone.online);
     if (away.length === 0) return;
     if (turn > 5000) throw new Error(`${away.map((phone) => phone.name).join(', ')} never came back`);
-    for (const phone of away) phone.time.advance(250);
+    for (const phone of away) moveOn(phone, 250);
     await pause();
   }
 }

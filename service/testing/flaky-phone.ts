@@ -110,6 +110,8 @@ export class FlakyPhone {
   /** Every time the phone was away, once `timeAbsencesBy` has been called. */
   readonly absences: Absence[] = [];
   private current: WatchedSocket | undefined;
+  /** The last socket the client asked for, to the service or, without a network, to nowhere. */
+  private lastDialed: WatchedSocket | undefined;
   private beforeNextCall: (() => void) | undefined;
   /** Frames the next connection to the service may receive before it is cut; none when unarmed. */
   private resyncFrames: number | undefined;
@@ -133,6 +135,7 @@ export class FlakyPhone {
           (from) => this.handled(from),
           (text) => this.sent(text),
         );
+        this.lastDialed = socket;
         if (this.network) {
           this.connections += 1;
           this.current = socket;
@@ -148,6 +151,15 @@ export class FlakyPhone {
 
   get online(): boolean {
     return this.client.state === 'online';
+  }
+
+  /**
+   * Whether only the phone's own time can move it on: it is not online, and
+   * no socket of its is still opening or open (it waits for its next attempt,
+   * or a call waits for a connection).
+   */
+  get waitingOnItsClock(): boolean {
+    return !this.online && (this.lastDialed === undefined || this.lastDialed.readyState === WebSocket.CLOSED);
   }
 
   /** Times each of the phone's absences, from a lost connection to online again, by `now`: the service's clock, say. */
