@@ -82,6 +82,32 @@ describe('changes a player cannot see', () => {
     expect(Object.hasOwn((added as { doc: object }).doc, 'updatedAt')).toBe(false);
   });
 
+  it("sends the dead's channel to the dead and to those watching, and nothing at all to the living", async () => {
+    const watcher = await test.player('Watcher');
+    resultOf(await watcher.call('gameWatch', { gameId: g.gameId }));
+    const watching = await test.raw();
+    watching.send({ t: 'login', token: watcher.token });
+    watching.send({ t: 'sub', id: 'game', name: 'game', params: [g.gameId] });
+    await watching.next((frame) => frame.t === 'ready');
+    for (const [action, target] of [['kill', 'C1'], ['save', 'D'], ['investigate', 'S']] as const) resultOf(await g[action](target));
+    await g.elapse(6000);
+    const dead = g.seat('C1');
+    expect((await g.game()).players.list[dead]?.alive).toBe(false);
+
+    const before = marks();
+    const watcherMark = watching.frames.length;
+    resultOf(await g.player('C1').call('gameDiscussion', { gameId: g.gameId, message: 'It was the quiet one', type: 'dead' }));
+    resultOf(await watcher.call('gameDiscussion', { gameId: g.gameId, message: 'I saw it too', type: 'dead' }));
+    const received = await receivedSince(before);
+    received.forEach((frames, seat) => {
+      if (seat === dead) expect(JSON.stringify(frames)).toContain('I saw it too');
+      else expect(frames, `seat ${seat}`).toEqual([]);
+    });
+    watching.send({ t: 'ping' });
+    await watching.next((frame) => frame.t === 'pong', watcherMark);
+    expect(JSON.stringify(watching.frames.slice(watcherMark))).toContain('It was the quiet one');
+  });
+
   it('keeps the done flags of the night visible to everyone', async () => {
     const before = marks();
     resultOf(await g.kill('C1'));

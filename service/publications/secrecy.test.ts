@@ -25,7 +25,11 @@ describe('what each player is sent over a whole game', () => {
     [' in a peek-proof game, with its suspicions', true],
   ])("carries no other player's secret over two rounds%s until the frame that finishes the game reveals them all", async (_name, peekProof) => {
     const g = await ScriptedGame.lobby(test, clock, 6, peekProof ? { options: { peekProof } } : {});
-    const captured: ServerFrame[][] = g.players.map(() => []);
+    // Someone without a seat watches from the start; their phone is captured after the players'.
+    const watcher = await test.player('Watcher');
+    const tokens = [...g.players.map((player) => player.token), watcher.token];
+    const watching = g.players.length;
+    const captured: ServerFrame[][] = tokens.map(() => []);
     const sockets: RawSocket[] = [];
     let callId = 0;
 
@@ -33,7 +37,7 @@ describe('what each player is sent over a whole game', () => {
       const socket = await test.raw();
       const recorded = socket.frames;
       socket.ws.on('message', (data) => captured[index]!.push(JSON.parse(data.toString()) as ServerFrame));
-      socket.send({ t: 'login', token: g.players[index]!.token });
+      socket.send({ t: 'login', token: tokens[index] });
       await socket.next((frame) => frame.t === 'login');
       socket.send({ t: 'sub', id: 'game', name: 'game', params: [g.gameId] });
       socket.send({ t: 'sub', id: 'notes', name: 'notificationsGame', params: [g.gameId], ...(after !== undefined && { after }) });
@@ -48,8 +52,9 @@ describe('what each player is sent over a whole game', () => {
       await socket.next((frame) => frame.t === 'result' && frame.id === id);
     }
 
-    for (let index = 0; index < g.players.length; index += 1) await connect(index);
+    for (let index = 0; index < tokens.length; index += 1) await connect(index);
     await call(0, 'gameStart', { key: 'started', value: true });
+    await call(watching, 'gameWatch', {});
     const dealt = await g.game();
     const seatOf = (character: number) => dealt.players.list.findIndex((player) => player.character === character);
     const [skarvo, doctor, detective] = [seatOf(CHARACTER.skarvo), seatOf(CHARACTER.doctor), seatOf(CHARACTER.detective)];
@@ -72,6 +77,9 @@ describe('what each player is sent over a whole game', () => {
     await g.elapse(20_000);
     await connect(dropped, lastSeq);
 
+    // The one killed in the night and the one watching talk in the dead's channel.
+    await call(citizens[0]!, 'gameDiscussion', { message: 'It was the quiet one', type: 'dead' });
+    await call(watching, 'gameDiscussion', { message: 'I saw the whole night', type: 'dead' });
     // The first vote puts a Citizen out, so a second night's records exist before the end.
     const votedOut = citizens[2]!;
     const living = dealt.players.list.map((_p, seat) => seat).filter((seat) => seat !== citizens[0]);
@@ -99,12 +107,17 @@ describe('what each player is sent over a whole game', () => {
     const finished = await g.game();
     expect(finished.is.finished).toBe(true);
     expect(finished.rounds.flatMap((round) => round.suspicions ?? [])).toHaveLength(peekProof ? 4 : 0);
-    for (const [seat, frames] of captured.entries()) {
-      const ownRole = ROLE_OF[dealt.players.list[seat]!.character];
+    expect(finished.discussions.dead?.map((entry) => entry.message)).toEqual(['It was the quiet one', 'I saw the whole night']);
+    for (const [index, frames] of captured.entries()) {
+      const seat = index === watching ? -1 : index;
+      const ownRole = ROLE_OF[dealt.players.list[seat]?.character ?? CHARACTER.citizen];
+      // Only the one watching and those dead by the end of the first round read the dead's channel before the end.
+      const readsTheDead = index === watching || seat === citizens[0] || seat === votedOut;
       const end = frames.findIndex(finishes);
       expect(end).toBeGreaterThan(0);
-      const before = frames.slice(0, end).flatMap((frame) => secretsIn(frame, seat, ownRole));
-      expect(before).toEqual([]);
+      const before = frames.slice(0, end).flatMap((frame) => secretsIn(frame, seat, ownRole, readsTheDead));
+      expect(before, index === watching ? 'the spectator' : `seat ${seat}`).toEqual([]);
+      if (readsTheDead) expect(JSON.stringify(frames.slice(0, end))).toContain('I saw the whole night');
 
       // The finishing frame reveals everything: the copy the phone holds is the stored game.
       let copy: Record<string, unknown> | undefined;

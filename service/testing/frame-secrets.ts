@@ -6,8 +6,12 @@ import type { ServerFrame } from '../../protocol/frames.ts';
  * for the tests that read the wire as a player's phone receives it.
  */
 
-/** Every path in a frame that would tell the viewer something their character may not know. */
-export function secretsIn(frame: ServerFrame, ownSeat: number, ownRole: string | undefined): string[] {
+/**
+ * Every path in a frame that would tell the viewer something their character
+ * may not know. `ownSeat` is -1 for someone without a seat; `readsTheDead`
+ * says whether the viewer may read the dead's channel (the dead, those watching).
+ */
+export function secretsIn(frame: ServerFrame, ownSeat: number, ownRole: string | undefined, readsTheDead = false): string[] {
   const found: string[] = [];
   const check = (path: string, value?: unknown) => {
     const character = /^\/players\/list\/(\d+)\/character$/.exec(path);
@@ -15,6 +19,7 @@ export function secretsIn(frame: ServerFrame, ownSeat: number, ownRole: string |
     const role = /^\/rounds\/\d+\/(skarvo|doctor|detective)\/(against|killed|saved|guessed)$/.exec(path);
     if (role && role[1] !== ownRole) found.push(path);
     if (/^\/discussions\/skarvo(\/|$)/.test(path) && ownRole !== 'skarvo') found.push(path);
+    if (/^\/discussions\/dead(\/|$)/.test(path) && !readsTheDead) found.push(path);
     // Another player's note of whom they suspect.
     if (/^\/rounds\/\d+\/suspicions\/(\d+|-)$/.test(path) && (value as { seat?: unknown } | undefined)?.seat !== ownSeat) found.push(path);
   };
