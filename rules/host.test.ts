@@ -3,7 +3,8 @@ import type { Game } from '../protocol/documents.ts';
 import { gameHostGone, hostOf } from './host.ts';
 import { ruleContext } from './testing/outcomes.ts';
 import { GameRunner, seededRandom, type RunOutcome } from './testing/game-runner.ts';
-import { SERVER_ERROR } from './testing/expected-results.ts';
+import { icon, SERVER_ERROR } from './testing/expected-results.ts';
+import { ok, startedTable } from './testing/started-table.ts';
 
 const START = Date.UTC(2026, 11, 22, 21, 0, 0);
 
@@ -145,5 +146,46 @@ describe('play again', () => {
     done.runner.player('stranger');
     expect(messageOf(done.runner.call('stranger', 'gamePlayAgain', { gameId: done.gameId }))).toEqual(SERVER_ERROR);
     expect(done.runner.game(done.gameId).playAgain).toBeUndefined();
+  });
+});
+
+describe('the host muting a player', () => {
+  it('silences them in the living discussion for the rest of the game, and lets them talk again', () => {
+    const { runner, gameId, ids, game } = startedTable();
+    expect(messageOf(runner.call(ids[0]!, 'gameMute', { gameId, seat: 2, muted: true }))).toEqual({
+      success: true,
+      message: icon('volume_off', 'Seat2 is muted.'),
+      data: '',
+    });
+    expect(game().players.list.map((player) => player.muted === true)).toEqual([false, false, true, false, false]);
+    expect(messageOf(runner.call(ids[2]!, 'gameDiscussion', { gameId, message: 'hey', type: 'user' }))).toEqual({
+      success: false,
+      message: icon('volume_off', 'The host has muted you for the rest of this game.'),
+      data: '',
+    });
+    expect(messageOf(runner.call(ids[0]!, 'gameMute', { gameId, seat: 2, muted: false }))).toEqual({
+      success: true,
+      message: icon('volume_up', 'Seat2 may talk again.'),
+      data: '',
+    });
+    ok(runner.call(ids[2]!, 'gameDiscussion', { gameId, message: 'hey', type: 'user' }));
+  });
+
+  it.each([
+    ['a player who is not the host', 1, 2, icon('block', 'Only the host can mute a player.')],
+    ['the host, of themself', 0, 0, SERVER_ERROR.message],
+    ['the host, of a seat that is not there', 0, 9, SERVER_ERROR.message],
+  ])('is refused to %s', (_case, caller, seat, message) => {
+    const { runner, gameId, ids, game } = startedTable();
+    expect(messageOf(runner.call(ids[caller]!, 'gameMute', { gameId, seat, muted: true }))).toMatchObject({ success: false, message });
+    expect(game().players.list.some((player) => player.muted)).toBe(false);
+  });
+
+  it('is refused in the lobby', () => {
+    const { runner, ids } = startedTable();
+    const lobby = runner.call(ids[0]!, 'gameCreate', { expected: 5, city: 'Rome', code: 3535 });
+    const lobbyId = 'result' in lobby ? lobby.result.data : '';
+    ok(runner.call(ids[1]!, 'gameJoin', { code: '3535' }));
+    expect(messageOf(runner.call(ids[0]!, 'gameMute', { gameId: lobbyId, seat: 1, muted: true }))).toEqual(SERVER_ERROR);
   });
 });

@@ -160,3 +160,15 @@ describe('gameToggleReady', () => {
     });
   });
 });
+
+describe('the word filter option', () => {
+  it.each([
+    ['turned off at create, is stored so', { wordFilterOff: true }, { wordFilterOff: true }],
+    ['left on, stores nothing, as games always were', { wordFilterOff: false }, undefined],
+    ['beside another option, keeps both', { wordFilterOff: true, peekProof: true }, { peekProof: true, wordFilterOff: true }],
+  ])('%s', (_case, options, stored) => {
+    const outcome = gameCreate({ expected: 4, city: 'Rome', code: 3636, options }, ctx(caller('p0')));
+    if (outcome.write?.kind !== 'insert') throw new Error('no game made');
+    expect(outcome.write.game.options).toEqual(stored);
+  });
+});
