@@ -11,10 +11,11 @@ import { WITHOUT_BUDGETS } from '../testing/without-budgets.ts';
 
 const SEATS = 5;
 
-/** One thing that happens at the table: a player's call, or time going by. */
+/** One thing that happens at the table: a player's call, the spectator's, or time going by. */
 type Move =
   | { seat: number; kind: 'kill' | 'save' | 'investigate' | 'suspect' | 'vote' | 'sound'; target: number }
-  | { seat: number; kind: 'say'; channel: 'user' | 'skarvo'; message: string }
+  | { seat: number; kind: 'say'; channel: 'user' | 'skarvo' | 'dead'; message: string }
+  | { kind: 'spectator says'; message: string }
   | { seat: number; kind: 'pause'; pause: boolean }
   | { seat: number; kind: 'timer' }
   | { kind: 'wait'; ms: number };
@@ -22,7 +23,8 @@ type Move =
 const seat = fc.integer({ min: 0, max: SEATS - 1 });
 const move: fc.Arbitrary<Move> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ seat, kind: fc.constantFrom('kill', 'save', 'investigate', 'suspect', 'vote', 'sound'), target: seat }) },
-  { weight: 2, arbitrary: fc.record({ seat, kind: fc.constant('say'), channel: fc.constantFrom('user', 'skarvo'), message: fc.string({ minLength: 1, maxLength: 12 }) }) },
+  { weight: 2, arbitrary: fc.record({ seat, kind: fc.constant('say'), channel: fc.constantFrom('user', 'skarvo', 'dead'), message: fc.string({ minLength: 1, maxLength: 12 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('spectator says'), message: fc.string({ minLength: 1, maxLength: 12 }) }) },
   { weight: 1, arbitrary: fc.record({ seat, kind: fc.constant('pause'), pause: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ seat, kind: fc.constant('timer') }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('wait'), ms: fc.integer({ min: 1, max: 12 }).map((s) => s * 1000) }) },
@@ -64,10 +66,12 @@ describe('the games phones build from their frames', () => {
     const g = await ScriptedGame.lobby(test, clock, SEATS, { options: { peekProof } });
     // Someone who holds no seat, following the game as anyone else may.
     const onlooker = await test.player('Onlooker');
-    const phones: Connection[] = [...g.players, onlooker];
+    // Someone who watches the game once it is on, and so reads the dead's channel.
+    const spectator = await test.player('Spectator');
+    const phones: Connection[] = [...g.players, onlooker, spectator];
     for (const phone of phones) {
       await phone.subscribe('game', [g.gameId]).ready;
-      if (phone !== onlooker) await phone.subscribe('gamesMine').ready;
+      if (g.players.includes(phone)) await phone.subscribe('gamesMine').ready;
     }
     const agree = async (step: string) => {
       await Promise.all(phones.map((phone) => phone.ping()));
@@ -84,10 +88,12 @@ describe('the games phones build from their frames', () => {
     try {
       await agree('in the lobby');
       await g.start();
+      await spectator.call('gameWatch', { gameId: g.gameId });
       await agree('after the start');
       for (const [index, next] of moves.entries()) {
         const gameId = g.gameId;
         if (next.kind === 'wait') await g.elapse(next.ms);
+        else if (next.kind === 'spectator says') await spectator.call('gameDiscussion', { gameId, message: next.message, type: 'dead' });
         else {
           const caller = g.players[next.seat]!;
           if (next.kind === 'vote') await caller.call('gameActionVote', { gameId, data: next.target, dataPlayerKey: next.seat });
