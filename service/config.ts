@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { DEFAULT_GAME_CACHE } from './store/game-cache.ts';
+import { proxyTrustOf, type ProxyTrust } from './transport/proxy-trust.ts';
 import {
   BUDGET_WINDOW_MS,
   DEFAULT_GAME_WRITE_BUDGET,
@@ -33,7 +34,10 @@ const EnvironmentSchema = z.object({
     .optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   SESSION_TOKEN_HOURS: z.coerce.number().positive().max(24 * 30).default(12),
-  TRUST_PROXY: z.enum(['0', '1', 'false', 'true', 'off', 'on']).default('off'),
+  TRUST_PROXY: z
+    .string()
+    .refine((text) => proxyTrustOf(text) !== undefined, 'off, on, a number of proxy hops, or the proxies\' addresses and ranges, comma-separated')
+    .default('off'),
   IMAGE_ACCOUNT: z.string().regex(/^[A-Za-z0-9_-]+$/).default('skarvo'),
   IMAGE_API_KEY: z.string().regex(/^\d{15}$/, 'fifteen decimal digits').optional(),
   IMAGE_API_SECRET: z.string().min(1).optional(),
@@ -89,8 +93,8 @@ export interface Config {
   allowedHosts: string[];
   logLevel: z.output<typeof EnvironmentSchema>['LOG_LEVEL'];
   sessionTokenMs: number;
-  /** Take the client's address from the proxy's X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Which proxies may tell the client's address (X-Forwarded-For) and scheme (X-Forwarded-Proto). */
+  trustProxy: ProxyTrust;
   image: {
     account: string;
     /** With a key and a secret, pictures live on the hosted image service; without, on the built-in host. */
@@ -136,7 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     allowedHosts: (list(settings.ALLOWED_HOSTS) ?? []).map((host) => host.toLowerCase()),
     logLevel: settings.LOG_LEVEL,
     sessionTokenMs: settings.SESSION_TOKEN_HOURS * 3600 * 1000,
-    trustProxy: ['1', 'true', 'on'].includes(settings.TRUST_PROXY),
+    trustProxy: proxyTrustOf(settings.TRUST_PROXY)!,
     image: {
       account: settings.IMAGE_ACCOUNT,
       hosted:

@@ -32,6 +32,7 @@ import { AwayWatch } from './presence/away-watch.ts';
 import { HostWatch } from './presence/host-watch.ts';
 import { PresenceBeat } from './presence/presence-beat.ts';
 import { attachWebSocket, type WebSocketEndpoint } from './transport/websocket.ts';
+import { trustedHop } from './transport/proxy-trust.ts';
 
 export const SQLITE_FILE = 'skarvo.sqlite';
 
@@ -65,6 +66,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const clock = options.clock ?? systemClock;
   const random = options.random ?? secureRandom;
   const http = Fastify({
+    trustProxy: trustedHop(config.trustProxy),
     logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
   });
   const log = http.log;

@@ -9,6 +9,7 @@ import { isOwnOrigin, originAllowed, originPolicy, type OriginPolicy, type Origi
 import { newId } from '../../base/ids.ts';
 import { Session, type ConnectionInfo, type SessionServices } from './session.ts';
 import { writesHeldForTick } from './tick-writes.ts';
+import { clientAddressOf, forwardedSecure, type ProxyTrust } from './proxy-trust.ts';
 
 /** A connection that does not answer a ping within this time is dropped, so sleeping phones do not pile up. */
 const HEARTBEAT_MS = 30_000;
@@ -38,16 +39,10 @@ export interface AccountPresence {
 
 /** The game's WebSocket at `/ws`: one session per connection, frames parsed once here. */
 export interface WebSocketSettings extends OriginSettings {
-  /** Behind a proxy the client's address is the first of X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Which proxies may tell the client's address and scheme. */
+  trustProxy: ProxyTrust;
   /** Where clients find the service when that is set; otherwise where this one reached it. */
   serviceUrl: string | undefined;
-}
-
-function clientAddress(request: IncomingMessage, trustProxy: boolean): string {
-  const forwarded = request.headers['x-forwarded-for'];
-  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-  return (trustProxy && first) || request.socket.remoteAddress || 'unknown';
 }
 
 /** The origin under which this client reached the service: a page's own origin, or the address it dialled. */
@@ -55,7 +50,7 @@ function serviceOrigin(request: IncomingMessage, settings: WebSocketSettings, or
   if (settings.serviceUrl) return settings.serviceUrl.replace(/\/+$/, '');
   const { origin, host } = request.headers;
   if (origin && isOwnOrigin(origin, host, origins)) return origin;
-  const secure = 'encrypted' in request.socket || (settings.trustProxy && request.headers['x-forwarded-proto'] === 'https');
+  const secure = 'encrypted' in request.socket || forwardedSecure(request, settings.trustProxy);
   return `${secure ? 'https' : 'http'}://${host ?? 'localhost'}`;
 }
 
@@ -84,7 +79,7 @@ export function attachWebSocket(
     }
     const connection = {
       connectionId: newId(),
-      clientAddress: clientAddress(request, settings.trustProxy),
+      clientAddress: clientAddressOf(request, settings.trustProxy),
       serviceOrigin: serviceOrigin(request, settings, origins),
     };
     wss.handleUpgrade(request, socket, head, (ws) => connect(ws, connection));
