@@ -27,6 +27,7 @@ const SERVICE_SUITES_ON_POSTGRES = [
   'service/announcements/announcements.test.ts',
   'service/publications/secrecy.test.ts',
   'service/http/metrics.test.ts',
+  'service/http/health.test.ts',
 ];
 
 export default defineConfig({

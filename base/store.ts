@@ -165,6 +165,8 @@ export interface Store {
   countOpenGames(): Promise<number>;
   /** How many scheduled announcements have not gone out yet. */
   countPendingAnnouncements(): Promise<number>;
+  /** Answers once the store has answered a query; fails when it cannot (a database gone, a file closed). */
+  checkHealth(): Promise<void>;
   readonly accounts: AccountStore;
   readonly uploads: UploadStore;
   /** Where the built-in image host keeps pictures when the store holds them itself, so every node has them. */

@@ -155,6 +155,17 @@ describe('GET /metrics on a real service', () => {
     await eventually(test, 'skarvo_pending_announcements', 0);
   });
 
+  it("adds the process's own metrics and the event loop's lag, once however many services the process runs", async () => {
+    const [first, second] = [await start(), await start()];
+    for (const test of [first, second]) {
+      const { text, samples } = await scrape(test);
+      expect(samples.get('process_cpu_user_seconds_total')).toBeGreaterThan(0);
+      expect(samples.get('nodejs_heap_size_used_bytes')).toBeGreaterThan(0);
+      expect(text).toContain('# TYPE skarvo_event_loop_lag_seconds histogram');
+      expect(text.match(/^# TYPE process_cpu_user_seconds_total /gm)).toHaveLength(1);
+    }
+  });
+
   it('keeps the numbers of two services in one process apart', async () => {
     const [one, two] = await Promise.all([start(), start()]);
     const player = await one.player();

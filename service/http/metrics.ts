@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Store } from '../../base/store.ts';
 
 /** Method calls answer within milliseconds; the top buckets catch a slow store. */
@@ -106,12 +106,49 @@ export class ServiceMetrics {
   }
 }
 
-/** `GET /metrics`: the service's metrics in the Prometheus text format; scrapes are not logged unless they go wrong. */
+/**
+ * The process's own metrics (memory, CPU, handles, garbage collection, and the
+ * event loop's delay, which is what limits one node), collected once per
+ * process however many services it runs, from the first scrape on.
+ */
+let processRegistry: Registry | undefined;
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+    measureEventLoopLag(processRegistry);
+  }
+  return processRegistry;
+}
+
+/** How often the event loop's lag is sampled, and the buckets it is counted in: a healthy node stays in the first. */
+const LAG_SAMPLE_MS = 500;
+const LAG_BUCKETS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+/** A timer that sees how late it runs, twice a second, for as long as the process lives (it keeps no process alive). */
+function measureEventLoopLag(registry: Registry): void {
+  const lag = new Histogram({
+    name: 'skarvo_event_loop_lag_seconds',
+    help: 'How late a timer set for a moment ran, sampled every 500 ms: the time a node took to get back to its waiting work.',
+    buckets: LAG_BUCKETS,
+    registers: [registry],
+  });
+  let due = performance.now() + LAG_SAMPLE_MS;
+  const sample = () => {
+    const now = performance.now();
+    lag.observe(Math.max(0, now - due) / 1000);
+    due = now + LAG_SAMPLE_MS;
+    setTimeout(sample, LAG_SAMPLE_MS).unref();
+  };
+  setTimeout(sample, LAG_SAMPLE_MS).unref();
+}
+
+/** `GET /metrics`: the service's and its process's metrics in the Prometheus text format; scrapes are not logged unless they go wrong. */
 export function registerMetricsRoute(app: FastifyInstance, metrics: ServiceMetrics): void {
   app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) => {
-    const text = await metrics.registry.metrics();
+    const both = Registry.merge([metrics.registry, processMetrics()]);
     reply.header('cache-control', 'no-store');
-    reply.type(metrics.registry.contentType);
-    return text;
+    reply.type(both.contentType);
+    return both.metrics();
   });
 }

@@ -183,6 +183,10 @@ export class PostgresStore implements Store {
     return rows[0]?.n ?? 0;
   }
 
+  async checkHealth(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async countPendingAnnouncements(): Promise<number> {
     const { rows } = await this.pool.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM scheduled_announcements');
     return rows[0]?.n ?? 0;

@@ -253,6 +253,10 @@ export class SqliteStore implements Store {
     return this.sql('SELECT COUNT(*) FROM games WHERE open = 1').pluck().get() as number;
   }
 
+  async checkHealth(): Promise<void> {
+    this.sql('SELECT 1').get();
+  }
+
   async countPendingAnnouncements(): Promise<number> {
     return this.sql('SELECT COUNT(*) FROM scheduled_announcements').pluck().get() as number;
   }

@@ -62,6 +62,11 @@ export class TestService {
     this.service = await TestService.run(this.dataDir, this.options, this.database?.url);
   }
 
+  /** The database of its own this service runs on, on PostgreSQL. */
+  get databaseUrl(): string | undefined {
+    return this.database?.url;
+  }
+
   get wsUrl(): string {
     return `${this.service.url.replace('http', 'ws')}/ws`;
   }
