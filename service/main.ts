@@ -1,7 +1,8 @@
 import { loadConfig } from './config.ts';
+import { logOutput } from './log-output.ts';
 import { startService } from './service.ts';
 
-const service = await startService({ config: loadConfig() });
+const service = await startService({ config: loadConfig(), logStream: logOutput(process.stdout) });
 service.http.log.info(`Skarvo! is serving at ${service.url}`);
 
 let stopping = false;

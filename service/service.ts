@@ -33,6 +33,7 @@ import { HostWatch } from './presence/host-watch.ts';
 import { PresenceBeat } from './presence/presence-beat.ts';
 import { attachWebSocket, type WebSocketEndpoint } from './transport/websocket.ts';
 import { trustedHop } from './transport/proxy-trust.ts';
+import { registerRequestLog } from './http/request-log.ts';
 
 export const SQLITE_FILE = 'skarvo.sqlite';
 
@@ -67,9 +68,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const random = options.random ?? secureRandom;
   const http = Fastify({
     trustProxy: trustedHop(config.trustProxy),
+    // Each request is logged once, after its answer, at a level by how it went.
+    disableRequestLogging: true,
     logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
   });
   const log = http.log;
+  registerRequestLog(http);
   await http.register(compress, { threshold: 1024 });
   await registerSecurityHeaders(http, config);
 
@@ -104,7 +108,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     images,
     mailer,
     clock,
-    log,
     contactLimits: {
       perConnection: new RateLimiter(perConnection, windowMs, clock),
       perAddress: new RateLimiter(perAddress, windowMs, clock),

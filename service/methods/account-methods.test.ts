@@ -197,10 +197,14 @@ describe('emailContact', () => {
       },
     });
     const [first, second] = [await test.connect(), await test.connect()];
-    const send = async (connection: typeof first) => resultOf(await connection.call('emailContact', CONTACT)).success;
-    expect([await send(first), await send(first), await send(first)]).toEqual([true, true, false]);
+    // Over a limit the answer is rate-limited, as for a chat flood: "later", not "try again".
+    const send = async (connection: typeof first) => {
+      const outcome = await connection.call('emailContact', CONTACT);
+      return 'result' in outcome ? outcome.result.success : outcome.error.code;
+    };
+    expect([await send(first), await send(first), await send(first)]).toEqual([true, true, 'rate-limited']);
     // Another phone of the same party can still write, until the address's ceiling.
-    expect([await send(second), await send(second)]).toEqual([true, false]);
+    expect([await send(second), await send(second)]).toEqual([true, 'rate-limited']);
     expect(received).toHaveLength(3);
     clock.advance(600_001);
     expect(await send(first)).toBe(true);

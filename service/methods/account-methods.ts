@@ -6,7 +6,6 @@ import type { MethodArgs } from '../../protocol/methods.ts';
 import { defaultFailingResult, succeeded, type MethodResult } from '../../protocol/results.ts';
 import type { UploadTicket } from '../../protocol/upload-ticket.ts';
 import type { Clock } from '../../base/clock.ts';
-import type { Log } from '../../base/log.ts';
 import { newId } from '../../base/ids.ts';
 import type { Store } from '../../base/store.ts';
 import type { CallContext } from './call-context.ts';
@@ -17,7 +16,6 @@ export interface AccountMethodsOptions {
   images: ImageService;
   mailer: ContactMailer;
   clock: Clock;
-  log: Log;
   /** Contact messages per connection, and a much higher ceiling per client address. */
   contactLimits: { perConnection: RateLimiter; perAddress: RateLimiter };
   /** Upload tickets one account may be issued within a ticket's lifetime. */
@@ -60,16 +58,14 @@ export class AccountMethods {
   async imageUploadSign(context: CallContext): Promise<MethodResult & UploadTicket> {
     const { userId } = context;
     if (userId === undefined) throw new AccountCallError('not-signed-in');
-    const { store, images, clock, log, uploadLimit } = this.options;
+    const { store, images, clock, uploadLimit } = this.options;
     const now = clock.now();
     const stillGood = now - UPLOAD_TICKET_LIFETIME_MS;
     await store.uploads.forgetStale(stillGood);
     const publicId = newId();
     const ticket = { pictureId: uploadedPictureId(publicId), userId, signedMs: now };
-    if (!(await store.uploads.issue(ticket, { limit: uploadLimit, sinceMs: stillGood }))) {
-      log.warn('upload ticket refused: over the limit');
-      throw new AccountCallError('rate-limited');
-    }
+    // Refused as rate-limited: counted with every other such refusal, and not logged, which a flood would fill.
+    if (!(await store.uploads.issue(ticket, { limit: uploadLimit, sinceMs: stillGood }))) throw new AccountCallError('rate-limited');
     return { ...succeeded(''), ...images.sign(publicId, now, context.serviceOrigin) };
   }
 
@@ -84,10 +80,8 @@ export class AccountMethods {
       return defaultFailingResult('account');
     }
     const { perConnection, perAddress } = this.options.contactLimits;
-    if (!perConnection.take(context.connectionId) || !perAddress.take(context.clientAddress)) {
-      this.options.log.warn('contact message refused: over the limit');
-      return defaultFailingResult('account');
-    }
+    // Over either limit the answer is rate-limited, as for a chat flood, so the phone says "later", not "try again".
+    if (!perConnection.take(context.connectionId) || !perAddress.take(context.clientAddress)) throw new AccountCallError('rate-limited');
     await this.options.mailer.send({ name, email, message });
     return succeeded(iconMessage('email', 'Thank you for contacting us. We will get back to soon as we can.'));
   }

@@ -1,14 +1,19 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SocketLike } from '../../client/connection/connection.ts';
+import type { Connection, SocketLike } from '../../client/connection/connection.ts';
 import { ManualClock } from '../../base/clock.ts';
 import { loadConfig } from '../config.ts';
 import { lineStream } from '../testing/log-lines.ts';
-import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 import { proxyTrustOf } from './proxy-trust.ts';
 
 const CONTACT = { name: 'Ana', email: 'ana@example.org', message: 'Hello' };
+
+/** Whether a contact message went out; over a limit the service answers rate-limited. */
+async function sent(phone: Connection): Promise<boolean> {
+  const outcome = await phone.call('emailContact', CONTACT);
+  return 'result' in outcome && outcome.result.success;
+}
 
 describe('the TRUST_PROXY setting', () => {
   it.each([
@@ -56,16 +61,16 @@ describe('the client address behind a proxy', () => {
       clock: new ManualClock(),
       config: { trustProxy: proxyTrustOf(setting)!, contactLimits: { perConnection: 10, perAddress: 2, windowMs: 600_000 } },
     });
-    const sent: boolean[] = [];
+    const answers: boolean[] = [];
     for (let forged = 1; forged <= 5; forged += 1) {
       // The proxy appends the address it was reached from; what comes before it is the client's own writing.
       const phone = await test.connect(throughProxy(`10.9.9.${forged}, 203.0.113.9`));
-      sent.push(resultOf(await phone.call('emailContact', CONTACT)).success);
+      answers.push(await sent(phone));
     }
-    expect(sent).toEqual([true, true, false, false, false]);
+    expect(answers).toEqual([true, true, false, false, false]);
     // Someone else behind the same proxy is counted apart.
     const other = await test.connect(throughProxy('203.0.113.10'));
-    expect(resultOf(await other.call('emailContact', CONTACT)).success).toBe(true);
+    expect(await sent(other)).toBe(true);
   });
 
   it('is the socket\'s own peer, header or not, when no proxy is trusted', async () => {
@@ -73,17 +78,17 @@ describe('the client address behind a proxy', () => {
       clock: new ManualClock(),
       config: { trustProxy: proxyTrustOf('off')!, contactLimits: { perConnection: 10, perAddress: 2, windowMs: 600_000 } },
     });
-    const sent: boolean[] = [];
+    const answers: boolean[] = [];
     for (const claimed of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
       const phone = await test.connect(throughProxy(claimed));
-      sent.push(resultOf(await phone.call('emailContact', CONTACT)).success);
+      answers.push(await sent(phone));
     }
-    expect(sent).toEqual([true, true, false]);
+    expect(answers).toEqual([true, true, false]);
   });
 
   it('is the same for an HTTP request as for the WebSocket', async () => {
     const lines: string[] = [];
-    test = await TestService.start({ config: { trustProxy: proxyTrustOf('1')!, logLevel: 'info' }, logStream: lineStream(lines) });
+    test = await TestService.start({ config: { trustProxy: proxyTrustOf('1')!, logLevel: 'debug' }, logStream: lineStream(lines) });
     await fetch(`${test.service.url}/healthz`, { headers: { 'x-forwarded-for': '10.9.9.9, 203.0.113.9' } });
     const logged = lines.map((line) => JSON.parse(line) as { req?: { remoteAddress?: string } }).find((entry) => entry.req?.remoteAddress);
     expect(logged?.req?.remoteAddress).toBe('203.0.113.9');
