@@ -94,7 +94,7 @@ export class MethodService {
         return error.code === 'rate-limited' ? this.refused(name) : { error: error.code };
       }
       if (error instanceof RefusedWrite) {
-        this.refusedWrites.refused(context.connectionId, name, error);
+        this.refusedWrites.refused(context.connectionId, context.userId, name, error);
         return { error: 'refused-write' };
       }
       this.options.log.error({ err: error }, `${name}: failed`);

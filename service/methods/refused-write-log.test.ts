@@ -74,6 +74,10 @@ describe('the log of refused writes', () => {
     // The chat's budget lets ten a connection through in ten seconds; those reach the game and are refused there.
     expect(codes).toEqual([...Array(10).fill('refused-write'), ...Array(2).fill('rate-limited')]);
     expect(refusalLines(lines)).toEqual([[0, true]]);
+    // The line names the connection and the account it came from.
+    const line = lines.map((text) => JSON.parse(text) as { msg: string; connection?: string; account?: string }).find((each) => each.msg === 'gameDiscussion: write refused');
+    expect(line?.connection).toEqual(expect.any(String));
+    expect(line?.account).toBe(g.players[0]!.userId);
     const errors = lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((line) => line.level >= 50);
     expect(errors.map((line) => line.msg)).toEqual(['gameDiscussion: write refused']);
   });

@@ -7,6 +7,8 @@ export const REFUSED_WRITE_LOG_WINDOW_MS = 60_000;
 
 interface Logged {
   atMs: number;
+  /** The account signed in on the connection, if any. */
+  userId: string | undefined;
   /** Refusals since that were not logged, and the method of the last of them. */
   unlogged: number;
   method: string;
@@ -31,22 +33,22 @@ export class RefusedWriteLog {
     this.lastSweepMs = clock.now();
   }
 
-  refused(connectionId: string, method: string, error: RefusedWrite): void {
+  refused(connectionId: string, userId: string | undefined, method: string, error: RefusedWrite): void {
     const now = this.clock.now();
-    this.note(connectionId, method, error, now);
+    this.note(connectionId, userId, method, error, now);
     // The connection just noted is inside its window, so the sweep leaves it be.
     if (now - this.lastSweepMs >= REFUSED_WRITE_LOG_WINDOW_MS) this.sweep(now);
   }
 
-  private note(connectionId: string, method: string, error: RefusedWrite, now: number): void {
+  private note(connectionId: string, userId: string | undefined, method: string, error: RefusedWrite, now: number): void {
     const logged = this.byConnection.get(connectionId);
     if (logged && now - logged.atMs < REFUSED_WRITE_LOG_WINDOW_MS) {
       logged.unlogged += 1;
       logged.method = method;
       return;
     }
-    this.write(method, logged?.unlogged ?? 0, error);
-    this.byConnection.set(connectionId, { atMs: now, unlogged: 0, method });
+    this.write(connectionId, userId, method, logged?.unlogged ?? 0, error);
+    this.byConnection.set(connectionId, { atMs: now, userId, unlogged: 0, method });
   }
 
   /** Forgets the connections whose window has passed, writing out what each left unlogged. */
@@ -54,12 +56,13 @@ export class RefusedWriteLog {
     this.lastSweepMs = now;
     for (const [connectionId, logged] of this.byConnection) {
       if (now - logged.atMs < REFUSED_WRITE_LOG_WINDOW_MS) continue;
-      if (logged.unlogged > 0) this.write(logged.method, logged.unlogged, undefined);
+      if (logged.unlogged > 0) this.write(connectionId, logged.userId, logged.method, logged.unlogged, undefined);
       this.byConnection.delete(connectionId);
     }
   }
 
-  private write(method: string, unlogged: number, error: RefusedWrite | undefined): void {
-    this.log.error({ ...(error && { err: error }), ...(unlogged > 0 && { refusedUnlogged: unlogged }) }, `${method}: write refused`);
+  private write(connectionId: string, userId: string | undefined, method: string, unlogged: number, error: RefusedWrite | undefined): void {
+    const ids = { connection: connectionId, ...(userId !== undefined && { account: userId }) };
+    this.log.error({ ...ids, ...(error && { err: error }), ...(unlogged > 0 && { refusedUnlogged: unlogged }) }, `${method}: write refused`);
   }
 }
