@@ -61,6 +61,8 @@ export const PlayerSchema = z.object({
   settings: z.object({ sounds: flag() }),
   /** Whether no node has seen this player's phone connected for a while; absent, not known to be away. */
   away: z.optional(flag()),
+  /** The host muted this player in the living discussion for the rest of the game; absent, not muted. */
+  muted: z.optional(flag()),
 });
 
 export const ActivitySchema = z.object({ text: text(), when: instant() });
@@ -80,6 +82,8 @@ export const GameSchema = z.object({
   discussions: z.object({
     user: z.array(DiscussionSchema),
     skarvo: z.array(DiscussionSchema),
+    /** The dead's channel, shared by the dead and the spectators; absent, nobody has written in it yet. */
+    dead: z.optional(z.array(DiscussionSchema)),
   }),
   notify: z.object({ round: flag(), killed: flag(), discussion: flag() }),
   settings: z.object({ paused: flag() }),
@@ -97,6 +101,8 @@ export const GameSchema = z.object({
        * choices are in stays unseen until it ends.
        */
       peekProof: z.optional(flag()),
+      /** The host let every word through; absent, phones mask profanity in what they show. */
+      wordFilterOff: z.optional(flag()),
     }),
   ),
   /**
@@ -114,6 +120,8 @@ export const GameSchema = z.object({
       minimum: z.optional(flag()),
     }),
   ),
+  /** Who watches the game without a seat (user ids, at most a few dozen); absent, nobody. */
+  spectators: z.optional(z.array(text())),
   /** On a finished game, the next one its players were invited to: its id and code, and who started it. */
   playAgain: z.optional(z.object({ gameId: text(), code: text(), by: text(), name: text() })),
   createdAt: instant(),

@@ -6,9 +6,10 @@ import { DetectiveRecordSchema, DoctorRecordSchema, GameSchema, PlayerSchema, Ro
  * viewer may not see are left out, so they are optional here: another
  * player's `character`, the choice and outcome of a night role the viewer
  * does not hold (only `done` stays, and not even that in a peek-proof night
- * still going on), other players' suspicions, the Skarvo's own channel, and
- * `updatedAt` (the connection stamps the time of the last change the viewer
- * can see). Everything else is as stored.
+ * still going on), other players' suspicions, the Skarvo's own channel, the
+ * dead's channel (but to the dead and those watching), and `updatedAt` (the
+ * connection stamps the time of the last change the viewer can see).
+ * Everything else is as stored.
  */
 
 export const PlayerViewSchema = z.partial(PlayerSchema, { character: true });

@@ -18,7 +18,7 @@ export const METHODS = {
       city: z.string(),
       code: z.number(),
       /** The host's choices; without them every option is off. */
-      options: z.object({ phaseSeconds: z.number().optional(), peekProof: z.boolean().optional() }).optional(),
+      options: z.object({ phaseSeconds: z.number().optional(), peekProof: z.boolean().optional(), wordFilterOff: z.boolean().optional() }).optional(),
     }),
   },
   gameJoin: { family: 'game', args: z.object({ code: z.string() }) },
@@ -43,6 +43,12 @@ export const METHODS = {
   gameSetPhaseTimer: { family: 'game', args: z.object({ gameId: z.string(), seconds: z.number() }) },
   /** The host switches the peek-proof night on or off, in the lobby. */
   gameSetPeekProof: { family: 'game', args: z.object({ gameId: z.string(), on: z.boolean() }) },
+  /** The host mutes or unmutes the player in `seat` in the living discussion, for the rest of the game. */
+  gameMute: { family: 'game', args: z.object({ gameId: z.string(), seat, muted: z.boolean() }) },
+  /** Someone without a seat starts watching a started game, from its watch link. */
+  gameWatch: { family: 'game', args: z.object({ gameId: z.string() }) },
+  /** A spectator stops watching. */
+  gameUnwatch: { family: 'game', args: z.object({ gameId: z.string() }) },
   /** After a game, a new one for the same table; `data` is its id. */
   gamePlayAgain: { family: 'game', args: z.object({ gameId: z.string() }) },
   userProfileUpdate: { family: 'account', args: z.object({ name: z.unknown().optional(), image: z.unknown().optional() }) },

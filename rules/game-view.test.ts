@@ -166,3 +166,51 @@ describe('viewGame', () => {
     }
   });
 });
+
+describe("viewGame and the dead's channel", () => {
+  const DEAD_LINES = [{ name: 'Player citizen', message: 'It was the quiet one' }];
+
+  /** The citizen is dead and writes to the dead; someone watches. */
+  function withTheDead(is: Game['is']): Game {
+    const stored = game(is);
+    stored.players.list[0]!.alive = false;
+    stored.discussions.dead = DEAD_LINES;
+    stored.spectators = ['watcher'];
+    return stored;
+  }
+
+  it.each([
+    ['the dead citizen', 'citizen', true],
+    ['a spectator', 'watcher', true],
+    ['the living Skarvo', 'skarvo', false],
+    ['the living Doctor', 'doctor', false],
+    ['the living Detective', 'detective', false],
+    ['someone outside the game', 'stranger', false],
+    ['nobody signed in', undefined, false],
+  ])('while played, is shown to %s: %s', (_who, viewer, shown) => {
+    const view = viewGame(withTheDead(PLAYING), viewer);
+    if (shown) expect(view.discussions.dead).toStrictEqual(DEAD_LINES);
+    else expect(Object.hasOwn(view.discussions, 'dead')).toBe(false);
+  });
+
+  it('is shown to everyone once the game is finished', () => {
+    for (const viewer of ['citizen', 'skarvo', 'watcher', 'stranger', undefined]) {
+      expect(viewGame(withTheDead(FINISHED), viewer).discussions.dead).toStrictEqual(DEAD_LINES);
+    }
+  });
+
+  it("leaves the dead their own role's records, and a spectator no character, no night choice and no Skarvo channel", () => {
+    const stored = withTheDead(PLAYING);
+    stored.players.list[2]!.alive = false;
+    const deadDoctor = viewGame(stored, 'doctor');
+    expect(deadDoctor.rounds[0]?.doctor).toStrictEqual(stored.rounds[0]?.doctor);
+    expect(deadDoctor.discussions.dead).toStrictEqual(DEAD_LINES);
+    const spectator = viewGame(stored, 'watcher');
+    expect(spectator.players.list.some((seen) => Object.hasOwn(seen, 'character'))).toBe(false);
+    for (const each of ROLES) expect(spectator.rounds.map((seen) => seen[each])).toStrictEqual([{ done: true }, { done: false }]);
+    expect(Object.hasOwn(spectator.discussions, 'skarvo')).toBe(false);
+    const { discussions: _watched, ...watched } = spectator;
+    const { discussions: _outside, ...outside } = viewGame(stored, 'stranger');
+    expect(watched).toStrictEqual(outside);
+  });
+});

@@ -2,6 +2,7 @@ import { CHARACTER, type Game, type Player, type Round } from '../protocol/docum
 import type { GameView, PlayerView, RoundView } from '../protocol/game-view.ts';
 import { SharedParts } from './shared-parts.ts';
 import { inPeekProofNight } from './peek-proof.ts';
+import { isSpectator } from './spectators.ts';
 
 type NightRole = 'skarvo' | 'doctor' | 'detective';
 
@@ -53,7 +54,7 @@ function makeRoundView(round: Round, role: NightRole | undefined, viewerSeat: nu
  */
 const roundViews = new SharedParts<Round, RoundView>();
 const playersSeenByOthers = new SharedParts<Player, PlayerView>();
-const publicDiscussions = new SharedParts<Game['discussions'], GameView['discussions']>();
+const discussionsSeen = new SharedParts<Game['discussions'], GameView['discussions']>();
 const gameViews = new SharedParts<Game, GameView>();
 
 function seenByOthers(player: Player): PlayerView {
@@ -64,11 +65,26 @@ function seenByOthers(player: Player): PlayerView {
 }
 
 /**
+ * The channels a viewer reads: the public discussion for everyone, the
+ * Skarvo's channel for the Skarvo, the dead's channel for the dead and those
+ * watching.
+ */
+function seenDiscussions(discussions: Game['discussions'], skarvo: boolean, dead: boolean): GameView['discussions'] {
+  return discussionsSeen.of(discussions, `${skarvo ? 'skarvo' : ''}/${dead ? 'dead' : ''}`, () => ({
+    user: discussions.user,
+    ...(skarvo && { skarvo: discussions.skarvo }),
+    ...(dead && discussions.dead && { dead: discussions.dead }),
+  }));
+}
+
+/**
  * The game as one player may see it. Until the game is finished, another
  * player's character, the night choices and outcomes of the roles the viewer
  * does not hold (in a peek-proof night, even whether they are in), other
- * players' suspicions, and the Skarvo's own channel are left out; the frame that
- * finishes the game shows everything. Fields are left out, never replaced,
+ * players' suspicions, the Skarvo's own channel, and (but to the dead and
+ * the spectators) the dead's channel are left out; the frame that finishes
+ * the game shows everything. A spectator sees what someone outside the game
+ * does, and the dead's channel besides. Fields are left out, never replaced,
  * so a client cannot tell a hidden value from a stand-in. The lobby is
  * treated alike, so nothing of a deal can show before the game is on.
  * `updatedAt` is left out too: the stored one may be the time of a change
@@ -77,20 +93,22 @@ function seenByOthers(player: Player): PlayerView {
  */
 export function viewGame(game: Game, viewerId: string | undefined): GameView {
   if (game.is.finished) return game;
-  // Everyone without a seat sees the game alike.
+  // Everyone without a seat sees the game alike, those watching with the dead's channel besides.
   const seated = game.players.list.some((player) => player.id === viewerId);
-  return gameViews.of(game, seated ? `seat/${viewerId}` : 'outside', () => makeGameView(game, viewerId));
+  if (seated) return gameViews.of(game, `seat/${viewerId}`, () => makeGameView(game, viewerId, false));
+  const spectator = isSpectator(game, viewerId);
+  return gameViews.of(game, spectator ? 'spectator' : 'outside', () => makeGameView(game, viewerId, spectator));
 }
 
-function makeGameView(game: Game, viewerId: string | undefined): GameView {
+function makeGameView(game: Game, viewerId: string | undefined, spectator: boolean): GameView {
   const role = nightRoleOf(game, viewerId);
   const list = game.players.list.map((player) => (player.id === viewerId ? player : seenByOthers(player)));
   const viewerSeat = game.players.list.findIndex((player) => player.id === viewerId);
   const last = game.rounds.length - 1;
   const peekProofNight = inPeekProofNight(game);
   const rounds = game.rounds.map((round, index) => viewRound(round, role, viewerSeat, peekProofNight && index === last));
-  const discussions =
-    role === 'skarvo' ? game.discussions : publicDiscussions.of(game.discussions, '', () => ({ user: game.discussions.user }));
+  const deadSeat = viewerSeat >= 0 && !game.players.list[viewerSeat]!.alive;
+  const discussions = seenDiscussions(game.discussions, role === 'skarvo', deadSeat || spectator);
   const { updatedAt: _whenAnyoneLastChangedIt, ...shown } = game;
   return { ...shown, players: { ...game.players, list }, rounds, discussions };
 }

@@ -5,11 +5,12 @@ import { METHODS, type GameMethodName, type MethodArgs } from '../protocol/metho
 import type { Outcome, RuleContext, StepName } from './context.ts';
 import { gameCreate, gameJoin, gameToggleReady } from './lobby.ts';
 import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting } from './night.ts';
-import { gameKick, gameLeave, gameSetExpected } from './host.ts';
+import { gameKick, gameLeave, gameMute, gameSetExpected } from './host.ts';
 import { gameActionSuspect, gameSetPeekProof } from './peek-proof.ts';
 import { gamePlayAgain } from './play-again.ts';
 import type { Phase } from './phase-deadline.ts';
 import { gamePhaseEnds, gameSetPhaseTimer } from './phase-timer.ts';
+import { gameUnwatch, gameWatch } from './spectators.ts';
 import { gameStart } from './start.ts';
 import { gameDiscussion, gameSettingsPause, gameSettingsSoundToggle } from './talk.ts';
 import { gameActionVote, gameRoundPostVoting, gameVotingDone } from './voting.ts';
@@ -109,6 +110,9 @@ export const GAME_METHODS: { [M in GameMethodName]: GameMethod<MethodArgs<M>> } 
   gameSetExpected: { find: byId(), args: METHODS.gameSetExpected.args, rule: gameSetExpected, budget: TAP },
   gameSetPhaseTimer: { find: byId(), args: METHODS.gameSetPhaseTimer.args, rule: gameSetPhaseTimer, budget: TAP },
   gameSetPeekProof: { find: byId(), args: METHODS.gameSetPeekProof.args, rule: gameSetPeekProof, budget: TAP },
+  gameMute: { find: byId(), args: METHODS.gameMute.args, rule: gameMute, budget: TAP },
+  gameWatch: { find: byId(), args: METHODS.gameWatch.args, rule: (game, _args, ctx) => gameWatch(game, ctx), budget: FORM },
+  gameUnwatch: { find: byId(), args: METHODS.gameUnwatch.args, rule: (game, _args, ctx) => gameUnwatch(game, ctx), budget: FORM },
   // The new game is made in the finished game's unit, so two players asking at once make one.
   gamePlayAgain: { find: byId(), args: METHODS.gamePlayAgain.args, rule: (game, _args, ctx) => gamePlayAgain(game, ctx), budget: ONCE_A_GAME },
 };

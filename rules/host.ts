@@ -1,11 +1,11 @@
 import { MAX_PLAYERS, MIN_PLAYERS } from '../protocol/cities.ts';
 import type { Game, Player } from '../protocol/documents.ts';
-import { iconMessage } from '../protocol/html.ts';
+import { escapeHtml, iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
 import { activityText, post, type AnnouncementName } from './announcements.ts';
 import type { GameWrite, Outcome, RuleContext } from './context.ts';
-import { isSeat, seatOf } from './game-state.ts';
+import { inPlay, isSeat, seatOf } from './game-state.ts';
 
 /**
  * The host runs the lobby: the player who made the game, until they leave or
@@ -113,4 +113,22 @@ export function gameHostGone(game: Game | undefined, goneId: string, ctx: RuleCo
       sets: { hostId: nextPlayer.id, activities: [...game.activities, { text: activityText('newHost', nextPlayer.name), when }] },
     },
   };
+}
+
+/**
+ * The host mutes (or lets talk again) the player at `seat` in the living
+ * discussion, for the rest of the game: only once it is on, and never the
+ * host themself. What the player already said stays.
+ */
+export function gameMute(game: Game | undefined, args: MethodArgs<'gameMute'>, ctx: RuleContext): Outcome {
+  if (!game || !inPlay(game)) return failure();
+  const callerSeat = seatOf(game, ctx.caller);
+  if (callerSeat < 0) return failure();
+  if (hostOf(game) !== ctx.caller.id) return { result: failed(iconMessage('block', 'Only the host can mute a player.')) };
+  if (!isSeat(game, args.seat) || args.seat === callerSeat) return failure();
+  const player = game.players.list[args.seat] as Player;
+  const message = args.muted
+    ? iconMessage('volume_off', `${escapeHtml(player.name)} is muted.`)
+    : iconMessage('volume_up', `${escapeHtml(player.name)} may talk again.`);
+  return { result: succeeded(message), write: { kind: 'update', sets: { [`players.list.${args.seat}.muted`]: args.muted } } };
 }

@@ -23,6 +23,7 @@ export function gameCreate(args: MethodArgs<'gameCreate'>, ctx: RuleContext): Ou
   const { expected, city, code } = args;
   const phaseSeconds = args.options?.phaseSeconds;
   const peekProof = args.options?.peekProof === true;
+  const wordFilterOff = args.options?.wordFilterOff === true;
   if (!wholeIn(expected, MIN_PLAYERS, MAX_PLAYERS) || !isCity(city) || !wholeIn(code, MIN_CITY_CODE, MAX_CITY_CODE)) {
     return { result: defaultFailingResult('game') };
   }
@@ -40,7 +41,9 @@ export function gameCreate(args: MethodArgs<'gameCreate'>, ctx: RuleContext): Ou
     settings: { paused: false },
     is: { publicGame: false, started: false, finished: false },
     // Only a game with an option on says so, so that one with all off is stored as it always was.
-    ...((phaseSeconds || peekProof) && { options: { ...(phaseSeconds && { phaseSeconds }), ...(peekProof && { peekProof }) } }),
+    ...((phaseSeconds || peekProof || wordFilterOff) && {
+      options: { ...(phaseSeconds && { phaseSeconds }), ...(peekProof && { peekProof }), ...(wordFilterOff && { wordFilterOff }) },
+    }),
   };
   return {
     result: succeeded(iconMessage('notifications_active', 'The game has been created!')),

@@ -15,10 +15,12 @@ interface Table {
   dead?: number[];
   paused?: boolean;
   soundsOff?: number[];
+  muted?: number[];
+  spectators?: string[];
 }
 
 /** A started game of five: Citizen, Skarvo, Doctor, Detective, Citizen, with a line in each channel. */
-function table({ dead = [4], paused = false, soundsOff = [] }: Table = {}): Game {
+function table({ dead = [4], paused = false, soundsOff = [], muted = [], spectators }: Table = {}): Game {
   const characters = [C, S, D, T, C];
   const list = characters.map((character, seat) => ({
     id: `p${seat}`,
@@ -28,6 +30,7 @@ function table({ dead = [4], paused = false, soundsOff = [] }: Table = {}): Game
     character,
     alive: !dead.includes(seat),
     settings: { sounds: !soundsOff.includes(seat) },
+    ...(muted.includes(seat) && { muted: true }),
   }));
   const round = {
     votes: list.map(() => ({ against: -1, self: 0, done: false })),
@@ -50,6 +53,7 @@ function table({ dead = [4], paused = false, soundsOff = [] }: Table = {}): Game
     notify: { round: false, killed: false, discussion: false },
     settings: { paused },
     is: { publicGame: false, started: true, finished: false },
+    ...(spectators && { spectators }),
     createdAt: EARLIER,
   });
 }
@@ -69,16 +73,36 @@ describe('gameDiscussion', () => {
     { type: 'user', caller: 'p1', channel: 'user' as const },
     { type: '', caller: 'p2', channel: 'user' as const },
     { type: 'Skarvo', caller: 'p1', channel: 'user' as const },
+    { type: 'dead', caller: 'p4', channel: 'dead' as const },
+    { type: 'dead', caller: 'watcher', channel: 'dead' as const },
+    { type: 'Dead', caller: 'p0', channel: 'user' as const },
   ])('type "$type" from $caller goes to the $channel channel only', ({ type, caller, channel }) => {
-    const game = table();
+    const game = table({ spectators: ['watcher'] });
     const who = ctx(caller, '<i>Nina</i> & co');
     const entry = { name: '<i>Nina</i> & co', message: line };
+    const before = game.discussions[channel] ?? [];
     const outcome = say(game, type, line, who);
     expect(outcome).toEqual({
       result: { success: true, message: 'Sent!', data: '' },
-      write: { kind: 'update', sets: { [`discussions.${channel}`]: [...game.discussions[channel], entry] } },
+      write: { kind: 'update', sets: { [`discussions.${channel}`]: [...before, entry] } },
     });
-    expect(applied(game, outcome, caller).discussions).toEqual({ ...game.discussions, [channel]: [...game.discussions[channel], entry] });
+    expect(applied(game, outcome, caller).discussions).toEqual({ ...game.discussions, [channel]: [...before, entry] });
+  });
+
+  it('keeps the dead\'s channel in order as the dead and those watching write in it', () => {
+    let game = table({ dead: [0, 4], spectators: ['watcher'] });
+    for (const [caller, message] of [['p4', 'I knew it'], ['watcher', 'what happened?'], ['p0', 'the quiet one']] as const) {
+      game = applied(game, say(game, 'dead', message, ctx(caller)), caller);
+    }
+    expect(game.discussions.dead?.map((entry) => entry.message)).toEqual(['I knew it', 'what happened?', 'the quiet one']);
+  });
+
+  it('tells a muted player why, and stores nothing; the muted may still write where they could', () => {
+    const game = table({ muted: [0, 1], dead: [4] });
+    expect(say(game, 'user', 'hello', ctx('p0'))).toEqual({
+      result: { success: false, message: icon('volume_off', 'The host has muted you for the rest of this game.'), data: '' },
+    });
+    expect(say(game, 'skarvo', 'hello', ctx('p1')).result.success).toBe(true);
   });
 
   it('accepts a message of 500 characters', () => {
@@ -96,6 +120,12 @@ describe('gameDiscussion', () => {
     ['the Doctor writes to the Skarvo channel', table(), 'skarvo', 'hello', 'p2'],
     ['a Citizen writes to the Skarvo channel', table(), 'skarvo', 'hello', 'p0'],
     ['the message has 501 characters', table(), 'user', 'x'.repeat(501), 'p0'],
+    ['a living player writes to the dead\'s channel', table(), 'dead', 'hello', 'p0'],
+    ['the living Skarvo writes to the dead\'s channel', table(), 'dead', 'hello', 'p1'],
+    ['someone who is not watching writes to the dead\'s channel', table({ spectators: ['watcher'] }), 'dead', 'hello', 'stranger'],
+    ['a spectator writes to the living discussion', table({ spectators: ['watcher'] }), 'user', 'hello', 'watcher'],
+    ['a spectator writes to the Skarvo channel', table({ spectators: ['watcher'] }), 'skarvo', 'hello', 'watcher'],
+    ['a dead player\'s message to the dead has 501 characters', table(), 'dead', 'x'.repeat(501), 'p4'],
   ])('refuses when %s', (_case, game, type, message, caller) => {
     expect(say(game, type, message, ctx(caller))).toEqual({ result: SERVER_ERROR });
   });

@@ -1,32 +1,47 @@
 import { CHARACTER, type Game } from '../protocol/documents.ts';
 import { iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
-import { defaultFailingResult, succeeded } from '../protocol/results.ts';
+import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import { isLivingPlayer, seatOf } from './game-state.ts';
 import { pausedDeadline, resumedDeadline } from './phase-deadline.ts';
+import { isSpectator } from './spectators.ts';
 
 /** Longer messages are refused: a chat line is read on a phone held in one hand. */
 export const MAX_MESSAGE_LENGTH = 500;
 
 const failure = (): Outcome => ({ result: defaultFailingResult('game') });
 
+/** What a muted player is told when they try to speak in the living discussion. */
+export const MUTED_MESSAGE = 'The host has muted you for the rest of this game.';
+
+/** The channel a message of `type` goes to: an exact "skarvo" or "dead", else the public discussion. */
+function channelOf(type: string): 'user' | 'skarvo' | 'dead' {
+  return type === 'skarvo' || type === 'dead' ? type : 'user';
+}
+
 /**
- * Appends a chat line: the public discussion for any living player, the
- * Skarvo's channel for the living Skarvo alone. Name and message are stored
- * as plain text and shown as text.
+ * Appends a chat line: the public discussion for any living player the host
+ * has not muted, the Skarvo's channel for the living Skarvo alone, the dead's
+ * channel for the dead and those watching. Name and message are stored as
+ * plain text, exactly as sent, and shown as text.
  */
 export function gameDiscussion(game: Game | undefined, args: MethodArgs<'gameDiscussion'>, ctx: RuleContext): Outcome {
-  if (!game) return failure();
+  if (!game || args.message.length > MAX_MESSAGE_LENGTH) return failure();
   const seat = seatOf(game, ctx.caller);
-  const toSkarvo = args.type === 'skarvo';
-  if (!isLivingPlayer(game, seat) || args.message.length > MAX_MESSAGE_LENGTH) return failure();
-  if (toSkarvo && game.players.list[seat]?.character !== CHARACTER.skarvo) return failure();
-  const channel = toSkarvo ? 'skarvo' : 'user';
+  const channel = channelOf(args.type);
+  if (channel === 'dead') {
+    const mayWrite = seat >= 0 ? !isLivingPlayer(game, seat) : isSpectator(game, ctx.caller.id);
+    if (!mayWrite) return failure();
+  } else {
+    if (!isLivingPlayer(game, seat)) return failure();
+    if (channel === 'skarvo' && game.players.list[seat]?.character !== CHARACTER.skarvo) return failure();
+    if (channel === 'user' && game.players.list[seat]?.muted) return { result: failed(iconMessage('volume_off', MUTED_MESSAGE)) };
+  }
   const entry = { name: ctx.caller.profile.name, message: args.message };
   return {
     result: succeeded('Sent!'),
-    write: { kind: 'update', sets: { [`discussions.${channel}`]: [...game.discussions[channel], entry] } },
+    write: { kind: 'update', sets: { [`discussions.${channel}`]: [...(game.discussions[channel] ?? []), entry] } },
   };
 }
 

@@ -8,17 +8,19 @@ import { TestService, type RawSocket } from '../testing/test-service.ts';
 
 /** The game's internal steps: no client can call one, whoever it is. */
 const STEPS = Object.keys(GAME_STEPS);
-/** Every method a player could name for a game, besides making one and joining one. */
+/** Every method a player could name for a game, besides making one, joining one and watching one. */
 const GAME_METHODS = Object.entries(METHODS)
-  .filter(([name, method]) => method.family === 'game' && name !== 'gameCreate' && name !== 'gameJoin')
+  .filter(([name, method]) => method.family === 'game' && name !== 'gameCreate' && name !== 'gameJoin' && name !== 'gameWatch')
   .map(([name]) => name as MethodName);
+/** What someone watching a game may do there besides writing to the dead: stop watching. */
+const SPECTATOR_METHODS: readonly MethodName[] = ['gameUnwatch'];
 
 /**
  * One argument record that every game method accepts, each field meaning the
- * most a stranger could ask for: seat 0, a start, a pause, a chat line, a removal, a lobby of six, a minute a phase.
+ * most a stranger could ask for: seat 0, a start, a pause, a chat line, a removal, a lobby of six, a minute a phase, a mute.
  */
 function argumentsFor(gameId: string): Record<string, unknown> {
-  return { gameId, data: 0, dataPlayerKey: 0, key: 'started', value: true, ready: false, message: 'let me in', type: 'user', pause: true, seat: 0, expected: 6, seconds: 60, on: true };
+  return { gameId, data: 0, dataPlayerKey: 0, key: 'started', value: true, ready: false, message: 'let me in', type: 'user', pause: true, seat: 0, expected: 6, seconds: 60, on: true, muted: true };
 }
 
 const PHASES = ['in the lobby', 'at night', 'while voting', 'once finished'] as const;
@@ -74,6 +76,37 @@ describe('who may call what', () => {
     else if (method === 'gameStart' && phase !== 'in the lobby') expect(outcome).toMatchObject({ result: { message: expect.stringContaining('The game has begin!') } });
     else expect(outcome).toMatchObject({ result: { success: false } });
     expect(await everything()).toEqual(before);
+  });
+
+  describe('someone watching', () => {
+    let spectator: Connection;
+    const watched: Phase[] = ['at night', 'while voting'];
+    beforeAll(async () => {
+      spectator = await test.player('Spectator');
+      for (const phase of watched) expect(resultOf(await spectator.call('gameWatch', { gameId: games.get(phase)!.gameId }))).toMatchObject({ success: true });
+    });
+
+    const spectatorCases = watched.flatMap((phase) =>
+      GAME_METHODS.filter((method) => !SPECTATOR_METHODS.includes(method) && !STEPS.includes(method)).map((method) => [method, phase] as const),
+    );
+
+    it.each(spectatorCases)('is refused %s %s, changing nothing', async (method, phase) => {
+      const g = games.get(phase)!;
+      const before = await everything();
+      const outcome: CallOutcome = await spectator.call(method, argumentsFor(g.gameId));
+      if (method === 'gameStart') expect(outcome).toMatchObject({ result: { message: expect.stringContaining('The game has begin!') } });
+      else expect(outcome).toMatchObject({ result: { success: false } });
+      expect(await everything()).toEqual(before);
+    });
+
+    it('is only counted, and may write to the dead', async () => {
+      const g = games.get('while voting')!;
+      const game = await g.game();
+      expect(game.spectators).toHaveLength(1);
+      expect(game.players.list.map((player) => player.id)).not.toContain(game.spectators![0]);
+      expect(resultOf(await spectator.call('gameDiscussion', { gameId: g.gameId, message: 'who was it?', type: 'dead' }))).toMatchObject({ success: true });
+      expect((await g.game()).discussions.dead?.at(-1)).toEqual({ name: 'Spectator', message: 'who was it?' });
+    });
   });
 
   describe('before sign-in', () => {

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { viewGame } from './game-view.ts';
+import { MAX_SPECTATORS } from './spectators.ts';
+import { icon, SERVER_ERROR } from './testing/expected-results.ts';
+import type { RunOutcome } from './testing/game-runner.ts';
+import { ok, startedTable } from './testing/started-table.ts';
+
+const resultOf = (outcome: RunOutcome) => ('result' in outcome ? outcome.result : outcome);
+
+describe('spectators', () => {
+  it('watch a started game once each, up to twenty, and free their place when they stop', () => {
+    const { runner, gameId, game } = startedTable();
+    const watchers = Array.from({ length: MAX_SPECTATORS + 1 }, (_, index) => runner.player(`w${index}`, `Watcher${index}`));
+    for (const id of watchers.slice(0, MAX_SPECTATORS)) {
+      expect(resultOf(runner.call(id, 'gameWatch', { gameId }))).toEqual({ success: true, message: icon('visibility', 'You are watching this game.'), data: '' });
+    }
+    // Watching again changes nothing.
+    ok(runner.call(watchers[0]!, 'gameWatch', { gameId }));
+    expect(game().spectators).toEqual(watchers.slice(0, MAX_SPECTATORS));
+
+    const late = watchers[MAX_SPECTATORS]!;
+    expect(resultOf(runner.call(late, 'gameWatch', { gameId }))).toEqual({
+      success: false,
+      message: icon('block', 'This game already has 20 spectators.'),
+      data: '',
+    });
+    expect(resultOf(runner.call(watchers[3]!, 'gameUnwatch', { gameId }))).toEqual({ success: true, message: icon('visibility_off', 'You stopped watching.'), data: '' });
+    ok(runner.call(late, 'gameWatch', { gameId }));
+    expect(game().spectators).toHaveLength(MAX_SPECTATORS);
+    expect(game().spectators).not.toContain(watchers[3]);
+  });
+
+  it('are refused a lobby, a seat of their own game, and a stop while not watching', () => {
+    const { runner, gameId, ids } = startedTable();
+    const stranger = runner.player('s', 'Stranger');
+    const lobby = runner.call(ids[0]!, 'gameCreate', { expected: 5, city: 'Rome', code: 3434 });
+    const lobbyId = 'result' in lobby ? lobby.result.data : '';
+    expect(resultOf(runner.call(stranger, 'gameWatch', { gameId: lobbyId }))).toEqual(SERVER_ERROR);
+    expect(resultOf(runner.call(ids[1]!, 'gameWatch', { gameId }))).toEqual(SERVER_ERROR);
+    expect(resultOf(runner.call(stranger, 'gameUnwatch', { gameId }))).toEqual(SERVER_ERROR);
+    expect(resultOf(runner.call(stranger, 'gameWatch', { gameId: 'nowhere' }))).toEqual(SERVER_ERROR);
+  });
+
+  it('see what someone outside the game sees, and the dead\'s channel besides', () => {
+    const { runner, gameId, ids, game } = startedTable();
+    const watcher = runner.player('w', 'Watcher');
+    const stranger = runner.player('s', 'Stranger');
+    ok(runner.call(watcher, 'gameWatch', { gameId }));
+    const watched = viewGame(game(), watcher);
+    const outside = viewGame(game(), stranger);
+    const { discussions, ...rest } = watched;
+    expect(rest).toEqual({ ...outside, discussions: undefined, spectators: [watcher] });
+    expect(outside.discussions).toEqual({ user: game().discussions.user });
+    expect(watched.players.list.every((player) => player.character === undefined)).toBe(true);
+    expect(ids).not.toContain(watcher);
+  });
+});
+
+describe('the host muting a player', () => {
+  it('silences them in the living discussion for the rest of the game, and lets them talk again', () => {
+    const { runner, gameId, ids, game } = startedTable();
+    expect(resultOf(runner.call(ids[0]!, 'gameMute', { gameId, seat: 2, muted: true }))).toEqual({
+      success: true,
+      message: icon('volume_off', 'Seat2 is muted.'),
+      data: '',
+    });
+    expect(game().players.list.map((player) => player.muted === true)).toEqual([false, false, true, false, false]);
+    expect(resultOf(runner.call(ids[2]!, 'gameDiscussion', { gameId, message: 'hey', type: 'user' }))).toEqual({
+      success: false,
+      message: icon('volume_off', 'The host has muted you for the rest of this game.'),
+      data: '',
+    });
+    expect(resultOf(runner.call(ids[0]!, 'gameMute', { gameId, seat: 2, muted: false }))).toEqual({
+      success: true,
+      message: icon('volume_up', 'Seat2 may talk again.'),
+      data: '',
+    });
+    ok(runner.call(ids[2]!, 'gameDiscussion', { gameId, message: 'hey', type: 'user' }));
+  });
+
+  it.each([
+    ['a player who is not the host', 1, 2, icon('block', 'Only the host can mute a player.')],
+    ['the host, of themself', 0, 0, SERVER_ERROR.message],
+    ['the host, of a seat that is not there', 0, 9, SERVER_ERROR.message],
+  ])('is refused to %s', (_case, caller, seat, message) => {
+    const { runner, gameId, ids, game } = startedTable();
+    expect(resultOf(runner.call(ids[caller]!, 'gameMute', { gameId, seat, muted: true }))).toMatchObject({ success: false, message });
+    expect(game().players.list.some((player) => player.muted)).toBe(false);
+  });
+
+  it('is refused in the lobby', () => {
+    const { runner, ids } = startedTable();
+    const lobby = runner.call(ids[0]!, 'gameCreate', { expected: 5, city: 'Rome', code: 3535 });
+    const lobbyId = 'result' in lobby ? lobby.result.data : '';
+    ok(runner.call(ids[1]!, 'gameJoin', { code: '3535' }));
+    expect(resultOf(runner.call(ids[0]!, 'gameMute', { gameId: lobbyId, seat: 1, muted: true }))).toEqual(SERVER_ERROR);
+  });
+});

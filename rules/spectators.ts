@@ -1,0 +1,41 @@
+import type { Game } from '../protocol/documents.ts';
+import { iconMessage } from '../protocol/html.ts';
+import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
+import type { Outcome, RuleContext } from './context.ts';
+import { seatOf } from './game-state.ts';
+
+/** A game's watchers are friends who came late, not an audience: a room holds a score of them at most. */
+export const MAX_SPECTATORS = 20;
+
+const failure = (): Outcome => ({ result: defaultFailingResult('game') });
+
+export function spectatorsOf(game: Game): readonly string[] {
+  return game.spectators ?? [];
+}
+
+export function isSpectator(game: Game, viewerId: string | undefined): boolean {
+  return viewerId !== undefined && spectatorsOf(game).includes(viewerId);
+}
+
+/**
+ * Someone signed in without a seat starts watching a started game. Watching
+ * twice changes nothing; a player of the game cannot watch it, and nobody
+ * can watch a lobby, where the seats are still open to take.
+ */
+export function gameWatch(game: Game | undefined, ctx: RuleContext): Outcome {
+  if (!game || !game.is.started || seatOf(game, ctx.caller) >= 0) return failure();
+  const watching = spectatorsOf(game);
+  const message = iconMessage('visibility', 'You are watching this game.');
+  if (watching.includes(ctx.caller.id)) return { result: succeeded(message) };
+  if (watching.length >= MAX_SPECTATORS) {
+    return { result: failed(iconMessage('block', `This game already has ${MAX_SPECTATORS} spectators.`)) };
+  }
+  return { result: succeeded(message), write: { kind: 'update', sets: { spectators: [...watching, ctx.caller.id] } } };
+}
+
+/** A spectator stops watching, freeing their place. */
+export function gameUnwatch(game: Game | undefined, ctx: RuleContext): Outcome {
+  if (!game || !isSpectator(game, ctx.caller.id)) return failure();
+  const spectators = spectatorsOf(game).filter((id) => id !== ctx.caller.id);
+  return { result: succeeded(iconMessage('visibility_off', 'You stopped watching.')), write: { kind: 'update', sets: { spectators } } };
+}
