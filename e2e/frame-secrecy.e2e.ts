@@ -94,19 +94,18 @@ describe("a Citizen's, a dead player's and a spectator's phones over a whole gam
       }
     };
 
-    // Recording starts before the page opens its first connection.
-    const citizen = await e2e.player();
-    const texts = await recordReceivedFrames(citizen);
-    await citizen.page.goto(`${e2e.url}/join`);
-    await consoleLine(citizen, 'User - Logged In');
-    const account = await accountOf(e2e, citizen);
-    await store.accounts.updateProfile(account.id, { ...account.profile, name: CITIZEN_NAME });
-    const dying = await e2e.player();
-    const dyingTexts = await recordReceivedFrames(dying);
-    await dying.page.goto(`${e2e.url}/join`);
-    await consoleLine(dying, 'User - Logged In');
-    const dyingAccount = await accountOf(e2e, dying);
-    await store.accounts.updateProfile(dyingAccount.id, { ...dyingAccount.profile, name: DEAD_NAME });
+    // Recording starts before each page opens its first connection.
+    const recordedPlayer = async (name: string) => {
+      const player = await e2e.player();
+      const received = await recordReceivedFrames(player);
+      await player.page.goto(`${e2e.url}/join`);
+      await consoleLine(player, 'User - Logged In');
+      const account = await accountOf(e2e, player);
+      await store.accounts.updateProfile(account.id, { ...account.profile, name });
+      return { player, received };
+    };
+    const { player: citizen, received: texts } = await recordedPlayer(CITIZEN_NAME);
+    const { player: dying, received: dyingTexts } = await recordedPlayer(DEAD_NAME);
     const browsers = new Map([[CITIZEN_SEAT, { player: citizen, name: CITIZEN_NAME }], [DEAD_SEAT, { player: dying, name: DEAD_NAME }]]);
 
     // The others play from Node clients, seated around the browser.
