@@ -18,10 +18,29 @@ const random = () => 0.5;
 const CARDS = shuffled(deck(SEATS), random);
 const CITIZEN_SEAT = CARDS.findIndex((card, seat) => seat > 0 && card === CHARACTER.citizen);
 const CITIZEN_NAME = 'Cleo';
+// The other Citizen, killed on the first night, plays from a browser too, and talks with the dead from then on.
+const DEAD_SEAT = CARDS.findIndex((card, seat) => seat > CITIZEN_SEAT && card === CHARACTER.citizen);
+const DEAD_NAME = 'Dora';
 const SKARVO_LINES = ['Take the quiet one first', 'The doctor guards Cleo now'];
+const DEAD_LINES = ['They got me in my sleep', 'Keep an eye on Ana', 'Welcome, detective'];
 
 const card = (page: Page, name: string) => page.locator('.card', { has: page.locator('.name', { hasText: name }) });
 const status = (page: Page) => page.locator('.status');
+
+/** Whether a frame carries anything of the dead's chat. */
+function touchesDeadChat(frame: ServerFrame): boolean {
+  if (frame.t === 'added' && frame.c === 'games') return (frame.doc as GameView).discussions.dead !== undefined;
+  if (frame.t !== 'patch' || frame.c !== 'games') return false;
+  return frame.ops.some((op) => op.path.startsWith('/discussions/dead') || ('value' in op && JSON.stringify(op.value).includes('"dead"')));
+}
+
+/** Sends a line through the dead's chat of the page's own screen, and waits for it to show there. */
+async function postInDeadChat(page: Page, line: string): Promise<void> {
+  await page.locator('#tab-discussion-dead-tab').click();
+  await page.locator('#form-game-discussion-dead-message').fill(line);
+  await page.locator('#form-game-discussion-dead-submit').click();
+  await page.locator('#tab-discussion-dead .message', { hasText: line }).waitFor();
+}
 
 /** Every text frame the page receives on any WebSocket, as the browser's own inspector sees it. */
 async function recordReceivedFrames(player: Player): Promise<string[]> {
@@ -47,7 +66,14 @@ function heldCopy(frames: ServerFrame[], gameId: string): GameView | undefined {
   return copy;
 }
 
-describe("a Citizen's phone over a whole game", () => {
+/** The frames a page received, once the one that finishes the game is among them. */
+async function framesUntilFinished(texts: string[]): Promise<ServerFrame[]> {
+  const parsed = () => texts.map((text) => JSON.parse(text) as ServerFrame);
+  await until(() => parsed().some(finishes), 'the finishing frame arriving', 15_000);
+  return parsed();
+}
+
+describe("a Citizen's, a dead player's and a spectator's phones over a whole game", () => {
   let e2e: E2E;
   let clock: ManualClock;
   beforeAll(async () => {
@@ -58,7 +84,7 @@ describe("a Citizen's phone over a whole game", () => {
     await e2e.close();
   });
 
-  it("receives no other player's character, no night record of a role and no Skarvo line until the game is finished", { timeout: 120_000 }, async () => {
+  it("give no other player's character, no night record of a role and no Skarvo line until the game is finished, and the dead's chat only to the dead and the spectator", { timeout: 180_000 }, async () => {
     const { store, scheduler } = e2e.test.service;
     /** Moves the clock on a second at a time, letting each scheduled announcement go out at its moment. */
     const elapse = async (ms: number) => {
@@ -68,13 +94,19 @@ describe("a Citizen's phone over a whole game", () => {
       }
     };
 
-    // Recording starts before the page opens its first connection.
-    const citizen = await e2e.player();
-    const texts = await recordReceivedFrames(citizen);
-    await citizen.page.goto(`${e2e.url}/join`);
-    await consoleLine(citizen, 'User - Logged In');
-    const account = await accountOf(e2e, citizen);
-    await store.accounts.updateProfile(account.id, { ...account.profile, name: CITIZEN_NAME });
+    // Recording starts before each page opens its first connection.
+    const recordedPlayer = async (name: string) => {
+      const player = await e2e.player();
+      const received = await recordReceivedFrames(player);
+      await player.page.goto(`${e2e.url}/join`);
+      await consoleLine(player, 'User - Logged In');
+      const account = await accountOf(e2e, player);
+      await store.accounts.updateProfile(account.id, { ...account.profile, name });
+      return { player, received };
+    };
+    const { player: citizen, received: texts } = await recordedPlayer(CITIZEN_NAME);
+    const { player: dying, received: dyingTexts } = await recordedPlayer(DEAD_NAME);
+    const browsers = new Map([[CITIZEN_SEAT, { player: citizen, name: CITIZEN_NAME }], [DEAD_SEAT, { player: dying, name: DEAD_NAME }]]);
 
     // The others play from Node clients, seated around the browser.
     const names = ['Ana', 'Ben', 'Dev', 'Eve', 'Fay'];
@@ -86,12 +118,13 @@ describe("a Citizen's phone over a whole game", () => {
     phones.push(host);
     nameAt.push(names[0]!);
     for (let seat = 1; seat < SEATS; seat += 1) {
-      if (seat === CITIZEN_SEAT) {
-        await citizen.page.locator('#skarvo-city-code').fill((await game()).city.code);
-        await citizen.page.locator('#form-game-join-submit').click();
-        await citizen.page.waitForURL(`${e2e.url}/game/${gameId}`);
+      const browser = browsers.get(seat);
+      if (browser) {
+        await browser.player.page.locator('#skarvo-city-code').fill((await game()).city.code);
+        await browser.player.page.locator('#form-game-join-submit').click();
+        await browser.player.page.waitForURL(`${e2e.url}/game/${gameId}`);
         phones.push(undefined);
-        nameAt.push(CITIZEN_NAME);
+        nameAt.push(browser.name);
       } else {
         const guest = await e2e.test.player(names[seat]);
         expect(resultOf(await guest.call('gameJoin', { code: (await game()).city.code })).success).toBe(true);
@@ -107,7 +140,7 @@ describe("a Citizen's phone over a whole game", () => {
     expect(dealt).toEqual(CARDS);
     const seatOf = (character: number) => dealt.indexOf(character as (typeof dealt)[number]);
     const [S, D, T] = [seatOf(CHARACTER.skarvo), seatOf(CHARACTER.doctor), seatOf(CHARACTER.detective)];
-    const other = dealt.findIndex((character, seat) => character === CHARACTER.citizen && seat !== CITIZEN_SEAT);
+    const other = DEAD_SEAT;
     const play = async (seat: number, method: string, args: Record<string, unknown>) => {
       expect(resultOf(await phones[seat]!.call(method, { gameId, ...args })).success, `${method} by seat ${seat}`).toBe(true);
     };
@@ -124,10 +157,21 @@ describe("a Citizen's phone over a whole game", () => {
     await citizen.page.waitForURL(`${e2e.url}/game/${gameId}/play`);
     await consoleLine(citizen, 'R - Template.gamePlay.rendered');
     await citizen.page.locator('.own-character', { hasText: 'Citizen' }).waitFor();
+    await dying.page.waitForURL(`${e2e.url}/game/${gameId}/play`);
+
+    // Someone without a seat opens the game's watch link, recording from before their page connects.
+    const spectator = await e2e.player();
+    const spectatorTexts = await recordReceivedFrames(spectator);
+    await spectator.page.goto(`${e2e.url}/watch/${gameId}`);
+    await consoleLine(spectator, 'R - Template.gamePlay.rendered');
+    await spectator.page.locator('.watching', { hasText: 'Watching' }).waitFor();
+    await citizen.page.getByRole('img', { name: '1 watching' }).waitFor();
 
     // Round 1: the Skarvo plots in their own channel while the public talk reaches the Citizen's screen.
     await play(S, 'gameDiscussion', { message: SKARVO_LINES[0], type: 'skarvo' });
-    await play(other, 'gameDiscussion', { message: 'Who is it?', type: 'user' });
+    await dying.page.locator('#tab-discussion-tab').click();
+    await dying.page.locator('#form-game-discussion-message').fill('Who is it?');
+    await dying.page.locator('#form-game-discussion-submit').click();
     await citizen.page.locator('#tab-discussion-tab').click();
     await citizen.page.locator('#tab-discussion .message', { hasText: 'Who is it?' }).waitFor();
     await citizen.page.locator('#tab-player-tab').click();
@@ -140,6 +184,13 @@ describe("a Citizen's phone over a whole game", () => {
     await citizen.page.locator('#notify.shown .pulse', { hasText: `${nameAt[other]} is dead!` }).waitFor();
     await elapse(5000);
     await status(citizen.page).filter({ hasText: 'Round 1 • Discuss & Vote for Skarvo' }).waitFor();
+    // The killed Citizen talks with whoever watches; the living have no such tab.
+    await postInDeadChat(dying.page, DEAD_LINES[0]!);
+    await spectator.page.locator('#tab-discussion-dead-tab', { hasText: 'Dead (1)' }).click();
+    await spectator.page.locator('#tab-discussion-dead .message', { hasText: DEAD_LINES[0]! }).waitFor();
+    await postInDeadChat(spectator.page, DEAD_LINES[1]!);
+    await dying.page.locator('#tab-discussion-dead .message', { hasText: DEAD_LINES[1]! }).waitFor();
+    expect(await citizen.page.locator('#tab-discussion-dead-tab').count()).toBe(0);
 
     // The vote puts the Detective out, and a second night begins.
     await play(S, 'gameActionVote', { data: T, dataPlayerKey: S });
@@ -148,6 +199,9 @@ describe("a Citizen's phone over a whole game", () => {
     await play(T, 'gameActionVote', { data: S, dataPlayerKey: T });
     await elapse(10_000);
     await status(citizen.page).filter({ hasText: /^\s*Round 2\s*$/ }).waitFor();
+    // The Detective, voted out, joins the dead's chat from their own phone.
+    await play(T, 'gameDiscussion', { message: DEAD_LINES[2], type: 'dead' });
+    await spectator.page.locator('#tab-discussion-dead .message', { hasText: DEAD_LINES[2]! }).waitFor();
 
     // Round 2: the Skarvo goes for the Citizen and the Doctor saves them; the vote then finds the Skarvo.
     await play(S, 'gameDiscussion', { message: SKARVO_LINES[1], type: 'skarvo' });
@@ -162,21 +216,23 @@ describe("a Citizen's phone over a whole game", () => {
     await elapse(5000);
     await status(citizen.page).filter({ hasText: 'Game Finished • Citizens Won' }).waitFor();
     await card(citizen.page, nameAt[S]!).locator('img[alt="skarvo"]').waitFor();
+    // Once it is over, the living read the dead's chat too.
+    await citizen.page.locator('#tab-discussion-dead-tab', { hasText: `Dead (${DEAD_LINES.length})` }).click();
+    for (const line of DEAD_LINES) await citizen.page.locator('#tab-discussion-dead .message', { hasText: line }).waitFor();
 
     const finished = await game();
     expect(finished.is.finished).toBe(true);
-    const parsed = () => texts.map((text) => JSON.parse(text) as ServerFrame);
-    await until(() => parsed().some(finishes), 'the finishing frame arriving', 15_000);
-    const frames = parsed();
+    const frames = await framesUntilFinished(texts);
     // The first frames answer a new phone's opening ping and its first sign-in: nothing came before the recording.
     expect(frames.slice(0, 2)).toEqual([{ t: 'pong', now: expect.any(Number) }, { t: 'login', ok: false }]);
 
     const end = frames.findIndex(finishes);
     const before = frames.slice(0, end);
     expect(before.flatMap((frame) => secretsIn(frame, CITIZEN_SEAT, undefined))).toEqual([]);
-    // Whatever shape it might take, neither a Skarvo line nor the Detective's answer is in any frame's text.
+    expect(before.filter(touchesDeadChat)).toEqual([]);
+    // Whatever shape it might take, neither a Skarvo line, nor the Detective's answer, nor a line of the dead is in any frame's text.
     const beforeText = texts.slice(0, end).join('\n');
-    for (const line of SKARVO_LINES) expect(beforeText).not.toContain(line);
+    for (const line of [...SKARVO_LINES, ...DEAD_LINES]) expect(beforeText).not.toContain(line);
     expect(beforeText).not.toMatch(/is (not )?a skarvo/);
     // The page held the game all along, with the secrets kept back.
     const held = heldCopy(before, gameId);
@@ -189,5 +245,21 @@ describe("a Citizen's phone over a whole game", () => {
     expect(revealed).toEqual(finished);
     expect(revealed?.discussions.skarvo?.map((entry) => entry.message)).toEqual(expect.arrayContaining(SKARVO_LINES));
     expect(revealed?.rounds[0]).toMatchObject({ skarvo: { against: other, killed: true }, doctor: { against: D, saved: false }, detective: { against: other, guessed: false } });
+
+    // The spectator saw no character, no night choice and no Skarvo line before the end, but every line of the dead.
+    const spectatorFrames = await framesUntilFinished(spectatorTexts);
+    const spectatorEnd = spectatorFrames.findIndex(finishes);
+    expect(spectatorFrames.slice(0, spectatorEnd).flatMap((frame) => secretsIn(frame, -1, undefined))).toEqual([]);
+    const spectatorText = spectatorTexts.slice(0, spectatorEnd).join('\n');
+    for (const line of SKARVO_LINES) expect(spectatorText).not.toContain(line);
+    expect(spectatorText).not.toMatch(/is (not )?a skarvo/);
+    expect(heldCopy(spectatorFrames.slice(0, spectatorEnd), gameId)?.discussions.dead?.map((entry) => entry.message)).toEqual(DEAD_LINES);
+
+    // The dead Citizen kept their own secrecy, and had the dead's chat.
+    const dyingFrames = await framesUntilFinished(dyingTexts);
+    const dyingEnd = dyingFrames.findIndex(finishes);
+    expect(dyingFrames.slice(0, dyingEnd).flatMap((frame) => secretsIn(frame, DEAD_SEAT, undefined))).toEqual([]);
+    expect(dyingFrames.slice(0, dyingEnd).some(touchesDeadChat)).toBe(true);
+    expect(heldCopy(dyingFrames.slice(0, dyingEnd), gameId)?.discussions.dead?.map((entry) => entry.message)).toEqual(DEAD_LINES);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeFromLink, joinLink } from './invite-link.ts';
+import { codeFromLink, joinLink, watchLink } from './invite-link.ts';
 
 describe('joinLink', () => {
   it.each([
@@ -10,6 +10,19 @@ describe('joinLink', () => {
     ['the page origin when the setting is missing', undefined, 'http://localhost:3000', 'http://localhost:3000/join/1234'],
   ])('is on %s', (_case, appUrl, origin, link) => {
     expect(joinLink('1234', appUrl, origin)).toBe(link);
+  });
+});
+
+describe('watchLink', () => {
+  it.each([
+    ['the app address when one is set', 'https://skarvo.example.org/', 'http://127.0.0.1:3000', 'https://skarvo.example.org/watch/g-1'],
+    ['the page origin when none is set', null, 'http://192.0.2.7:3000', 'http://192.0.2.7:3000/watch/g-1'],
+  ])('is on %s', (_case, appUrl, origin, link) => {
+    expect(watchLink('g-1', appUrl, origin)).toBe(link);
+  });
+
+  it('keeps an id with odd characters in one path part', () => {
+    expect(watchLink('a/b c', null, 'http://localhost:3000')).toBe('http://localhost:3000/watch/a%2Fb%20c');
   });
 });
 

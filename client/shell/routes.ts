@@ -11,6 +11,7 @@ export type RouteName =
   | 'joinCode'
   | 'game'
   | 'gamePlay'
+  | 'watch'
   | 'profile'
   | 'profileEdit'
   | 'profileDefault';
@@ -48,7 +49,7 @@ function route(
   screen: RouteDefinition['screen'],
   subscriptions: RouteDefinition['subscriptions'] = none,
 ): RouteDefinition {
-  return { name, path, layout, gated, screen, subscriptions, gameRoute: path.startsWith('/game/') };
+  return { name, path, layout, gated, screen, subscriptions, gameRoute: path.startsWith('/game/') || path.startsWith('/watch/') };
 }
 
 export const ROUTES: RouteDefinition[] = [
@@ -64,6 +65,8 @@ export const ROUTES: RouteDefinition[] = [
   route('game', '/game/:gameId', 'layoutsFull', true, () => import('../screens/GamePlayers.svelte'), ofGame),
   // A finished game invites to the next one until the player holds a seat there, which their own games tell.
   route('gamePlay', '/game/:gameId/play', 'layoutsFull', true, () => import('../screens/GamePlay.svelte'), (params) => [...ofGame(params), mine]),
+  // A watch link: the game screen for someone without a seat.
+  route('watch', '/watch/:gameId', 'layoutsFull', true, () => import('../screens/Watch.svelte'), ofGame),
   route('profile', '/profile', 'layoutsDefault', true, () => import('../screens/Profile.svelte')),
   route('profileEdit', '/profile/edit', 'layoutsDefault', true, () => import('../screens/ProfileEdit.svelte')),
   route('profileDefault', '/profile/default', 'layoutsFull', true, () => import('../screens/ProfileDefault.svelte')),

@@ -24,6 +24,10 @@ export interface PlaySetup {
   paused?: boolean;
   started?: boolean;
   finished?: boolean;
+  /** Seats the host muted in the discussion. */
+  muted?: number[];
+  /** User ids watching without a seat. */
+  spectators?: string[];
 }
 
 /** A game of five as the player at `viewer` (seat 0 unless told) is sent it: in round 1, at night, unless told otherwise. */
@@ -55,6 +59,7 @@ export function gameInPlay(setup: PlaySetup = {}): GameView {
         ...((seat === viewer || setup.finished) && { character }),
         alive: !dead.includes(seat),
         settings: { sounds: true },
+        ...(setup.muted?.includes(seat) && { muted: true }),
       })),
     },
     rounds: [...Array.from({ length: round - 1 }, () => over), current],
@@ -65,6 +70,7 @@ export function gameInPlay(setup: PlaySetup = {}): GameView {
     is: { publicGame: false, started: setup.started ?? true, finished: setup.finished ?? false },
     ...(setup.options && { options: setup.options }),
     ...(setup.deadline && { deadline: setup.deadline }),
+    ...(setup.spectators && { spectators: setup.spectators }),
     createdAt: '2026-12-22T21:00:00.000Z',
   });
 }
