@@ -1,3 +1,4 @@
+import { untrack } from 'svelte';
 import { spokenText } from './spoken-text.ts';
 
 /**
@@ -17,8 +18,11 @@ let nextLine = 1;
 
 export const spoken = $state({ lines: [] as SpokenLine[] });
 
+/** Says `html` once. Speaking from inside an effect does not make the effect depend on what was said before. */
 export function speak(html: string): void {
   const text = spokenText(html);
   if (text === '') return;
-  spoken.lines = [...spoken.lines, { id: nextLine++, text }].slice(-KEPT_LINES);
+  untrack(() => {
+    spoken.lines = [...spoken.lines, { id: nextLine++, text }].slice(-KEPT_LINES);
+  });
 }
