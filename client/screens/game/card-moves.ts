@@ -32,7 +32,7 @@ export interface NightMove extends CardMove {
   alike: boolean;
 }
 
-/** The viewer's night move on the card of `player` at `seat`, when their character has one. */
+/** The viewer's night move on the card of `player`, when their character has one. */
 export function nightMove(game: GameView, me: CurrentPlayer, player: PlayerView): NightMove | undefined {
   const off = [playerAliveOrDeadBtn(player.alive), playerAliveOrDeadBtn(me.alive)];
   const alike = game.options?.peekProof === true;
