@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
+import { expectNoSeriousViolations, expectTargetsAtLeast } from './accessibility.ts';
 import { consoleLine, E2E, signedInAs, type Player } from './harness.ts';
 
 type Role = 'Skarvo' | 'Doctor' | 'Detective' | 'Citizen';
@@ -89,6 +90,10 @@ describe('whole games on five phones', () => {
     expect(await status(S.player.page)).toBe('Round 1 • Kill Someone');
     expect(await status(C1.player.page)).toBe('Round 1');
     expect(await status(D.player.page)).toBe('Round 1 • Save Someone');
+    for (const seat of [S, C1]) {
+      await expectNoSeriousViolations(seat.player.page, `night, ${seat.role}`);
+      await expectTargetsAtLeast(seat.player.page);
+    }
 
     // A chat line from the player whose name is markup reaches everyone as text.
     const marked = Object.values(s).find((seat) => seat.name === MARKUP_NAME)!;
@@ -113,6 +118,7 @@ describe('whole games on five phones', () => {
       await expect.poll(() => status(seat.player.page)).toBe('Round 1 • Discuss & Vote for Skarvo');
     }
 
+    await expectNoSeriousViolations(T.player.page, 'vote');
     await act(S, C1, 'vote');
     await act(D, C1, 'vote');
     await expect.poll(() => card(C2.player.page, C1.name).locator('.player-vote-count').textContent()).toBe('2');
@@ -132,6 +138,10 @@ describe('whole games on five phones', () => {
       await expect.poll(() => card(seat.player.page, S.name).locator('img').getAttribute('alt')).toBe('skarvo');
     }
     await expect.poll(() => status(S.player.page)).toBe('Game Finished • Citizens Won');
+    for (const seat of [S, C1]) {
+      await expectNoSeriousViolations(seat.player.page, `finished game, ${seat.role}`);
+      await expectTargetsAtLeast(seat.player.page);
+    }
   });
 
   it("plays to the Skarvo winning at night, with a pause that covers every phone", { timeout: 120_000 }, async () => {

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CITIES } from '../protocol/cities.ts';
+import { expectNoSeriousViolations, expectTargetsAtLeast } from './accessibility.ts';
 import { consoleLine, E2E, signedInAs, type Player } from './harness.ts';
 
 /** Records the arguments of every call the page sends, while passing all frames through to the service. */
@@ -68,6 +69,8 @@ describe('a group gathers on their phones', () => {
       await expect.poll(() => player.page.locator('#game-start').isEnabled()).toBe(true);
     }
     await creator.page.screenshot({ path: '/tmp/shot-lobby.png' });
+    await expectNoSeriousViolations(creator.page, 'lobby');
+    await expectTargetsAtLeast(creator.page);
 
     const dev = players[3]!;
     await dev.page.locator('#game-ready').uncheck({ force: true });

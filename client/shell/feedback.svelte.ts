@@ -1,4 +1,5 @@
 import { Defaults } from './defaults.ts';
+import { speak } from './live-announcer.svelte.ts';
 
 /**
  * How screens tell the player what happened: toasts, the game screen's
@@ -23,6 +24,7 @@ export const feedback = $state({
 export function toast(html: string, ms: number = Defaults.toastTime): void {
   const id = nextToast++;
   feedback.toasts.push({ id, html });
+  speak(html);
   setTimeout(() => {
     feedback.toasts = feedback.toasts.filter((shown) => shown.id !== id);
   }, ms);
@@ -32,6 +34,7 @@ export function toast(html: string, ms: number = Defaults.toastTime): void {
 export const Overlay = {
   show(html: string, style: 'pulse' | 'normal', ms: number): void {
     feedback.overlay = { visible: true, html, style };
+    speak(html);
     setTimeout(() => Overlay.hide(), ms);
   },
   hide(): void {

@@ -1,7 +1,10 @@
 /**
  * Modal dialogs are native `<dialog>` elements: they hold the focus while
- * open and close on Escape. A link of class `modal-trigger` opens the dialog
- * its `href` names; a link of class `modal-close` inside one closes it.
+ * open, close on Escape and give the focus back when closed. A link of class
+ * `modal-trigger` opens the dialog its `href` names; a link of class
+ * `modal-close` inside one closes it. The element marked `data-first-focus`
+ * (the safe choice, where one choice cannot be undone) takes the focus when
+ * the dialog opens.
  */
 let listening = false;
 
@@ -26,7 +29,9 @@ export function initModals(): void {
 
 export function openModal(selector: string): void {
   const dialog = selector.startsWith('#') ? document.querySelector<HTMLDialogElement>(selector) : null;
-  if (dialog && !dialog.open) dialog.showModal();
+  if (!dialog || dialog.open) return;
+  dialog.showModal();
+  dialog.querySelector<HTMLElement>('[data-first-focus]')?.focus();
 }
 
 export function closeModal(selector: string): void {
