@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { ContactMailer } from '../accounts/contact-mail.ts';
 import { BuiltInImageHost } from '../accounts/images/built-in-image-host.ts';
 import { HostedImageService } from '../accounts/images/hosted-image-service.ts';
@@ -69,7 +69,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const http = Fastify({
     trustProxy: trustedHop(config.trustProxy),
     // Each request is logged once, after its answer, at a level by how it went.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
   });
   const log = http.log;
