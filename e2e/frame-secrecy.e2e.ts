@@ -249,7 +249,7 @@ describe("a Citizen's, a dead player's and a spectator's phones over a whole gam
     // The spectator saw no character, no night choice and no Skarvo line before the end, but every line of the dead.
     const spectatorFrames = await framesUntilFinished(spectatorTexts);
     const spectatorEnd = spectatorFrames.findIndex(finishes);
-    expect(spectatorFrames.slice(0, spectatorEnd).flatMap((frame) => secretsIn(frame, -1, undefined))).toEqual([]);
+    expect(spectatorFrames.slice(0, spectatorEnd).flatMap((frame) => secretsIn(frame, -1, undefined, true))).toEqual([]);
     const spectatorText = spectatorTexts.slice(0, spectatorEnd).join('\n');
     for (const line of SKARVO_LINES) expect(spectatorText).not.toContain(line);
     expect(spectatorText).not.toMatch(/is (not )?a skarvo/);
@@ -258,7 +258,7 @@ describe("a Citizen's, a dead player's and a spectator's phones over a whole gam
     // The dead Citizen kept their own secrecy, and had the dead's chat.
     const dyingFrames = await framesUntilFinished(dyingTexts);
     const dyingEnd = dyingFrames.findIndex(finishes);
-    expect(dyingFrames.slice(0, dyingEnd).flatMap((frame) => secretsIn(frame, DEAD_SEAT, undefined))).toEqual([]);
+    expect(dyingFrames.slice(0, dyingEnd).flatMap((frame) => secretsIn(frame, DEAD_SEAT, undefined, true))).toEqual([]);
     expect(dyingFrames.slice(0, dyingEnd).some(touchesDeadChat)).toBe(true);
     expect(heldCopy(dyingFrames.slice(0, dyingEnd), gameId)?.discussions.dead?.map((entry) => entry.message)).toEqual(DEAD_LINES);
   });
