@@ -5,6 +5,7 @@ import { ConnectionClosed, type CallOutcome } from '../client/connection/connect
 import { NotConnected } from '../client/connection/not-connected.ts';
 import { RECONNECT_CAP_MS } from '../client/connection/reconnection.ts';
 import { CHARACTER, type Game, type GameNotification } from '../protocol/documents.ts';
+import type { DocumentOf } from '../protocol/frames.ts';
 import type { MethodName } from '../protocol/methods.ts';
 import { currentRound, isLivingPlayer } from '../rules/game-state.ts';
 import { ManualClock } from '../base/clock.ts';
@@ -156,6 +157,13 @@ interface Truth {
   notifications: GameNotification[];
 }
 
+/** What one phone showed of the game at the moment the answer to its ping came. */
+interface Shown {
+  phone: FlakyPhone;
+  game: DocumentOf<'games'> | undefined;
+  notifications: GameNotification[];
+}
+
 const byId = (a: { _id: string }, b: { _id: string }) => a._id.localeCompare(b._id);
 
 /** Whether an outcome is the loss a player sees as "no connection": the call may or may not have been carried out. */
@@ -258,38 +266,46 @@ describe('phones that lose their connection during whole games', () => {
      * Every online phone (or, with `all`, every phone, which must be online)
      * shows exactly what the service holds for its player: the game as the
      * service shows it to them, and every notification of the game. A ping
-     * makes sure a phone has heard all it was sent; the service's view is
-     * read before and after, and taken only when nothing changed meanwhile
-     * (a call cut on its way may still be carried out).
+     * makes sure a phone has heard all it was sent, and what it shows is
+     * taken as its answer comes: a call cut on its way may still be carried
+     * out at any moment, and the phone hears of it while the service's view
+     * is still being read. That view is read before and after, and taken
+     * only when nothing changed meanwhile.
      */
     async expectCurrent(when: string, all = false): Promise<void> {
       for (let attempt = 0; attempt < 200; attempt += 1) {
         const before = await this.truth();
         const live = this.phones.filter((phone) => phone.online);
-        const answered = await Promise.all(live.map((phone) => phone.client.ping().then(() => phone, () => undefined)));
+        const answered = await Promise.all(live.map((phone) => phone.client.ping().then(() => this.shownOn(phone), () => undefined)));
         const after = await this.truth();
-        if (!isDeepStrictEqual(before, after) || (all && answered.some((phone) => phone === undefined))) {
+        if (!isDeepStrictEqual(before, after) || (all && answered.some((shown) => shown === undefined))) {
           await pause();
           continue;
         }
         if (all) expect(live.length, `every phone online ${when}`).toBe(this.phones.length);
-        for (const phone of answered) if (phone) this.expectShows(phone, before, when);
+        for (const shown of answered) if (shown) this.expectShows(shown, before, when);
         return;
       }
       throw new Error(`the service never came to rest ${when}`);
     }
 
-    private expectShows(phone: FlakyPhone, truth: Truth, when: string): void {
-      const { collections, userId } = phone.client;
+    /** What a phone shows of the game now; its documents are replaced, never changed, so this stays as it is. */
+    private shownOn(phone: FlakyPhone): Shown {
+      const { collections } = phone.client;
+      const held = (collections.all('notifications') as unknown as GameNotification[]).filter((n) => n.gameId === this.gameId);
+      return { phone, game: collections.get('games', this.gameId), notifications: held.sort(byId) };
+    }
+
+    private expectShows({ phone, game, notifications }: Shown, truth: Truth, when: string): void {
+      expect(game, `the game on ${phone.name} ${when}`).toBeDefined();
       // Until the end a phone's `updatedAt` is that of the last change it was sent, never later
       // than the game's own; once the game is finished the view carries the game's own.
-      const { updatedAt, ...shown } = collections.get('games', this.gameId) as Record<string, unknown>;
-      const { updatedAt: finishedAt, ...expected } = viewGame(truth.game, userId);
+      const { updatedAt, ...shown } = game as Record<string, unknown>;
+      const { updatedAt: finishedAt, ...expected } = viewGame(truth.game, phone.client.userId);
       expect(shown, `the game on ${phone.name} ${when}`).toStrictEqual(expected);
       if (finishedAt !== undefined) expect(updatedAt, `updatedAt on ${phone.name} ${when}`).toBe(finishedAt);
       else if (updatedAt !== undefined) expect(String(updatedAt) <= String(truth.game.updatedAt), `updatedAt on ${phone.name} ${when}`).toBe(true);
-      const held = (collections.all('notifications') as unknown as GameNotification[]).filter((n) => n.gameId === this.gameId).sort(byId);
-      expect(held, `the notifications on ${phone.name} ${when}`).toStrictEqual(truth.notifications);
+      expect(notifications, `the notifications on ${phone.name} ${when}`).toStrictEqual(truth.notifications);
     }
 
     /** Brings every phone back, lets every announcement go out, and checks what each shows and saw. */
