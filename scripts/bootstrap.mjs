@@ -163,9 +163,22 @@ async function runSuites(args) {
   process.exit(status);
 }
 
+/**
+ * Ends the service, as SIGTERM does, once whatever started it is gone: npm
+ * stops on a SIGTERM without passing it on, which would leave the service
+ * running with no parent. The parent's going shows as a new parent process.
+ */
+function endWithLauncher() {
+  const launcher = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== launcher) process.kill(process.pid, 'SIGTERM');
+  }, 500).unref();
+}
+
 async function start() {
   ensureDependencies();
   ensureClientBuilt();
+  endWithLauncher();
   const { register } = await import('tsx/esm/api');
   register();
   await import('../service/main.ts');
