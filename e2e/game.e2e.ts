@@ -104,6 +104,11 @@ describe('whole games on five phones', () => {
     await reader.player.page.locator('#tab-discussion-tab').click();
     await reader.player.page.locator('#tab-discussion .sender', { hasText: MARKUP_NAME }).waitFor();
     expect(await reader.player.page.locator('#tab-discussion .message').first().textContent()).toBe('<b>not bold</b>');
+    // A half-typed line is still there after a look at another tab.
+    await reader.player.page.locator('#form-game-discussion-message').fill('I think it was');
+    await reader.player.page.locator('#tab-player-tab').click();
+    await reader.player.page.locator('#tab-discussion-tab').click();
+    expect(await reader.player.page.locator('#form-game-discussion-message').inputValue()).toBe('I think it was');
     for (const seat of [marked, reader]) await seat.player.page.locator('#tab-player-tab').click();
 
     await act(S, C1, 'kill');
