@@ -34,11 +34,22 @@ describe('profiles in Chromium', () => {
     await page.locator('#form-user-profile-submit').click();
     await page.locator('.toast', { hasText: 'And yes, click a nice photo of yours!' }).waitFor();
 
-    // A chooser closed without a picture is a camera that gave nothing back.
+    // Each way of getting no photo says what happened: a chooser closed without a picture, a file that is none, an upload that failed.
     const declined = page.waitForEvent('filechooser');
     await page.locator('#user-profile-image').click();
     await (await declined).setFiles([]);
-    await page.locator('.toast', { hasText: 'Please allow the camera permission.' }).waitFor();
+    await page.locator('.toast', { hasText: 'No photo was taken.' }).waitFor();
+    const notAPicture = page.waitForEvent('filechooser');
+    await page.locator('#user-profile-image').click();
+    await (await notAPicture).setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    await page.locator('.toast', { hasText: 'That file is not a picture the app can read.' }).waitFor();
+    await page.route('**/image/upload', (route) => route.fulfill({ status: 500, body: 'down' }));
+    const failing = page.waitForEvent('filechooser');
+    await page.locator('#user-profile-image').click();
+    await (await failing).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture() });
+    await page.locator('.toast', { hasText: 'The photo could not be uploaded. Please try again.' }).waitFor();
+    await page.unroute('**/image/upload');
+    expect(await page.locator('#user-profile-image-preview').getAttribute('src')).toMatch(/default-user-image/);
 
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#user-profile-image').click();

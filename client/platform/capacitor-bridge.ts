@@ -20,11 +20,11 @@ export async function capacitorBridge(): Promise<NativeBridge> {
           resultType: CameraResultType.Uri,
           source: CameraSource.Camera,
         });
-        if (!photo.webPath) return undefined;
-        return await (await fetch(photo.webPath)).blob();
-      } catch {
-        // A refused permission, a cancel or a camera fault all mean no picture came back.
-        return undefined;
+        if (!photo.webPath) return { failure: 'camera' };
+        return { picture: await (await fetch(photo.webPath)).blob() };
+      } catch (error) {
+        // The plugin says a cancel in its message ("User cancelled photos app"); anything else is a refusal or a fault.
+        return { failure: /cancel/i.test(error instanceof Error ? error.message : String(error)) ? 'cancelled' : 'camera' };
       }
     },
     share: async ({ title, text, url, image, dialogTitle }) => {

@@ -41,9 +41,25 @@ async function scaled(file: Blob): Promise<Blob | undefined> {
   }
 }
 
-/** A new photo of the player, or nothing when no picture came back. */
-export async function takePhoto(platform: Platform | undefined): Promise<Blob | undefined> {
+/**
+ * What came of asking for a photo: the picture, or why there is none (the
+ * player closed the picker, chose a file that is no picture, or the camera
+ * gave nothing back: a refused permission or a fault).
+ */
+export type PhotoOutcome = { picture: Blob } | { failure: 'cancelled' | 'unreadable' | 'camera' };
+
+/** A new photo of the player, or why none came back. */
+export async function takePhoto(platform: Platform | undefined): Promise<PhotoOutcome> {
   if (platform?.native) return platform.native.takePhoto(PHOTO);
   const file = await pickFile();
-  return file ? scaled(file) : undefined;
+  if (!file) return { failure: 'cancelled' };
+  const picture = await scaled(file);
+  return picture ? { picture } : { failure: 'unreadable' };
 }
+
+/** What the player is told when no photo came back. */
+export const PHOTO_FAILURE_MESSAGES: Record<Exclude<PhotoOutcome, { picture: Blob }>['failure'], string> = {
+  cancelled: 'No photo was taken.',
+  unreadable: 'That file is not a picture the app can read.',
+  camera: 'Please allow the camera permission.',
+};

@@ -19,7 +19,7 @@ function standInBridge(options: { buzzFails?: boolean } = {}): NativeBridge & { 
       asked.push('deviceId');
       return 'phone-7f3a';
     },
-    takePhoto: async () => undefined,
+    takePhoto: async () => ({ failure: 'camera' as const }),
     share: async () => void asked.push('share'),
     exitApp: () => void asked.push('exitApp'),
     buzz: async () => {

@@ -1,3 +1,5 @@
+import type { PhotoOutcome } from './photo.ts';
+
 /**
  * What the client needs from where it runs: in the phone app the native
  * plugins (device identifier, camera, share sheet, exit, vibration), in a
@@ -18,7 +20,7 @@ export interface SharePayload {
 export interface NativeBridge {
   deviceId(): Promise<string>;
   /** A picture from the camera, or nothing when none came back. */
-  takePhoto(options: { quality: number; width: number; height: number }): Promise<Blob | undefined>;
+  takePhoto(options: { quality: number; width: number; height: number }): Promise<PhotoOutcome>;
   share(payload: SharePayload): Promise<void>;
   exitApp(): void;
   /** A short vibration of the phone. */
