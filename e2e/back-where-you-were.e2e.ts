@@ -145,7 +145,8 @@ describe('a phone comes back where it was', () => {
           clock.advance(HOUR);
           network.restore();
           await phone.context.setOffline(false);
-          await consoleLine(phone, 'Connection - Restored');
+          // An attempt the phone made while offline may still be waiting out its 10 s to open; the next one then restores.
+          await consoleLine(phone, 'Connection - Restored', 25_000);
         },
       ],
       [

@@ -16,8 +16,12 @@ import { FlakyPhone, type CutEnd } from './testing/flaky-phone.ts';
 import { closedPort, ServiceEnds } from './testing/service-ends.ts';
 import { TestService } from './testing/test-service.ts';
 
-/** Each property plays many whole games through real sockets, which a loaded machine makes slow. */
-const WHOLE_GAMES_MS = 240_000;
+/**
+ * Each property plays many whole games through real sockets. Alone they take
+ * well under a minute; beside every other suite on a loaded machine, with
+ * PostgreSQL, they have taken past four.
+ */
+const WHOLE_GAMES_MS = 480_000;
 
 /** The longest delay of any announcement is 10 s: past this, everything scheduled has gone out. */
 const ALL_ANNOUNCED_MS = 11_000;
