@@ -15,7 +15,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * identifier together with its stored address when an identifier is sent.
  * A name must be text of at most 40 characters; an identifier must be of the
  * image service's form, and its address the stored address of that picture
- * on the delivery host (the default picture may have none).
+ * on the delivery host (the default picture may have none), or else the
+ * picture the player has now, exactly as it was stored: a saved photo is
+ * saved again after the service's address changed.
  */
 export function changedProfile(current: Profile, args: Record<string, unknown>, delivery: ImageDelivery): ProfileChange {
   const { image } = args;
@@ -29,7 +31,9 @@ export function changedProfile(current: Profile, args: Record<string, unknown>, 
   if (Object.hasOwn(image, 'id')) {
     const { id, url } = image;
     if (typeof id !== 'string' || !isImageId(id) || typeof url !== 'string') return { refused: 'unacceptable' };
-    const addressed = url === storedImageAddress(delivery, id) || (url === '' && id === DEFAULT_IMAGE_ID);
+    // The player's own current picture is sent back as it was stored, under whatever host served it then.
+    const unchanged = id === current.image.id && url === current.image.url;
+    const addressed = unchanged || url === storedImageAddress(delivery, id) || (url === '' && id === DEFAULT_IMAGE_ID);
     if (!addressed) return { refused: 'unacceptable' };
     profile.image = { id, url };
   }
