@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { DEFAULT_GAME_CACHE } from './store/game-cache.ts';
 import { proxyTrustOf, type ProxyTrust } from './transport/proxy-trust.ts';
+import { HOSTED_DELIVERY_HOST } from '../accounts/images/hosted-image-service.ts';
 import {
   BUDGET_WINDOW_MS,
   DEFAULT_GAME_WRITE_BUDGET,
@@ -176,13 +177,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
+/**
+ * The host every picture address starts with, when it is one host: the one
+ * set, or the hosted service's own. Without either the built-in host
+ * delivers from wherever the client reached the service.
+ */
+export function fixedDeliveryHost(image: Pick<Config['image'], 'hosted' | 'deliveryHost'>): string | undefined {
+  return image.deliveryHost ?? (image.hosted ? HOSTED_DELIVERY_HOST : undefined);
+}
+
 /** What the client may read: addresses and the public image key, never a secret. */
 export function publicConfig(config: Config, imageApiKey: string): Record<string, unknown> {
   return {
     serviceUrl: config.serviceUrl ?? null,
     imageAccount: config.image.account,
     imageApiKey,
-    imageDeliveryHost: config.image.deliveryHost ?? null,
+    // The phones build picture addresses on the same host the service signs and checks them for.
+    imageDeliveryHost: fixedDeliveryHost(config.image) ?? null,
     appUrl: config.invite.appUrl ?? null,
     inviteImageUrl: config.invite.imageUrl ?? null,
   };

@@ -92,39 +92,46 @@ describe('the Content-Security-Policy for the hosts set up', () => {
   const HOSTED = { IMAGE_API_KEY: '123456789012345', IMAGE_API_SECRET: SECRET };
 
   it.each([
-    ['nothing set', {}, ["'self'"], ["'self'"]],
+    ['nothing set', {}, ["'self'"], ["'self'"], null],
     [
       'SERVICE_URL on https with a port and a path',
       { SERVICE_URL: 'https://api.example.org:8443/skarvo/' },
       ["'self'", 'https://api.example.org:8443'],
       ["'self'", 'https://api.example.org:8443', 'wss://api.example.org:8443'],
+      null,
     ],
     [
       'SERVICE_URL on plain http on a LAN',
       { SERVICE_URL: 'http://192.168.1.20:3000' },
       ["'self'", 'http://192.168.1.20:3000'],
       ["'self'", 'http://192.168.1.20:3000', 'ws://192.168.1.20:3000'],
+      null,
     ],
     [
       'IMAGE_DELIVERY_HOST for the built-in host, and SERVICE_URL',
       { IMAGE_DELIVERY_HOST: 'https://pictures.example.net/', SERVICE_URL: 'https://api.example.org' },
       ["'self'", 'https://pictures.example.net'],
       ["'self'", 'https://api.example.org', 'wss://api.example.org'],
+      'https://pictures.example.net',
     ],
-    ['the hosted image service', HOSTED, ["'self'", HOSTED_DELIVERY_HOST], ["'self'", HOSTED_UPLOAD_HOST]],
+    ['the hosted image service', HOSTED, ["'self'", HOSTED_DELIVERY_HOST], ["'self'", HOSTED_UPLOAD_HOST], HOSTED_DELIVERY_HOST],
     [
       'the hosted image service with its own delivery host, and SERVICE_URL',
       { ...HOSTED, IMAGE_DELIVERY_HOST: 'https://cdn.example.net', SERVICE_URL: 'https://api.example.org' },
       ["'self'", 'https://cdn.example.net'],
       ["'self'", 'https://api.example.org', 'wss://api.example.org', HOSTED_UPLOAD_HOST],
+      'https://cdn.example.net',
     ],
-  ])('with %s', async (_case, env: Record<string, string>, pictures, connections) => {
+  ])('with %s', async (_case, env: Record<string, string>, pictures, connections, delivery) => {
     const { serviceUrl, image } = loadConfig(env);
     const test = await TestService.start({ config: { serviceUrl, image } });
     try {
       const response = await fetch(`${test.service.url}/healthz`);
       expect(policyOf(response)).toMatchObject({ 'img-src': pictures, 'connect-src': connections, 'script-src': ["'self'"] });
       expect(response.headers.get('content-security-policy')).not.toContain(SECRET);
+      // Phones build every picture address on the host the service signs uploads and checks saved addresses for.
+      const settings = (await (await fetch(`${test.service.url}/config.json`)).json()) as { imageDeliveryHost: string | null };
+      expect(settings.imageDeliveryHost).toBe(delivery);
     } finally {
       await test.close();
     }

@@ -1,7 +1,7 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
-import { HOSTED_DELIVERY_HOST, HOSTED_UPLOAD_HOST } from '../../accounts/images/hosted-image-service.ts';
-import type { Config } from '../config.ts';
+import { HOSTED_UPLOAD_HOST } from '../../accounts/images/hosted-image-service.ts';
+import { fixedDeliveryHost, type Config } from '../config.ts';
 
 export type SecurityHeaderSettings = Pick<Config, 'serviceUrl' | 'image'>;
 
@@ -19,9 +19,8 @@ const originOf = (address: string) => new URL(address).origin;
 /** Where the client is allowed to reach, for the settings given: its own origin, plus the service and image hosts set up. */
 export function contentSecurityPolicy(settings: SecurityHeaderSettings): Record<string, string[]> {
   const service = settings.serviceUrl ? originOf(settings.serviceUrl) : undefined;
-  const { hosted, deliveryHost } = settings.image;
   // Without a delivery host of its own, the built-in host delivers from wherever the client finds the service.
-  const pictures = deliveryHost ?? (hosted ? HOSTED_DELIVERY_HOST : service);
+  const pictures = fixedDeliveryHost(settings.image) ?? service;
   const sources = (...extra: (string | undefined)[]) => [...new Set(["'self'", ...extra.filter((source) => source !== undefined)])];
   return {
     'default-src': ["'self'"],
@@ -32,7 +31,7 @@ export function contentSecurityPolicy(settings: SecurityHeaderSettings): Record<
     'manifest-src': ["'self'"],
     'img-src': sources(pictures && originOf(pictures)),
     // The WebSocket, the settings and uploads to the built-in host go to the service; uploads to the hosted one go there.
-    'connect-src': sources(service, service?.replace(/^http/, 'ws'), hosted && HOSTED_UPLOAD_HOST),
+    'connect-src': sources(service, service?.replace(/^http/, 'ws'), settings.image.hosted && HOSTED_UPLOAD_HOST),
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
