@@ -9,11 +9,14 @@ export const MAX_SPECTATORS = 20;
 
 const failure = (): Outcome => ({ result: defaultFailingResult('game') });
 
-export function spectatorsOf(game: Game): readonly string[] {
+/** Games as stored and as any viewer is sent them carry the same list. */
+type Watched = Pick<Game, 'spectators'>;
+
+export function spectatorsOf(game: Watched): readonly string[] {
   return game.spectators ?? [];
 }
 
-export function isSpectator(game: Game, viewerId: string | undefined): boolean {
+export function isSpectator(game: Watched, viewerId: string | undefined): boolean {
   return viewerId !== undefined && spectatorsOf(game).includes(viewerId);
 }
 

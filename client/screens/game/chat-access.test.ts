@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { chatBar, deadChatShown, type Channel, type ChatBar } from './chat-access.ts';
 import { currentPlayer } from './display-rules.ts';
-import { isSpectator } from './spectating.ts';
+import { watching } from './spectating.ts';
 import { gameInPlay } from './testing/game-in-play.ts';
 
 // Seat 3 is a living Citizen, seat 4 a dead one, seat 0 the muted Skarvo; "w1" watches and "x1" only looks in.
 const game = (finished = false) => gameInPlay({ viewer: 3, dead: [4], muted: [0], spectators: ['w1'], finished });
 const viewer = (userId: string, finished = false) => {
   const shown = game(finished);
-  return { shown, me: currentPlayer(shown, userId), spectating: isSpectator(shown, userId) };
+  return { shown, me: currentPlayer(shown, userId), spectating: watching(shown, userId) };
 };
 
 describe('who reads and writes in which chat', () => {
@@ -42,6 +42,6 @@ describe('who reads and writes in which chat', () => {
 
   it('counts a seated player as a player, even if their id is also among those watching', () => {
     const shown = gameInPlay({ spectators: ['p2', 'w1'] });
-    expect([isSpectator(shown, 'p2'), isSpectator(shown, 'w1'), isSpectator(shown, undefined)]).toEqual([false, true, false]);
+    expect([watching(shown, 'p2'), watching(shown, 'w1'), watching(shown, undefined)]).toEqual([false, true, false]);
   });
 });

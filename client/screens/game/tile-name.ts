@@ -1,3 +1,4 @@
+import { CHARACTER } from '../../../protocol/documents.ts';
 import type { GameView, PlayerView } from '../../../protocol/game-view.ts';
 import type { CardMove } from './card-moves.ts';
 import { anyDisabled, gameVotesAgainstPlayer, gameVotesAgainstPlayerShow } from './display-rules.ts';
@@ -11,7 +12,7 @@ import { anyDisabled, gameVotesAgainstPlayer, gameVotesAgainstPlayerShow } from 
  */
 export function tileName(game: GameView, seat: number, player: PlayerView, moves: CardMove[]): string {
   const facts = [player.name, player.alive ? 'alive' : 'dead'];
-  if (game.is.finished && player.character === 1) facts.push('the Skarvo');
+  if (game.is.finished && player.character === CHARACTER.skarvo) facts.push('the Skarvo');
   if (player.away === true) facts.push('away');
   const current = game.rounds.at(-1);
   if (!game.is.finished && current?.votingEnabled && current.votes[seat]?.done) facts.push('voted');
