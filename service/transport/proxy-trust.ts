@@ -26,14 +26,21 @@ export function proxyTrustOf(setting: string): ProxyTrust | undefined {
   return { proxies };
 }
 
+const compiled = new WeakMap<ProxyTrust, (address: string, hop: number) => boolean>();
+
 /**
  * Whether `address`, reached `hop` proxies back from the service, is a proxy
  * we trust to name the one before it; also what Fastify's `trustProxy` takes,
  * so HTTP requests and the WebSocket agree on who the client is.
  */
 export function trustedHop(trust: ProxyTrust): (address: string, hop: number) => boolean {
-  if ('proxies' in trust) return proxyAddr.compile(trust.proxies);
-  return (_address, hop) => hop < trust.hops;
+  let test = compiled.get(trust);
+  if (!test) {
+    // Compiled once per setting, not again for every connection.
+    test = 'proxies' in trust ? proxyAddr.compile(trust.proxies) : (_address, hop) => hop < trust.hops;
+    compiled.set(trust, test);
+  }
+  return test;
 }
 
 /** The client's address: the socket's peer, or as far back along X-Forwarded-For as trusted proxies wrote it. */
