@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Behind `npm start` and `npm test`: installs what a fresh clone is missing,
-// then serves the game or runs every suite. Plain JavaScript with no
-// dependencies, because it runs before anything is installed.
+// Behind `npm start`, `npm test` and `npm run app:android`: installs what a
+// fresh clone is missing, then serves the game, runs every suite or makes the
+// phone app's Android project. Plain JavaScript with no dependencies, because
+// it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -22,8 +23,8 @@ function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
-function mustRun(command, args, what) {
-  const status = run(command, args);
+function mustRun(command, args, what, options = {}) {
+  const status = run(command, args, options);
   if (status !== 0) {
     console.error(`${what} failed (exit ${status})`);
     process.exit(status);
@@ -51,10 +52,12 @@ function filesUnder(path) {
     .flatMap((entry) => filesUnder(relative(root, join(full, entry.name))));
 }
 
-/** Builds the client into dist/client when its sources changed since the last build. */
+/** Builds the client into dist/client when its sources, or the VITE_ settings baked into it, changed since the last build. */
 function ensureClientBuilt() {
   const hash = createHash('sha256');
   for (const file of CLIENT_SOURCES.flatMap(filesUnder).sort()) hash.update(file).update(readFileSync(join(root, file)));
+  const baked = Object.entries(process.env).filter(([name]) => name.startsWith('VITE_'));
+  for (const [name, value] of baked.sort(([a], [b]) => (a < b ? -1 : 1))) hash.update(`${name}=${value}`);
   const digest = hash.digest('hex');
   if (existsSync(BUILD_STAMP) && readFileSync(BUILD_STAMP, 'utf8') === digest) return;
   console.log('Building the client…');
@@ -199,11 +202,34 @@ function bench() {
   process.exit(run(process.execPath, ['--import', 'tsx', join(root, 'bench', 'run.ts'), ...process.argv.slice(3)]));
 }
 
+/**
+ * The phone app's Android project in android/: the client, built with the
+ * service's address, and the installed plugins, copied in by Capacitor's tool.
+ * Making it takes no Android SDK; building the app from it does.
+ */
+function androidApp() {
+  // The app's page is https://localhost (androidScheme), from which Android's
+  // WebView refuses plain http:// and ws:// as mixed content.
+  if (!/^https:\/\/./.test(process.env.VITE_SERVICE_URL ?? '')) {
+    console.error('The phone app is not served by the service: name its https:// address, e.g. VITE_SERVICE_URL=https://skarvo.example.org npm run app:android');
+    process.exit(2);
+  }
+  ensureDependencies();
+  ensureClientBuilt();
+  const cap = join(root, 'node_modules', '.bin', 'cap');
+  // Without a terminal on its input the tool neither prompts nor turns on its usage reports.
+  const quiet = { stdio: ['ignore', 'inherit', 'inherit'] };
+  // `cap add` syncs the project it has just made.
+  if (existsSync(join(root, 'android'))) mustRun(cap, ['sync', 'android'], 'cap sync android', quiet);
+  else mustRun(cap, ['add', 'android'], 'cap add android', quiet);
+}
+
 const command = process.argv[2];
 if (command === 'bench') bench();
+else if (command === 'app-android') androidApp();
 else if (command === 'start') await start();
 else if (command === 'test') await test();
 else {
-  console.error('usage: bootstrap.mjs start|test|bench');
+  console.error('usage: bootstrap.mjs start|test|bench|app-android');
   process.exit(2);
 }
