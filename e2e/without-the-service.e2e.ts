@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectNoSeriousViolations, expectTargetsAtLeast } from './accessibility.ts';
 import { E2E } from './harness.ts';
 
 /** Long enough for a page to load and draw, far shorter than any wait on the service. */
@@ -37,16 +38,21 @@ describe('a phone that cannot reach the service', () => {
     await player.page.screenshot({ path: `/tmp/shot-without-service-${name}.png` });
   });
 
-  it('says plainly that the service is out of reach on a screen that needs it, and opens it once the service answers', { timeout: 60_000 }, async () => {
+  it.each([
+    ['the create screen', '/home', '#form-create-game-submit'],
+    ['the contact form', '/contact', '#form-contact-submit'],
+  ])('says plainly that the service is out of reach in place of %s, and opens it once the service answers', { timeout: 60_000 }, async (_screen, path, control) => {
     const player = await e2e.player();
     await settingsFail(player.page);
-    await player.page.goto(`${e2e.url}/home`);
+    await player.page.goto(`${e2e.url}${path}`);
     await player.page.getByText('The game service cannot be reached').waitFor();
     expect(await player.page.locator('[aria-label="Loading"]').count()).toBe(0);
-    await player.page.screenshot({ path: '/tmp/shot-without-service-home.png' });
+    await expectNoSeriousViolations(player.page, `out of reach at ${path}`);
+    await expectTargetsAtLeast(player.page);
+    await player.page.screenshot({ path: `/tmp/shot-without-service-${path.slice(1)}.png` });
 
     await player.page.unroute('**/config.json');
-    await player.page.locator('#form-create-game-submit').waitFor({ timeout: 30_000 });
+    await player.page.locator(control).waitFor({ timeout: 30_000 });
     expect(await player.page.getByText('The game service cannot be reached').count()).toBe(0);
   });
 
@@ -57,6 +63,7 @@ describe('a phone that cannot reach the service', () => {
     await player.page.locator('.splash-start').first().click();
     await player.page.locator('.toast', { hasText: 'The game service cannot be reached' }).waitFor();
     expect(new URL(player.page.url()).pathname).toBe('/');
+    await player.page.screenshot({ path: '/tmp/shot-without-service-start.png' });
 
     await player.page.unroute('**/config.json');
     await player.page.waitForURL(/\/profile\/default$/, { timeout: 30_000 });
