@@ -1,22 +1,23 @@
 import type { AccountView } from '../../protocol/documents.ts';
 import type { ClientState } from '../connection/service-client.ts';
 import { ServiceClient } from '../connection/service-client.ts';
+import { defaultTimer } from '../connection/timer.ts';
 import { detectPlatform, type Platform } from '../platform/platform.ts';
 import { alertTurns } from '../screens/game/turn-alerts.svelte.ts';
+import { Defaults } from './defaults.ts';
 import { LiveCollections } from './live.svelte.ts';
+import { PublicConfigLoader, type PublicConfig } from './public-config.ts';
 import { startRouter } from './router.svelte.ts';
 import { uuid } from './uuid.ts';
 
-export interface PublicConfig {
-  serviceUrl: string | null;
-  imageAccount: string;
-  imageApiKey: string;
-  imageDeliveryHost: string | null;
-  appUrl: string | null;
-  inviteImageUrl: string | null;
-}
-
 export type SignInState = 'signing-in' | 'signed-in' | 'signed-out';
+
+/**
+ * Whether the service has been heard from at start-up: its public settings
+ * are asked for until they come, and until then the screens that need the
+ * service say it is out of reach once an attempt has failed.
+ */
+export type ServiceReach = 'asking' | 'out-of-reach' | 'answered';
 
 /** Where the service is: this page's own origin, unless the phone app was built with its address. */
 export const serviceBase: string = (import.meta.env.VITE_SERVICE_URL as string | undefined)?.replace(/\/+$/, '') || window.location.origin;
@@ -24,16 +25,17 @@ export const serviceBase: string = (import.meta.env.VITE_SERVICE_URL as string |
 export const app = $state({
   signIn: 'signing-in' as SignInState,
   connection: 'connecting' as ClientState,
+  reach: 'asking' as ServiceReach,
   /** The game the shown game route is about; "" elsewhere. */
   gameId: '',
 });
 
-/** Made once at start-up, after the public settings have arrived. */
+/** The client and its documents are made once the public settings have arrived; until then the built-in settings stand. */
 export const services = $state({
   client: undefined as ServiceClient | undefined,
   live: undefined as LiveCollections | undefined,
   platform: undefined as Platform | undefined,
-  config: undefined as PublicConfig | undefined,
+  config: Defaults.config as PublicConfig,
 });
 
 /** The signed-in player's own account, as the service keeps it current. */
@@ -60,21 +62,29 @@ function settleSignIn(state: SignInState): void {
   for (const resolve of signInWaiters.splice(0)) resolve(state);
 }
 
-async function loadConfig(): Promise<PublicConfig> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      const response = await fetch(`${serviceBase}/config.json`, { cache: 'no-store' });
-      if (response.ok) return (await response.json()) as PublicConfig;
-    } catch {
-      // The service may not be reachable yet; the loading screen stays meanwhile.
-    }
-    await new Promise((resolve) => setTimeout(resolve, Math.min(10_000, 500 * 2 ** attempt)));
-  }
+/** Asks for the service's public settings until they come; the screens that need nothing from the service do not wait for them. */
+function loadConfig(): Promise<PublicConfig> {
+  const loader = new PublicConfigLoader({
+    url: `${serviceBase}/config.json`,
+    defaults: Defaults.config,
+    fetch: (url, init) => fetch(url, init),
+    setTimer: defaultTimer,
+    random: Math.random,
+    failed: () => (app.reach = 'out-of-reach'),
+  });
+  const networkBack = () => loader.tryNow();
+  window.addEventListener('online', networkBack);
+  return loader.config.then((config) => {
+    window.removeEventListener('online', networkBack);
+    app.reach = 'answered';
+    return config;
+  });
 }
 
 export async function startApp(): Promise<void> {
   startRouter();
   const platform = await detectPlatform();
+  services.platform = platform;
   const config = await loadConfig();
   const base = (config.serviceUrl ?? serviceBase).replace(/\/+$/, '');
   const client = new ServiceClient({
@@ -88,7 +98,6 @@ export async function startApp(): Promise<void> {
   window.addEventListener('online', () => client.networkBack());
   services.client = client;
   services.live = new LiveCollections(client.collections);
-  services.platform = platform;
   services.config = config;
   alertTurns(client.collections, { gameId: () => app.gameId, userId: () => client.userId, buzz: () => platform.buzz() });
   client.start();
