@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { HostedImageService } from './hosted-image-service.ts';
+import { HOSTED_UPLOAD_HOST, HostedImageService } from './hosted-image-service.ts';
 import { signatureMatches, signParameters } from './signing.ts';
 
 // The hosted service's own worked example of an upload signature.
@@ -42,7 +42,7 @@ describe('upload signatures', () => {
 });
 
 describe('the hosted image service', () => {
-  const settings = { account: 'demo', apiKey: '123456789012345', apiSecret: 's3cret', deliveryHost: undefined };
+  const settings = { account: 'demo', apiKey: '123456789012345', apiSecret: 's3cret', uploadHost: HOSTED_UPLOAD_HOST, deliveryHost: undefined };
 
   it('signs an upload of the one named picture into the player folder, with the time in whole seconds', () => {
     const ticket = new HostedImageService(settings).sign('pic42', 1315060510_123);
