@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Game } from '../protocol/documents.ts';
 import { resultOf } from '../service/testing/scripted-game.ts';
 import { until } from '../service/testing/until.ts';
-import { consoleLine, E2E, type Player } from './harness.ts';
+import { consoleLine, E2E, picturesLoaded, type Player } from './harness.ts';
 
 interface Violation {
   directive: string;
@@ -37,15 +37,6 @@ async function recordViolations(player: Player): Promise<() => string[]> {
 function photo(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360"><rect width="480" height="360" fill="#0b1226"/><circle cx="300" cy="120" r="70" fill="#f4e9c1"/><rect y="250" width="480" height="110" fill="#1d2b53"/></svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
-}
-
-/** Waits until every picture on the page has loaded and none is broken. */
-async function picturesLoaded(player: Player): Promise<void> {
-  await until(
-    () => player.page.evaluate(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0)),
-    `the pictures of ${player.page.url()} loading`,
-    10_000,
-  );
 }
 
 describe('the client under its Content-Security-Policy', () => {

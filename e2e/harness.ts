@@ -3,6 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { accountLookup } from '../accounts/credentials.ts';
 import type { AccountRecord } from '../base/store.ts';
 import { TestService, type TestServiceOptions } from '../service/testing/test-service.ts';
+import { until } from '../service/testing/until.ts';
 
 /** Debian's Chromium from the PATH, or the one a setting names; never a downloaded browser. */
 export function chromiumPath(): string | undefined {
@@ -100,4 +101,13 @@ export async function consoleLine(player: Player, line: string, timeoutMs = 10_0
     if (Date.now() - started > timeoutMs) throw new Error(`the page never wrote "${line}"; it wrote: ${player.console.join(' | ')}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** Waits until every picture on the page has loaded and none is broken. */
+export async function picturesLoaded(player: Player): Promise<void> {
+  await until(
+    () => player.page.evaluate(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0)),
+    `the pictures of ${player.page.url()} loading`,
+    10_000,
+  );
 }

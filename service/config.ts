@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { DEFAULT_GAME_CACHE } from './store/game-cache.ts';
 import { proxyTrustOf, type ProxyTrust } from './transport/proxy-trust.ts';
-import { HOSTED_DELIVERY_HOST } from '../accounts/images/hosted-image-service.ts';
+import { HOSTED_DELIVERY_HOST, HOSTED_UPLOAD_HOST } from '../accounts/images/hosted-image-service.ts';
 import {
   BUDGET_WINDOW_MS,
   DEFAULT_GAME_WRITE_BUDGET,
@@ -43,6 +43,7 @@ const EnvironmentSchema = z.object({
   IMAGE_API_KEY: z.string().regex(/^\d{15}$/, 'fifteen decimal digits').optional(),
   IMAGE_API_SECRET: z.string().min(1).optional(),
   IMAGE_DELIVERY_HOST: z.url().optional(),
+  IMAGE_UPLOAD_HOST: z.url().default(HOSTED_UPLOAD_HOST),
   SMTP_URL: z.string().regex(/^smtps?:\/\//, 'an smtp:// or smtps:// address').optional(),
   CONTACT_TO: z.email().default('maker@skarvo.localhost'),
   CONTACT_FROM: z.email().default('contact-form@skarvo.localhost'),
@@ -98,8 +99,8 @@ export interface Config {
   trustProxy: ProxyTrust;
   image: {
     account: string;
-    /** With a key and a secret, pictures live on the hosted image service; without, on the built-in host. */
-    hosted: { apiKey: string; apiSecret: string } | undefined;
+    /** With a key and a secret, pictures live on the hosted image service, uploaded at its upload host; without, on the built-in host. */
+    hosted: { apiKey: string; apiSecret: string; uploadHost: string } | undefined;
     deliveryHost: string | undefined;
   };
   mail: { smtpUrl: string | undefined; to: string; from: string };
@@ -146,7 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       account: settings.IMAGE_ACCOUNT,
       hosted:
         settings.IMAGE_API_KEY && settings.IMAGE_API_SECRET
-          ? { apiKey: settings.IMAGE_API_KEY, apiSecret: settings.IMAGE_API_SECRET }
+          ? { apiKey: settings.IMAGE_API_KEY, apiSecret: settings.IMAGE_API_SECRET, uploadHost: settings.IMAGE_UPLOAD_HOST.replace(/\/+$/, '') }
           : undefined,
       deliveryHost: settings.IMAGE_DELIVERY_HOST?.replace(/\/+$/, ''),
     },

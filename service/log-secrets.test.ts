@@ -2,7 +2,9 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
 import { ScriptedGame, resultOf } from './testing/scripted-game.ts';
+import { FakeHostedImages } from './testing/fake-hosted-images.ts';
 import { TestService } from './testing/test-service.ts';
+import { until } from './testing/until.ts';
 
 describe('what the service writes to its log', () => {
   let test: TestService | undefined;
@@ -36,14 +38,18 @@ describe('what the service writes to its log', () => {
     await test.close();
     test = undefined;
 
-    // The hosted service's secret, given as a setting, stays out of the log as well.
+    // The hosted service's secret, given as a setting, stays out of the log as well, also as the service uploads its default picture.
+    const apiKey = '123456789012345';
+    const fake = await FakeHostedImages.start({ cloudName: 'demo', apiKey, apiSecret });
     const hosted = await TestService.start({
       logStream,
-      config: { logLevel: 'trace', image: { account: 'demo', deliveryHost: undefined, hosted: { apiKey: '123456789012345', apiSecret } } },
+      config: { logLevel: 'trace', image: { account: 'demo', deliveryHost: undefined, hosted: { apiKey, apiSecret, uploadHost: fake.uploadHost } } },
     });
     const other = await hosted.player();
     resultOf(await other.call('imageUploadSign', {}));
+    await until(() => lines.some((line) => line.includes('default picture on the hosted image service')), 'the default picture being placed');
     await hosted.close();
+    await fake.close();
 
     const log = lines.join('');
     expect(log.length).toBeGreaterThan(0);

@@ -101,6 +101,17 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         store,
       );
   const builtInImages = images instanceof BuiltInImageHost ? images : undefined;
+  // The built-in host drew its default picture as it opened; the hosted service is given it in the background, so start-up never waits on the network.
+  const placing = new AbortController();
+  const defaultPicturePlaced =
+    images instanceof HostedImageService
+      ? images.placeDefaultPicture(clock.now(), placing.signal).then(
+          (outcome) => log.info({ outcome }, 'default picture on the hosted image service'),
+          (error: unknown) => {
+            if (!placing.signal.aborted) log.warn({ err: error }, 'the default picture could not be put on the hosted image service; it is tried again at the next start');
+          },
+        )
+      : undefined;
   const mailer = new ContactMailer({ ...config.mail, outboxDir: join(config.dataDir, 'outbox') }, log);
   const { perConnection, perAddress, windowMs } = config.contactLimits;
   const accounts = new AccountMethods({
@@ -173,6 +184,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await deadlines.start();
     presence.start();
   } catch (error) {
+    placing.abort();
     scheduler.stop();
     deadlines.stop();
     presence.stop();
@@ -200,8 +212,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         scheduler.stop();
         deadlines.stop();
         presence.stop();
+        placing.abort();
         await websocket.close();
         await http.close();
+        await defaultPicturePlaced;
         await scheduler.settled();
         await deadlines.settled();
         await presence.settled();

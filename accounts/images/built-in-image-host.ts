@@ -10,7 +10,7 @@ import {
 } from '../../protocol/images.ts';
 import { newId } from '../../base/ids.ts';
 import type { Store } from '../../base/store.ts';
-import { DEFAULT_PICTURE_SVG } from './default-picture.ts';
+import { defaultPictureJpeg } from './default-picture.ts';
 import type { UploadTicket } from '../../protocol/upload-ticket.ts';
 import { UPLOAD_TICKET_LIFETIME_MS, uploadedPictureId, type ImageService } from './image-service.ts';
 import type { PictureStorage } from '../../base/picture-storage.ts';
@@ -192,6 +192,6 @@ export class BuiltInImageHost implements ImageService {
   private async ensureDefaultPicture(): Promise<void> {
     const path = this.originalPath(DEFAULT_IMAGE_ID);
     if (await this.settings.storage.read(path)) return;
-    await this.settings.storage.write(path, await sharp(Buffer.from(DEFAULT_PICTURE_SVG)).jpeg({ quality: 90 }).toBuffer());
+    await this.settings.storage.write(path, await defaultPictureJpeg());
   }
 }

@@ -1,3 +1,5 @@
+import sharp from 'sharp';
+
 /**
  * The picture every new player has until they take a photo: a figure under a
  * moon against the night-city palette. Drawn here so that it is ours.
@@ -29,3 +31,8 @@ export const DEFAULT_PICTURE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" widt
     <rect x="366" y="220" width="10" height="14"/>
   </g>
 </svg>`;
+
+/** The default picture as the image services keep it. */
+export function defaultPictureJpeg(): Promise<Buffer> {
+  return sharp(Buffer.from(DEFAULT_PICTURE_SVG)).jpeg({ quality: 90 }).toBuffer();
+}

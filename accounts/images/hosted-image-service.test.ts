@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { HostedImageService } from './hosted-image-service.ts';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_IMAGE_ID } from '../../protocol/images.ts';
+import { FakeHostedImages } from '../../service/testing/fake-hosted-images.ts';
+import { HOSTED_UPLOAD_HOST, HostedImageService } from './hosted-image-service.ts';
 import { signatureMatches, signParameters } from './signing.ts';
 
 // The hosted service's own worked example of an upload signature.
@@ -42,7 +45,7 @@ describe('upload signatures', () => {
 });
 
 describe('the hosted image service', () => {
-  const settings = { account: 'demo', apiKey: '123456789012345', apiSecret: 's3cret', deliveryHost: undefined };
+  const settings = { account: 'demo', apiKey: '123456789012345', apiSecret: 's3cret', uploadHost: HOSTED_UPLOAD_HOST, deliveryHost: undefined };
 
   it('signs an upload of the one named picture into the player folder, with the time in whole seconds', () => {
     const ticket = new HostedImageService(settings).sign('pic42', 1315060510_123);
@@ -81,5 +84,45 @@ describe('the hosted image service', () => {
     expect(JSON.stringify(service)).not.toContain('s3cret');
     expect(JSON.stringify({ ...service })).not.toContain('s3cret');
     expect(Object.values(service)).not.toContain('s3cret');
+  });
+});
+
+describe('the hosted image service, against a fake of its upload interface', () => {
+  const account = { cloudName: 'demo', apiKey: '123456789012345', apiSecret: 's3cret' };
+  let fake: FakeHostedImages;
+  beforeAll(async () => {
+    fake = await FakeHostedImages.start(account);
+  });
+  afterAll(async () => {
+    await fake.close();
+  });
+  const service = (apiSecret = account.apiSecret) =>
+    new HostedImageService({ account: 'demo', apiKey: account.apiKey, apiSecret, uploadHost: fake.uploadHost, deliveryHost: undefined });
+
+  it('is given the default picture once, and keeps the one it has', async () => {
+    expect(await service().placeDefaultPicture(Date.now(), AbortSignal.timeout(5000))).toBe('placed');
+    const placed = fake.pictures.get(DEFAULT_IMAGE_ID);
+    expect(await sharp(placed).metadata()).toMatchObject({ format: 'jpeg', width: 400, height: 400 });
+    expect(await service().placeDefaultPicture(Date.now(), AbortSignal.timeout(5000))).toBe('there already');
+    expect(fake.pictures.get(DEFAULT_IMAGE_ID)).toBe(placed);
+    const cropped = await fetch(`${fake.deliveryHost}/demo/image/upload/c_fill,h_50,w_50/${DEFAULT_IMAGE_ID}`);
+    expect(await sharp(Buffer.from(await cropped.arrayBuffer())).metadata()).toMatchObject({ width: 50, height: 50 });
+  });
+
+  it.each([
+    ['another secret', 'n0t-it', 0, /\(401\): Invalid Signature/],
+    ['a time two hours off', account.apiSecret, -2 * 3600 * 1000, /\(400\): Stale request/],
+  ])('refuses the default picture signed with %s, and says why', async (_case, apiSecret, offsetMs, reason) => {
+    await expect(service(apiSecret).placeDefaultPicture(Date.now() + offsetMs, AbortSignal.timeout(5000))).rejects.toThrow(reason);
+  });
+
+  it("takes a player's upload in the form its ticket gives, into the player folder", async () => {
+    const ticket = service().sign('pic42', Date.now());
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff8a3d' } }).png().toBuffer())]), 'me.png');
+    for (const name of ['api_key', 'timestamp', 'folder', 'public_id', 'signature'] as const) form.append(name, String(ticket[name]));
+    const answer = await fetch(ticket.url, { method: 'POST', body: form });
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toMatchObject({ public_id: 'user/pic42' });
   });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTED_DELIVERY_HOST, HOSTED_UPLOAD_HOST } from '../../accounts/images/hosted-image-service.ts';
 import { loadConfig } from '../config.ts';
+import { contentSecurityPolicy } from './security-headers.ts';
 import { TestService } from '../testing/test-service.ts';
 
 const SCRIPT = '/assets/app-3f9c2a1b.js';
@@ -89,7 +90,16 @@ describe('security headers on every response', () => {
 
 describe('the Content-Security-Policy for the hosts set up', () => {
   const SECRET = 'hosted-secret-never-shown';
-  const HOSTED = { IMAGE_API_KEY: '123456789012345', IMAGE_API_SECRET: SECRET };
+  const KEY_AND_SECRET = { IMAGE_API_KEY: '123456789012345', IMAGE_API_SECRET: SECRET };
+  // A started service puts its default picture on the hosted service: here at a name that never resolves, so no test reaches out.
+  const UPLOAD_HOST = 'https://upload.images.invalid';
+  const HOSTED = { ...KEY_AND_SECRET, IMAGE_UPLOAD_HOST: `${UPLOAD_HOST}/` };
+
+  it("lets pages reach the hosted service's own hosts when no other is set", () => {
+    const policy = contentSecurityPolicy(loadConfig(KEY_AND_SECRET));
+    expect(policy['img-src']).toEqual(["'self'", HOSTED_DELIVERY_HOST]);
+    expect(policy['connect-src']).toEqual(["'self'", HOSTED_UPLOAD_HOST]);
+  });
 
   it.each([
     ['nothing set', {}, ["'self'"], ["'self'"], null],
@@ -114,12 +124,12 @@ describe('the Content-Security-Policy for the hosts set up', () => {
       ["'self'", 'https://api.example.org', 'wss://api.example.org'],
       'https://pictures.example.net',
     ],
-    ['the hosted image service', HOSTED, ["'self'", HOSTED_DELIVERY_HOST], ["'self'", HOSTED_UPLOAD_HOST], HOSTED_DELIVERY_HOST],
+    ['the hosted image service', HOSTED, ["'self'", HOSTED_DELIVERY_HOST], ["'self'", UPLOAD_HOST], HOSTED_DELIVERY_HOST],
     [
       'the hosted image service with its own delivery host, and SERVICE_URL',
       { ...HOSTED, IMAGE_DELIVERY_HOST: 'https://cdn.example.net', SERVICE_URL: 'https://api.example.org' },
       ["'self'", 'https://cdn.example.net'],
-      ["'self'", 'https://api.example.org', 'wss://api.example.org', HOSTED_UPLOAD_HOST],
+      ["'self'", 'https://api.example.org', 'wss://api.example.org', UPLOAD_HOST],
       'https://cdn.example.net',
     ],
   ])('with %s', async (_case, env: Record<string, string>, pictures, connections, delivery) => {

@@ -1,6 +1,5 @@
 import helmet from '@fastify/helmet';
 import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
-import { HOSTED_UPLOAD_HOST } from '../../accounts/images/hosted-image-service.ts';
 import { fixedDeliveryHost, type Config } from '../config.ts';
 
 export type SecurityHeaderSettings = Pick<Config, 'serviceUrl' | 'image'>;
@@ -31,7 +30,7 @@ export function contentSecurityPolicy(settings: SecurityHeaderSettings): Record<
     'manifest-src': ["'self'"],
     'img-src': sources(pictures && originOf(pictures)),
     // The WebSocket, the settings and uploads to the built-in host go to the service; uploads to the hosted one go there.
-    'connect-src': sources(service, service?.replace(/^http/, 'ws'), settings.image.hosted && HOSTED_UPLOAD_HOST),
+    'connect-src': sources(service, service?.replace(/^http/, 'ws'), settings.image.hosted && originOf(settings.image.hosted.uploadHost)),
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
