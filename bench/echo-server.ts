@@ -12,7 +12,10 @@ const groups = new Map<string, Set<import('ws').WebSocket>>();
 server.on('connection', (ws, request) => {
   const group = new URL(request.url ?? '/', 'http://x').searchParams.get('group') ?? '0';
   let members = groups.get(group);
-  if (!members) groups.set(group, (members = new Set()));
+  if (!members) {
+    members = new Set();
+    groups.set(group, members);
+  }
   members.add(ws);
   ws.on('message', (data) => {
     for (const member of members!) if (member.readyState === member.OPEN) member.send(data);

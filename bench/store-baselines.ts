@@ -62,7 +62,7 @@ export function callWrites(directory: string, docBytes: number): number {
   const docs = Array.from({ length: GAMES }, (_, index) => paddedGame(`Bench${String(index).padStart(13, '0')}`, docBytes));
   // The games are being played: started, not finished, so not open; the code, open and finished columns are written with each row.
   const insertGame = db.prepare('INSERT INTO games (id, doc, code, open, finished) VALUES (?, ?, ?, 0, 0)');
-  docs.forEach((doc, index) => insertGame.run(`Bench${String(index).padStart(13, '0')}`, doc, '4321'));
+  for (const [index, doc] of docs.entries()) insertGame.run(`Bench${String(index).padStart(13, '0')}`, doc, '4321');
   const read = db.prepare('SELECT doc FROM games WHERE id = ?').pluck();
   const update = db.prepare('UPDATE games SET doc = ?, code = ?, open = 0, finished = 0 WHERE id = ?');
   const notify = db.prepare('INSERT INTO notifications (id, game_id, created_ms, doc) VALUES (?, ?, ?, ?)');

@@ -21,7 +21,7 @@ describe('whole games on five phones', () => {
   let e2e: E2E;
   let clock: ManualClock;
   const scripts: string[] = [];
-  let everyone: { name: string; player: Player }[] = [];
+  const everyone: { name: string; player: Player }[] = [];
 
   beforeAll(async () => {
     clock = new ManualClock(Date.now());

@@ -28,7 +28,8 @@ const tabs = (page: Page) =>
 describe('the game screen at a large text size and on a phone on its side', () => {
   let e2e: E2E;
   let phone: Player;
-  const NAMES = ['Bartholomew', 'Cleopatra', 'Demetrius', 'Evangeline'];
+  // The longest names the cards show: twelve characters, the most a name keeps on the game screen.
+  const NAMES = ['Maximilianus', 'Bartholomew', 'Cleopatra', 'Wolfgang Ama'];
 
   beforeAll(async () => {
     e2e = await E2E.start({ clock: new ManualClock(Date.now()) });
@@ -49,6 +50,12 @@ describe('the game screen at a large text size and on a phone on its side', () =
   });
   afterAll(async () => {
     await e2e.close();
+  });
+
+  it('fits a name of twelve characters on one line of its card at phone width', async () => {
+    const names = await cardNames(phone.page);
+    expect(names.map((name) => name.text)).toEqual(NAMES);
+    for (const name of names) expect({ text: name.text, lines: name.lines, cut: name.cut }).toEqual({ text: name.text, lines: 1, cut: false });
   });
 
   it('keeps every name whole and every tab in sight at 200 % text', { timeout: 60_000 }, async () => {

@@ -72,7 +72,7 @@ export type GameMethodName = MethodsOf<'game'>;
 export type AccountMethodName = MethodsOf<'account'>;
 
 export function isMethodName(name: string): name is MethodName {
-  return Object.prototype.hasOwnProperty.call(METHODS, name);
+  return  Object.hasOwn(METHODS, name);
 }
 
 /** What a connection may do before it has signed in. */

@@ -118,7 +118,7 @@ describe('the peek-proof night', () => {
     ok(t.act('T', t.roles.S));
     expect(t.suspect(first, first)).toMatchObject(refused);
     expect(t.runner.call(t.ids[t.roles.D]!, 'gameActionSuspect', { gameId: t.gameId, data: first })).toMatchObject(refused);
-    expect(t.suspect(first, t.roles.D)).toMatchObject({ result: { success: true, message: expect.stringContaining('You suspect Seat' + t.roles.D) } });
+    expect(t.suspect(first, t.roles.D)).toMatchObject({ result: { success: true, message: expect.stringContaining(`You suspect Seat${t.roles.D}`) } });
     expect(t.suspect(first, second)).toMatchObject(refused);
     ok(t.suspect(second, t.roles.S));
     expect(currentRound(t.game()).suspicions).toEqual([

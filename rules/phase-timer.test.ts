@@ -44,7 +44,7 @@ describe('the phase timer', () => {
     ok(t.runner.call(t.ids[t.roles.S]!, 'gameActionKill', { gameId: t.gameId, data: t.citizens[0]! }));
     t.runner.elapse(45_000);
     expect(t.game().players.list[t.citizens[0]!]!.alive).toBe(false);
-    expect(overlays(t.runner, t.gameId).at(-1)).toEqual([45_000, 'Seat' + t.citizens[0] + ' is dead!']);
+    expect(overlays(t.runner, t.gameId).at(-1)).toEqual([45_000, `Seat${t.citizens[0]} is dead!`]);
   });
 
   it('does nothing when its phase ended before its time: a night complete early opens the vote at once', () => {

@@ -14,7 +14,7 @@ const AGAIN = iconMessage('replay', 'A new game is waiting for you!');
  * to it; asking again, from anyone, answers the same new game.
  */
 export function gamePlayAgain(game: Game | undefined, ctx: RuleContext): Outcome {
-  if (!game || !game.is.finished || seatOf(game, ctx.caller) < 0) return { result: defaultFailingResult('game') };
+  if (!game?.is.finished || seatOf(game, ctx.caller) < 0) return { result: defaultFailingResult('game') };
   if (game.playAgain) return { result: succeeded(AGAIN, game.playAgain.gameId) };
   const created = gameCreate(
     { expected: game.players.expected, city: game.city.name, code: Number(game.city.code), ...(game.options && { options: game.options }) },

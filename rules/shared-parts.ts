@@ -12,9 +12,15 @@ export class SharedParts<From extends object, Part extends object> {
   of(from: From, key: string, make: () => Part): Part {
     if (!Object.isFrozen(from)) return make();
     let parts = this.made.get(from);
-    if (!parts) this.made.set(from, (parts = new Map()));
+    if (!parts) {
+      parts = new Map();
+      this.made.set(from, parts);
+    }
     let part = parts.get(key);
-    if (!part) parts.set(key, (part = Object.freeze(make())));
+    if (!part) {
+      part = Object.freeze(make());
+      parts.set(key, part);
+    }
     return part;
   }
 }

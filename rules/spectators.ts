@@ -26,7 +26,7 @@ export function isSpectator(game: Watched, viewerId: string | undefined): boolea
  * can watch a lobby, where the seats are still open to take.
  */
 export function gameWatch(game: Game | undefined, ctx: RuleContext): Outcome {
-  if (!game || !game.is.started || seatOf(game, ctx.caller) >= 0) return failure();
+  if (!game?.is.started || seatOf(game, ctx.caller) >= 0) return failure();
   const watching = spectatorsOf(game);
   const message = iconMessage('visibility', 'You are watching this game.');
   if (watching.includes(ctx.caller.id)) return { result: succeeded(message) };

@@ -64,7 +64,10 @@ describe('the deal', () => {
   it('follows the random source, so a replayed game deals the same', () => {
     const sequence = (seed: number) => {
       let state = seed;
-      return () => ((state = (state * 48271) % 2147483647) / 2147483647);
+      return () => {
+        state = (state * 48271) % 2147483647;
+        return state / 2147483647;
+      };
     };
     expect(shuffled(deck(8), sequence(7))).toEqual(shuffled(deck(8), sequence(7)));
   });

@@ -111,7 +111,7 @@ function lobbyOf(seats: number, changes: ReadyChange[]): LobbyMove[] {
     moves.push({ seat, act: 'joins' });
   }
   changeMinds(seats - 1);
-  ready.forEach((isReady, seat) => isReady || moves.push({ seat, act: 'ready' }));
+  for (const [seat, isReady] of ready.entries()) if (!isReady) moves.push({ seat, act: 'ready' });
   moves.push({ seat: 0, act: 'starts' });
   return moves;
 }

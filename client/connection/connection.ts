@@ -210,8 +210,8 @@ export class Connection {
 
   private receive(text: string): void {
     const read = readServerFrame(text);
-    if ('unreadable' in read) return this.drop(UNREADABLE_FRAME, read.unreadable);
-    if ('frame' in read) this.take(read.frame);
+    if ('unreadable' in read) this.drop(UNREADABLE_FRAME, read.unreadable);
+    else if ('frame' in read) this.take(read.frame);
   }
 
   private take(frame: ServerFrame): void {

@@ -41,7 +41,7 @@ export function startRouter(): void {
     if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
     const anchor = (event.target as Element | null)?.closest?.('a');
     const href = anchor?.getAttribute('href');
-    if (!anchor || !href || !href.startsWith('/') || href.startsWith('//') || anchor.target || anchor.hasAttribute('download')) return;
+    if (!anchor || !href?.startsWith('/') || href.startsWith('//') || anchor.target || anchor.hasAttribute('download')) return;
     event.preventDefault();
     goToPath(href);
   });

@@ -94,7 +94,7 @@ export function matchPath(path: string): { route: RouteDefinition; params: Route
     const match = new RegExp(`^${pattern}$`).exec(clean);
     if (!match) continue;
     const params: RouteParams = {};
-    names.forEach((key, index) => (params[key] = decodeURIComponent(match[index + 1] ?? '')));
+    for (const [index, key] of names.entries()) params[key] = decodeURIComponent(match[index + 1] ?? '');
     return { route: candidate, params };
   }
   return undefined;

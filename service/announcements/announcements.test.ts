@@ -183,7 +183,10 @@ describe('announcements and the start on a real service', () => {
 function leaks(frame: ServerFrame, viewerId: string, viewerSeat: number): string[] {
   const found: string[] = [];
   const visit = (value: unknown, where: string) => {
-    if (Array.isArray(value)) return value.forEach((item, index) => visit(item, `${where}/${index}`));
+    if (Array.isArray(value)) {
+      for (const [index, item] of value.entries()) visit(item, `${where}/${index}`);
+      return;
+    }
     if (typeof value !== 'object' || value === null) return;
     const record = value as Record<string, unknown>;
     if ('alive' in record && 'id' in record && record.id !== viewerId && 'character' in record) found.push(where);

@@ -103,10 +103,11 @@ function rawGet(base: string, path: string): Promise<{ status: number; type: str
  */
 function uploadUntilAnswered(url: string, fields: Fields, declaredBytes?: number): Promise<{ status: number; sentBytes: number }> {
   const boundary = `----skarvo${randomBytes(8).toString('hex')}`;
-  const head =
-    Object.entries(fields)
-      .map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
-      .join('') + `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  const fieldParts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  const fileHead = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+  const head = [...fieldParts, fileHead].join('');
   const piece = randomBytes(64 * 1024);
   const { hostname, port, pathname } = new URL(url);
   return new Promise((resolve, reject) => {

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { BuiltInImageHost, MAX_UPLOAD_BYTES, UploadRefused } from '../../accounts/images/built-in-image-host.ts';
+import { type BuiltInImageHost, MAX_UPLOAD_BYTES, UploadRefused } from '../../accounts/images/built-in-image-host.ts';
 import { DEFAULT_IMAGE_ID, IMAGE_SIZES, type ImageSize } from '../../protocol/images.ts';
 import type { Clock } from '../../base/clock.ts';
 import { originAllowed, type OriginPolicy } from '../transport/origins.ts';

@@ -66,13 +66,13 @@ describe('userProfileUpdate', () => {
     const other = await test.player('Bo');
     const { accounts } = test.service.store;
     // Both saved photos while the service was reached at another address of the network.
-    const before = (id: string) => ({ id, url: `http://192.168.1.5:3000/skarvo/image/upload/c_fill,h_200,w_200/v1/${id}` });
-    await accounts.updateProfile(player.userId!, { name: 'Ana', image: before('user/ana1') });
-    await accounts.updateProfile(other.userId!, { name: 'Bo', image: before('user/bo1') });
+    const storedAt = (id: string) => ({ id, url: `http://192.168.1.5:3000/skarvo/image/upload/c_fill,h_200,w_200/v1/${id}` });
+    await accounts.updateProfile(player.userId!, { name: 'Ana', image: storedAt('user/ana1') });
+    await accounts.updateProfile(other.userId!, { name: 'Bo', image: storedAt('user/bo1') });
 
-    expect(resultOf(await player.call('userProfileUpdate', { name: 'Ana B', image: before('user/ana1') }))).toEqual(UPDATED);
-    expect((await accounts.find(player.userId!))?.profile).toEqual({ name: 'Ana B', image: before('user/ana1') });
-    expect(resultOf(await player.call('userProfileUpdate', { name: 'Ana C', image: before('user/bo1') }))).toEqual(ACCOUNT_ERROR);
+    expect(resultOf(await player.call('userProfileUpdate', { name: 'Ana B', image: storedAt('user/ana1') }))).toEqual(UPDATED);
+    expect((await accounts.find(player.userId!))?.profile).toEqual({ name: 'Ana B', image: storedAt('user/ana1') });
+    expect(resultOf(await player.call('userProfileUpdate', { name: 'Ana C', image: storedAt('user/bo1') }))).toEqual(ACCOUNT_ERROR);
     expect((await accounts.find(player.userId!))?.profile.name).toBe('Ana B');
   });
 

@@ -60,7 +60,7 @@ const SCENARIOS: Scenario[] = [
     activities: (g) => [`${g.name('C1')} is dead!`, 'Vote for the skarvo!'],
     overlays: (g) => [[0, `${g.name('C1')} is dead!`], [5000, 'Vote for the skarvo!']],
     finished: false,
-    check: (g, game) => expect(game.rounds).toHaveLength(2),
+    check: (_g, game) => expect(game.rounds).toHaveLength(2),
   },
   {
     name: 'the Doctor and the Detective are dead, and the Skarvo alone completes the night',

@@ -5,7 +5,7 @@ import type { HeardGameOutcome } from '../../base/store.ts';
 import { describeWithPostgres } from '../testing/postgres.ts';
 import { twoNodesForEachTest } from '../testing/two-nodes.ts';
 import { resultOf } from '../testing/scripted-game.ts';
-import { TestService } from '../testing/test-service.ts';
+import type { TestService } from '../testing/test-service.ts';
 import { until } from '../testing/until.ts';
 
 /** What a node's `/metrics` says it did with the other nodes' changes of games. */
@@ -34,7 +34,10 @@ describeWithPostgres('games followed on one of two nodes', () => {
     const before = await heardOn(two.nodes[1]);
     await change();
     let after = before;
-    await until(async () => inAll((after = await heardOn(two.nodes[1]))) === inAll(before) + 1, 'the second node hearing of the change');
+    await until(async () => {
+      after = await heardOn(two.nodes[1]);
+      return inAll(after) === inAll(before) + 1;
+    }, 'the second node hearing of the change');
     return { read: after.read - before.read, 'from-memory': after['from-memory'] - before['from-memory'], 'not-followed': after['not-followed'] - before['not-followed'] };
   }
 

@@ -10,7 +10,10 @@ const encoded = new WeakMap<object, string>();
 function jsonOf(value: unknown): string {
   if (typeof value !== 'object' || value === null || !Object.isFrozen(value)) return JSON.stringify(value);
   let json = encoded.get(value);
-  if (json === undefined) encoded.set(value, (json = JSON.stringify(value)));
+  if (json === undefined) {
+    json = JSON.stringify(value);
+    encoded.set(value, json);
+  }
   return json;
 }
 

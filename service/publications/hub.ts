@@ -38,7 +38,7 @@ export class Hub {
   private readonly stopListening: () => void;
   private readonly stopHearingGaps: () => void;
 
-  constructor(private readonly store: Store, private readonly reportError: (error: unknown) => void = () => undefined) {
+  constructor(private readonly store: Store, reportError: (error: unknown) => void = () => undefined) {
     this.stopListening = store.onChange((change) => this.dispatch(change));
     // Another node's change of a game no connection here follows would reach no sink, so it is not even read.
     store.setInterest((gameId, playerIds) => gameTopics(gameId, playerIds).some((topic) => this.topics.has(topic)));
@@ -76,7 +76,10 @@ export class Hub {
 
   join(topic: string, sink: ChangeSink): void {
     let sinks = this.topics.get(topic);
-    if (!sinks) this.topics.set(topic, (sinks = new Set()));
+    if (!sinks) {
+      sinks = new Set();
+      this.topics.set(topic, sinks);
+    }
     sinks.add(sink);
   }
 

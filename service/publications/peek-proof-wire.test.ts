@@ -140,7 +140,9 @@ describe('a peek-proof night on the wire', () => {
       for (const [role, own] of pushes) {
         expect(own.map((frame) => frame.bytes), `sizes to ${role} in night ${index + 1}`).toEqual(first.map((frame) => frame.bytes));
         for (const frame of own) expect(frame.bytes % ALIKE_BLOCK_BYTES).toBe(0);
-        own.forEach((frame, at) => expect(Math.abs(frame.at - first[at]!.at), `push ${at} to ${role} in night ${index + 1}`).toBeLessThan(50));
+        for (const [at, frame] of own.entries()) {
+          expect(Math.abs(frame.at - first[at]!.at), `push ${at} to ${role} in night ${index + 1}`).toBeLessThan(50);
+        }
       }
     }
   });

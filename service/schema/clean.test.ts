@@ -3,9 +3,7 @@ import {
   GameSchema,
   NotificationSchema,
   type Game,
-  type NewGame,
   type NewNotification,
-  type Player,
 } from '../../protocol/documents.ts';
 import { lobbyGame, testPlayer } from '../testing/game-fixtures.ts';
 import { applySets, cleanInsert, cleanUpdate, RefusedWrite, schemaAtPath } from './clean.ts';
@@ -350,7 +348,7 @@ describe('applySets', () => {
     // An unchanged whole is the stored one itself; a longer list shares every entry it kept.
     expect(next.players.list).toBe(stored.players.list);
     expect(next.activities).toHaveLength(stored.activities.length + 1);
-    next.activities.slice(0, -1).forEach((activity, index) => expect(activity).toBe(stored.activities[index]));
+    for (const [index, activity] of next.activities.slice(0, -1).entries()) expect(activity).toBe(stored.activities[index]);
   });
 
   it.each([

@@ -32,7 +32,10 @@ export class SeatIndex {
     this.playersOfGame.set(gameId, playerIds);
     for (const userId of playerIds) {
       let games = this.gamesOfPlayer.get(userId);
-      if (!games) this.gamesOfPlayer.set(userId, (games = new Set()));
+      if (!games) {
+        games = new Set();
+        this.gamesOfPlayer.set(userId, games);
+      }
       games.add(gameId);
     }
   }

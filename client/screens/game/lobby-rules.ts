@@ -15,7 +15,7 @@ export const isHost = (game: GameView | undefined, userId: string | undefined): 
 
 /** Whether `userId` holds a seat in `game`. */
 export const seated = (game: GameView | undefined, userId: string | undefined): boolean =>
-  userId !== undefined && game !== undefined && game.players.list.some((player) => player.id === userId);
+  userId !== undefined && game?.players.list.some((player) => player.id === userId) === true;
 
 /** The seat of the player with this id now, or -1: seats move up when someone before them goes. */
 export const seatOfPlayer = (game: GameView | undefined, playerId: string): number =>
