@@ -4,6 +4,7 @@ import { ServiceClient } from '../connection/service-client.ts';
 import { detectPlatform, type Platform } from '../platform/platform.ts';
 import { alertTurns } from '../screens/game/turn-alerts.svelte.ts';
 import { LiveCollections } from './live.svelte.ts';
+import { keepForOffline } from './offline-worker.ts';
 import { startRouter } from './router.svelte.ts';
 import { uuid } from './uuid.ts';
 
@@ -75,6 +76,8 @@ async function loadConfig(): Promise<PublicConfig> {
 export async function startApp(): Promise<void> {
   startRouter();
   const platform = await detectPlatform();
+  // The phone app carries its files with it and is updated by its store.
+  if (!platform.isPhoneApp) keepForOffline();
   const config = await loadConfig();
   const base = (config.serviceUrl ?? serviceBase).replace(/\/+$/, '');
   const client = new ServiceClient({
