@@ -15,7 +15,7 @@ const INSTALL_STAMP = join(root, 'node_modules', '.skarvo-installed');
 const CLIENT_DIR = join(root, 'dist', 'client');
 const BUILD_STAMP = join(CLIENT_DIR, '.build-stamp');
 /** What the built client is made from: when none of it changed, the last build still stands. */
-const CLIENT_SOURCES = ['client', 'protocol', 'accounts/images/default-picture.ts', 'package-lock.json'];
+const CLIENT_SOURCES = ['client', 'protocol', 'accounts/images/default-picture.ts', 'service/http/addresses.ts', 'package-lock.json'];
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });

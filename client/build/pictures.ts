@@ -7,16 +7,30 @@ import { DEFAULT_PICTURE_SVG } from '../../accounts/images/default-picture.ts';
 /** Where the rendered pictures are served. */
 const RENDERED_ADDRESSES = /^\/(static\/)?images\//;
 
+/** The colour at the edge of the logo's disc, and the app's background. */
+const NIGHT_SKY = '#0b1226';
+/** The share of a maskable icon's width that every launcher's mask keeps, as a circle at its centre. */
+const MASKABLE_SAFE_ZONE = 0.8;
+
 const drawing = (name: string) => readFile(fileURLToPath(new URL(`../app/images/${name}.svg`, import.meta.url)));
 
 /** Every picture the client shows, rendered from our own drawings when the client is built. */
 async function renderPictures(): Promise<Map<string, Buffer>> {
   const [logo, background, game] = await Promise.all([drawing('logo'), drawing('background'), drawing('game')]);
   const png = (svg: Buffer, size: number) => sharp(svg, { density: 300 }).resize(size, size).png({ compressionLevel: 9 }).toBuffer();
+  // A launcher crops a maskable icon to a shape of its own, keeping only the centre circle of 80% of its width
+  // whole: there the logo's disc sits, and the night sky it fades into fills the rest to the edges.
+  const maskable = async (svg: Buffer, size: number) =>
+    sharp({ create: { width: size, height: size, channels: 4, background: NIGHT_SKY } })
+      .composite([{ input: await png(svg, Math.round(size * MASKABLE_SAFE_ZONE)) }])
+      .png({ compressionLevel: 9 })
+      .toBuffer();
   const entries: [string, Promise<Buffer>][] = [
     ['images/logo.png', png(logo, 450)],
     ['images/icon-192.png', png(logo, 192)],
     ['images/icon-512.png', png(logo, 512)],
+    ['images/icon-maskable-192.png', maskable(logo, 192)],
+    ['images/icon-maskable-512.png', maskable(logo, 512)],
     ['static/images/ic_launcher.png', png(logo, 192)],
     ['images/game.png', png(game, 300)],
     ['images/default-user-image.png', png(Buffer.from(DEFAULT_PICTURE_SVG), 400)],

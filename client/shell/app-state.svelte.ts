@@ -7,6 +7,7 @@ import { alertTurns } from '../screens/game/turn-alerts.svelte.ts';
 import { Defaults } from './defaults.ts';
 import { LiveCollections } from './live.svelte.ts';
 import { PublicConfigLoader, type PublicConfig } from './public-config.ts';
+import { keepForOffline } from './offline-worker.ts';
 import { startRouter } from './router.svelte.ts';
 import { uuid } from './uuid.ts';
 
@@ -85,6 +86,8 @@ export async function startApp(): Promise<void> {
   startRouter();
   const platform = await detectPlatform();
   services.platform = platform;
+  // The phone app carries its files with it and is updated by its store.
+  if (!platform.isPhoneApp) keepForOffline();
   const config = await loadConfig();
   const base = (config.serviceUrl ?? serviceBase).replace(/\/+$/, '');
   const client = new ServiceClient({

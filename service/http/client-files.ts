@@ -1,16 +1,15 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Log } from '../../base/log.ts';
-
-/** Paths that belong to the service itself, never to the app's router. */
-const SERVICE_PATHS = /^\/(ws|healthz|config\.json)(\/|$|\?)/;
+import { isServicePath, OFFLINE_WORKER } from './addresses.ts';
 
 function cacheControl(path: string): string {
   // File names under assets/ carry a hash of their content, so they never change.
   if (/[\\/]assets[\\/]/.test(path)) return 'public, max-age=31536000, immutable';
-  if (path.endsWith('index.html')) return 'no-cache';
+  // Asked anew each time: a browser holding on to either would miss a new release.
+  if (['index.html', OFFLINE_WORKER].includes(basename(path))) return 'no-cache';
   return 'public, max-age=86400';
 }
 
@@ -27,7 +26,7 @@ export async function registerClientFiles(app: FastifyInstance, directory: strin
   });
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-    if (wantsPage && !SERVICE_PATHS.test(request.url)) {
+    if (wantsPage && !isServicePath(request.url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ error: 'not found' });

@@ -5,9 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOSTED_DELIVERY_HOST, HOSTED_UPLOAD_HOST } from '../../accounts/images/hosted-image-service.ts';
 import { loadConfig } from '../config.ts';
 import { contentSecurityPolicy } from './security-headers.ts';
+import { OFFLINE_WORKER } from './addresses.ts';
 import { TestService } from '../testing/test-service.ts';
 
 const SCRIPT = '/assets/app-3f9c2a1b.js';
+const WORKER = `/${OFFLINE_WORKER}`;
 const PICTURE = '/skarvo/image/upload/c_fill,h_50,w_50/default-user-image';
 
 /** The Content-Security-Policy header as directive → sources. */
@@ -30,6 +32,7 @@ describe('security headers on every response', () => {
     await mkdir(join(clientDir, 'assets'));
     await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>Skarvo!</title><script type="module" src="/assets/app-3f9c2a1b.js"></script>');
     await writeFile(join(clientDir, SCRIPT), `console.log(${JSON.stringify('the city sleeps '.repeat(200))});`);
+    await writeFile(join(clientDir, WORKER), "self.addEventListener('fetch', () => undefined);");
     test = await TestService.start({ config: { clientDir } });
   });
   afterAll(async () => {
@@ -40,6 +43,7 @@ describe('security headers on every response', () => {
   it.each([
     ['a page', '/game/abc/play', 'text/html', 200, 'same-origin'],
     ["the client's own script", SCRIPT, '*/*', 200, 'same-origin'],
+    ['the offline worker', WORKER, '*/*', 200, 'same-origin'],
     ['the public settings, which the phone app reads', '/config.json', 'application/json', 200, 'cross-origin'],
     ['a picture, which the phone app shows', PICTURE, 'image/*', 200, 'cross-origin'],
     ['the health check', '/healthz', 'application/json', 200, 'same-origin'],
@@ -52,6 +56,7 @@ describe('security headers on every response', () => {
       'default-src': ["'self'"],
       'script-src': ["'self'"],
       'script-src-attr': ["'none'"],
+      'worker-src': ["'self'"],
       'style-src': ["'self'"],
       'font-src': ["'self'"],
       'manifest-src': ["'self'"],
@@ -83,6 +88,8 @@ describe('security headers on every response', () => {
     expect(await script.text()).toContain('the city sleeps');
     const page = await fetch(`${test.service.url}/home`, { headers: { ...compressed, accept: 'text/html' } });
     expect(page.headers.get('cache-control')).toBe('no-cache');
+    // A worker kept for a day would keep every phone on the old release for that day.
+    expect((await fetch(`${test.service.url}${WORKER}`)).headers.get('cache-control')).toBe('no-cache');
     expect((await fetch(`${test.service.url}/config.json`)).headers.get('cache-control')).toBe('no-cache');
     expect((await fetch(`${test.service.url}${PICTURE}`)).headers.get('cache-control')).toBe('public, max-age=86400');
   });

@@ -25,6 +25,8 @@ export function contentSecurityPolicy(settings: SecurityHeaderSettings): Record<
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'script-src-attr': ["'none'"],
+    // The worker that keeps the app for offline use, and no other.
+    'worker-src': ["'self'"],
     'style-src': ["'self'"],
     'font-src': ["'self'"],
     'manifest-src': ["'self'"],
