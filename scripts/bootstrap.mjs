@@ -14,8 +14,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const INSTALL_STAMP = join(root, 'node_modules', '.skarvo-installed');
 const CLIENT_DIR = join(root, 'dist', 'client');
 const BUILD_STAMP = join(CLIENT_DIR, '.build-stamp');
-/** What the built client is made from: when none of it changed, the last build still stands. */
-const CLIENT_SOURCES = ['client', 'protocol', 'accounts/images/default-picture.ts', 'service/http/addresses.ts', 'package-lock.json'];
+/**
+ * What the built client is made from: when none of it changed, the last build
+ * still stands. The rules, the service and the accounts are in it for the
+ * icons their texts name, which the built icon font holds.
+ */
+const CLIENT_SOURCES = ['client', 'protocol', 'rules', 'service', 'accounts', 'package-lock.json'];
 
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
