@@ -8,9 +8,9 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { constants } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installNeed } from './installed-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const INSTALL_STAMP = join(root, 'node_modules', '.skarvo-installed');
 const CLIENT_DIR = join(root, 'dist', 'client');
 const BUILD_STAMP = join(CLIENT_DIR, '.build-stamp');
 /** What the built client is made from: when none of it changed, the last build still stands. */
@@ -30,16 +30,12 @@ function mustRun(command, args, what) {
   }
 }
 
-/** Installs the locked dependencies when they are missing or the lock file has changed since. */
+/** Installs the locked dependencies when node_modules does not hold them, as on a fresh clone or after the lock changed. */
 function ensureDependencies() {
-  const digest = createHash('sha256')
-    .update(readFileSync(join(root, 'package-lock.json')))
-    .update(readFileSync(join(root, 'package.json')))
-    .digest('hex');
-  if (existsSync(INSTALL_STAMP) && readFileSync(INSTALL_STAMP, 'utf8') === digest) return;
-  console.log('Installing dependencies (the SQLite driver builds from source on a new machine; this takes a few minutes)…');
+  const need = installNeed(root);
+  if (!need) return;
+  console.log(`Installing dependencies (${need}; the SQLite driver builds from source on a new machine, which takes a few minutes)…`);
   mustRun('npm', ['ci', '--no-audit', '--no-fund'], 'npm ci');
-  writeFileSync(INSTALL_STAMP, digest);
 }
 
 function filesUnder(path) {
