@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Behind `npm start` and `npm test`: installs what a fresh clone is missing,
-// then serves the game or runs every suite. Plain JavaScript with no
+// Behind `npm start`, `npm run dev` and `npm test`: installs what a fresh
+// clone is missing, then serves the game, serves it with the client reloading
+// as it is edited, or runs every suite. Plain JavaScript with no
 // dependencies, because it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -171,13 +172,31 @@ function endWithLauncher() {
   }, 500).unref();
 }
 
+/** Runs TypeScript from here on, which the dependencies make possible once installed. */
+async function runTypeScript() {
+  const { register } = await import('tsx/esm/api');
+  register();
+}
+
+async function serve() {
+  endWithLauncher();
+  await runTypeScript();
+  await import('../service/main.ts');
+}
+
 async function start() {
   ensureDependencies();
   ensureClientBuilt();
+  await serve();
+}
+
+async function dev() {
+  ensureDependencies();
   endWithLauncher();
-  const { register } = await import('tsx/esm/api');
-  register();
-  await import('../service/main.ts');
+  await runTypeScript();
+  const { runDevelopment } = await import('./dev.ts');
+  // The service ends by itself should this launcher go without stopping it.
+  await runDevelopment(root, [process.execPath, fileURLToPath(import.meta.url), 'serve']);
 }
 
 async function test() {
@@ -198,8 +217,10 @@ function bench() {
 const command = process.argv[2];
 if (command === 'bench') bench();
 else if (command === 'start') await start();
+else if (command === 'dev') await dev();
+else if (command === 'serve') await serve();
 else if (command === 'test') await test();
 else {
-  console.error('usage: bootstrap.mjs start|test|bench');
+  console.error('usage: bootstrap.mjs start|dev|serve|test|bench');
   process.exit(2);
 }
