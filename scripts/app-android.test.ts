@@ -14,8 +14,8 @@ const PUBLIC = join('android', 'app', 'src', 'main', 'assets', 'public');
 
 /**
  * The project without its generated folders, sharing the installed packages
- * entry by entry. The install stamp is a copy, so that anything the copy's
- * bootstrap might install never stands for the project's own packages.
+ * entry by entry. npm's record of the install is a copy, so that anything the
+ * copy's bootstrap might install never stands for the project's own packages.
  */
 async function projectCopy(): Promise<string> {
   const copy = await mkdtemp(join(tmpdir(), 'skarvo-app-android-'));
@@ -24,7 +24,7 @@ async function projectCopy(): Promise<string> {
   for (const entry of await readdir(join(root, 'node_modules'))) {
     const from = join(root, 'node_modules', entry);
     const to = join(copy, 'node_modules', entry);
-    await (entry === '.skarvo-installed' ? copyFile(from, to) : symlink(from, to));
+    await (entry === '.package-lock.json' ? copyFile(from, to) : symlink(from, to));
   }
   return copy;
 }

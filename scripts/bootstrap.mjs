@@ -1,17 +1,18 @@
 #!/usr/bin/env node
-// Behind `npm start`, `npm test` and `npm run app:android`: installs what a
-// fresh clone is missing, then serves the game, runs every suite or makes the
-// phone app's Android project. Plain JavaScript with no dependencies, because
-// it runs before anything is installed.
+// Behind `npm start`, `npm run dev`, `npm test` and `npm run app:android`:
+// installs what a fresh clone is missing, then serves the game, serves it
+// with the client reloading as it is edited, runs every suite or makes the
+// phone app's Android project. Plain JavaScript with no dependencies,
+// because it runs before anything is installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installNeed } from './installed-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const INSTALL_STAMP = join(root, 'node_modules', '.skarvo-installed');
 const CLIENT_DIR = join(root, 'dist', 'client');
 const BUILD_STAMP = join(CLIENT_DIR, '.build-stamp');
 /**
@@ -35,16 +36,12 @@ function mustRun(command, args, what, options = {}) {
   }
 }
 
-/** Installs the locked dependencies when they are missing or the lock file has changed since. */
+/** Installs the locked dependencies when node_modules does not hold them, as on a fresh clone or after the lock changed. */
 function ensureDependencies() {
-  const digest = createHash('sha256')
-    .update(readFileSync(join(root, 'package-lock.json')))
-    .update(readFileSync(join(root, 'package.json')))
-    .digest('hex');
-  if (existsSync(INSTALL_STAMP) && readFileSync(INSTALL_STAMP, 'utf8') === digest) return;
-  console.log('Installing dependencies (the SQLite driver builds from source on a new machine; this takes a few minutes)…');
+  const need = installNeed(root);
+  if (!need) return;
+  console.log(`Installing dependencies (${need}; the SQLite driver builds from source on a new machine, which takes a few minutes)…`);
   mustRun('npm', ['ci', '--no-audit', '--no-fund'], 'npm ci');
-  writeFileSync(INSTALL_STAMP, digest);
 }
 
 function filesUnder(path) {
@@ -182,13 +179,31 @@ function endWithLauncher() {
   }, 500).unref();
 }
 
+/** Runs TypeScript from here on, which the dependencies make possible once installed. */
+async function runTypeScript() {
+  const { register } = await import('tsx/esm/api');
+  register();
+}
+
+async function serve() {
+  endWithLauncher();
+  await runTypeScript();
+  await import('../service/main.ts');
+}
+
 async function start() {
   ensureDependencies();
   ensureClientBuilt();
+  await serve();
+}
+
+async function dev() {
+  ensureDependencies();
   endWithLauncher();
-  const { register } = await import('tsx/esm/api');
-  register();
-  await import('../service/main.ts');
+  await runTypeScript();
+  const { runDevelopment } = await import('./dev.ts');
+  // The service ends by itself should this launcher go without stopping it.
+  await runDevelopment(root, [process.execPath, fileURLToPath(import.meta.url), 'serve']);
 }
 
 async function test() {
@@ -232,8 +247,10 @@ const command = process.argv[2];
 if (command === 'bench') bench();
 else if (command === 'app-android') androidApp();
 else if (command === 'start') await start();
+else if (command === 'dev') await dev();
+else if (command === 'serve') await serve();
 else if (command === 'test') await test();
 else {
-  console.error('usage: bootstrap.mjs start|test|bench|app-android');
+  console.error('usage: bootstrap.mjs start|dev|serve|test|bench|app-android');
   process.exit(2);
 }
