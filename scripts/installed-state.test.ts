@@ -70,7 +70,8 @@ describe('whether node_modules matches the lock file', () => {
     ['with no record of a finished install', (project) => rm(join(project, 'node_modules', '.package-lock.json')), /no finished install/],
     ['without node_modules', (project) => rm(join(project, 'node_modules'), { recursive: true }), /no finished install/],
   ])('%s', async (_, change, expected) => {
-    const project = join(scratch, `copy-${(copies += 1)}`);
+    copies += 1;
+    const project = join(scratch, `copy-${copies}`);
     await cp(installed, project, { recursive: true });
     await change(project);
     const answer = installNeed(project);
