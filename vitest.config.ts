@@ -46,7 +46,12 @@ export default defineConfig({
         },
       },
       ...(process.env.SKARVO_TEST_DATABASE_URL
-        ? [{ extends: true as const, test: { name: 'postgres', include: SERVICE_SUITES_ON_POSTGRES, env: { SKARVO_TEST_BACKEND: 'postgres' } } }]
+        ? [
+            {
+              extends: true as const,
+              test: { name: 'postgres', include: SERVICE_SUITES_ON_POSTGRES, env: { SKARVO_TEST_BACKEND: 'postgres' } },
+            },
+          ]
         : []),
     ],
   },

@@ -71,7 +71,10 @@ function leafParts(entity: MimeEntity): MimeEntity[] {
   if (!boundary) throw new Error(`multipart without boundary: ${type}`);
   const sections = entity.body.split(new RegExp(`\\r?\\n?--${boundary.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
   // The first section is the preamble, the last begins with the closing "--".
-  return sections.slice(1, -1).map((section) => parseEntity(section.replace(/^\r?\n/, ''))).flatMap(leafParts);
+  return sections
+    .slice(1, -1)
+    .map((section) => parseEntity(section.replace(/^\r?\n/, '')))
+    .flatMap(leafParts);
 }
 
 function textOf(raw: string, type: 'text/html' | 'text/plain'): string {

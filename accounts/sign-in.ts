@@ -1,14 +1,7 @@
 import type { Profile } from '../protocol/documents.ts';
 import type { Clock } from '../base/clock.ts';
 import type { Store } from '../base/store.ts';
-import {
-  accountLookup,
-  hashSessionToken,
-  makeLookupKey,
-  makeSessionToken,
-  makeVerifier,
-  verify,
-} from './credentials.ts';
+import { accountLookup, hashSessionToken, makeLookupKey, makeSessionToken, makeVerifier, verify } from './credentials.ts';
 
 export const DEFAULT_IMAGE_ID = 'default-user-image';
 export const NEW_PLAYER_NAME = 'New Player';

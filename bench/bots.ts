@@ -47,7 +47,11 @@ export interface PhaseResult {
 const received = { frames: 0, distinct: new Set<string>() };
 function countFrame(data: WebSocket.RawData): void {
   received.frames += 1;
-  received.distinct.add(createHash('sha1').update(data as Buffer).digest('base64'));
+  received.distinct.add(
+    createHash('sha1')
+      .update(data as Buffer)
+      .digest('base64'),
+  );
 }
 function framesSincePhaseBegan(): { frames: number; distinctFrames: number } {
   const counted = { frames: received.frames, distinctFrames: received.distinct.size };
@@ -95,7 +99,10 @@ interface Bot {
 }
 
 function follow(connection: Connection, gameId: string, lastSeq?: number): Subscription[] {
-  return [connection.subscribe('game', [gameId]), connection.subscribe('notificationsGame', [gameId], lastSeq === undefined ? {} : { after: lastSeq })];
+  return [
+    connection.subscribe('game', [gameId]),
+    connection.subscribe('notificationsGame', [gameId], lastSeq === undefined ? {} : { after: lastSeq }),
+  ];
 }
 
 class Group {
@@ -163,7 +170,8 @@ class Group {
     if (any.is.finished) return 'new-game';
     const gameId = this.gameId;
     if (!any.is.started) {
-      if (any.players.joined === any.players.expected) return { bot: this.host, method: 'gameStart', args: { gameId, key: 'started', value: true } };
+      if (any.players.joined === any.players.expected)
+        return { bot: this.host, method: 'gameStart', args: { gameId, key: 'started', value: true } };
       return this.chat(views, gameId);
     }
     const seatOf = (bot: Bot) => any.players.list.findIndex((player) => player.id === bot.userId);
@@ -314,10 +322,12 @@ async function runPhase(
         if (move === 'new-game') {
           group.finishedGames += 1;
           result.finishedGames += 1;
-          await group.newGame(async (bot, method, args) => {
-            const outcome = await bot.connection.call(method, args);
-            return 'result' in outcome ? outcome.result : undefined;
-          }).catch(() => (result.errors += 1));
+          await group
+            .newGame(async (bot, method, args) => {
+              const outcome = await bot.connection.call(method, args);
+              return 'result' in outcome ? outcome.result : undefined;
+            })
+            .catch(() => (result.errors += 1));
         } else {
           result.sent += 1;
           try {

@@ -11,14 +11,26 @@ export function busyGame(activities: number): Game {
     ...freshPlayer({ id: `player-${seat}`, profile: { name: `Player ${seat}`, image: { id: `user/picture${seat}`, url: '' } } }),
     character: [1, 2, 3, 0, 0, 0][seat] as number,
   }));
-  const round = { ...freshRound(6), votingEnabled: true, skarvo: { against: 3, done: true, killed: false }, doctor: { against: 3, done: true, saved: true }, detective: { against: 0, done: true, guessed: true } };
+  const round = {
+    ...freshRound(6),
+    votingEnabled: true,
+    skarvo: { against: 3, done: true, killed: false },
+    doctor: { against: 3, done: true, saved: true },
+    detective: { against: 0, done: true, guessed: true },
+  };
   return GameSchema.parse({
     _id: 'Bench0000000000000',
     city: { name: 'Barcelona', code: '4321' },
     players: { expected: 6, joined: 6, list },
     rounds: [round],
-    activities: Array.from({ length: activities }, (_, index) => ({ text: `Player ${index % 6} voted against Player ${(index + 1) % 6}`, when: new Date(Date.UTC(2026, 11, 22, 21, 0, index)).toISOString() })),
-    discussions: { user: [{ name: '^_^', message: 'Lets catch the skarvo, shall we?' }], skarvo: [{ name: '^_^', message: "You must be feeling lucky, don't you?" }] },
+    activities: Array.from({ length: activities }, (_, index) => ({
+      text: `Player ${index % 6} voted against Player ${(index + 1) % 6}`,
+      when: new Date(Date.UTC(2026, 11, 22, 21, 0, index)).toISOString(),
+    })),
+    discussions: {
+      user: [{ name: '^_^', message: 'Lets catch the skarvo, shall we?' }],
+      skarvo: [{ name: '^_^', message: "You must be feeling lucky, don't you?" }],
+    },
     notify: { round: false, killed: false, discussion: false },
     settings: { paused: false },
     is: { publicGame: false, started: true, finished: false },
@@ -29,7 +41,11 @@ export function busyGame(activities: number): Game {
 /** The bytes one vote costs a subscriber as a patch frame, and what sending the whole document would cost. */
 export function voteFrameSizes(activities = 50): { patchBytes: number; wholeBytes: number; docBytes: number } {
   const game = busyGame(activities);
-  const ctx: RuleContext = { caller: { id: 'player-4', profile: { name: 'Player 4', image: { id: 'user/picture4', url: '' } } }, now: Date.UTC(2026, 11, 22, 22), random: Math.random };
+  const ctx: RuleContext = {
+    caller: { id: 'player-4', profile: { name: 'Player 4', image: { id: 'user/picture4', url: '' } } },
+    now: Date.UTC(2026, 11, 22, 22),
+    random: Math.random,
+  };
   const outcome = gameActionVote(game, { gameId: game._id, data: 0, dataPlayerKey: 4 }, ctx);
   if (outcome.write?.kind !== 'update') throw new Error('the vote wrote nothing');
   const after = GameSchema.parse({ ...game, ...outcome.write.sets, updatedAt: new Date(ctx.now).toISOString() });

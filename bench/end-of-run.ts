@@ -17,7 +17,11 @@ process.on('exit', () => {
     }
   }
 });
-for (const [signal, code] of [['SIGINT', 130], ['SIGTERM', 143]] as const) process.on(signal, () => process.exit(code));
+for (const [signal, code] of [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+] as const)
+  process.on(signal, () => process.exit(code));
 
 /** Registers a step; the answer takes it back, once the bench has undone that thing itself. */
 export function atEndOfRun(step: () => void): () => void {

@@ -65,10 +65,14 @@ function ensureOpenFiles(): void {
   const raised = spawnSync('sh', ['-c', `ulimit -n ${OPEN_FILES_WANTED} 2>/dev/null && ulimit -n`], { encoding: 'utf8' }).stdout.trim();
   if (Number(raised) >= OPEN_FILES_WANTED) {
     console.log(`open-file limit raised from ${current} to ${raised}`);
-    const child = spawnSync('sh', ['-c', `ulimit -n ${OPEN_FILES_WANTED} && exec "$0" "$@"`, process.execPath, ...process.execArgv, ...process.argv.slice(1)], {
-      stdio: 'inherit',
-      env: { ...process.env, SKARVO_BENCH_LIMIT_RAISED: '1' },
-    });
+    const child = spawnSync(
+      'sh',
+      ['-c', `ulimit -n ${OPEN_FILES_WANTED} && exec "$0" "$@"`, process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+      {
+        stdio: 'inherit',
+        env: { ...process.env, SKARVO_BENCH_LIMIT_RAISED: '1' },
+      },
+    );
     process.exit(child.status ?? 1);
   }
   console.warn(`open-file limit is ${current} and cannot be raised to ${OPEN_FILES_WANTED}: ${players} players may not all connect`);
@@ -140,7 +144,13 @@ interface PhaseFigures {
 }
 
 /** One phase of every load process at once; with a gauge, the service's own figures over the same span. */
-async function runPhase(fleet: Worker<PhaseResult, PlayOrder>[], meanIntervalMs: number, gauge?: Gauge, kind: PlayOrder['kind'] = 'phase', durationMs = phaseMs): Promise<PhaseFigures> {
+async function runPhase(
+  fleet: Worker<PhaseResult, PlayOrder>[],
+  meanIntervalMs: number,
+  gauge?: Gauge,
+  kind: PlayOrder['kind'] = 'phase',
+  durationMs = phaseMs,
+): Promise<PhaseFigures> {
   const before = await gauge?.read();
   const started = performance.now();
   const results = await Promise.all(fleet.map((worker) => worker.phase({ kind, durationMs, meanIntervalMs })));
@@ -172,7 +182,19 @@ async function runPhase(fleet: Worker<PhaseResult, PlayOrder>[], meanIntervalMs:
   }
   const perCall = (value: number) => round(value / Math.max(1, answered), 1);
   const cost = before && after ? phaseCost(before, after, answered, seconds) : undefined;
-  return { rtt, fanout, sent, answered, errors, finishedGames, seconds, framesPerCall: perCall(frames), distinctFramesPerCall: perCall(distinctFrames), cost, storm };
+  return {
+    rtt,
+    fanout,
+    sent,
+    answered,
+    errors,
+    finishedGames,
+    seconds,
+    framesPerCall: perCall(frames),
+    distinctFramesPerCall: perCall(distinctFrames),
+    cost,
+    storm,
+  };
 }
 
 /** A phase's line of the per-phase table: its pace and latency, and what each call cost the service. */
@@ -197,10 +219,20 @@ function phaseRow(name: string, phase: PhaseFigures): Record<string, string | nu
 }
 
 async function startEchoServer(heapSocket: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--import', new URL('./heap-probe.ts', import.meta.url).pathname, new URL('./echo-server.ts', import.meta.url).pathname], {
-    env: { ...process.env, GROUP_SIZE: String(GROUP), [HEAP_SOCKET_VARIABLE]: heapSocket },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--import',
+      new URL('./heap-probe.ts', import.meta.url).pathname,
+      new URL('./echo-server.ts', import.meta.url).pathname,
+    ],
+    {
+      env: { ...process.env, GROUP_SIZE: String(GROUP), [HEAP_SOCKET_VARIABLE]: heapSocket },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   endChildAtEndOfRun(child);
   const port = await new Promise<number>((resolve) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -214,7 +246,9 @@ async function startEchoServer(heapSocket: string): Promise<{ child: ChildProces
 /** The service's load processes, with player i of each game on node i mod the nodes' count. */
 function startServiceFleet(services: ServiceProcess[], gameSplit: number[]): Worker<PhaseResult, PlayOrder>[] {
   const urls = services.map((service) => `${service.url.replace('http', 'ws')}/ws`);
-  return gameSplit.map((groups, index) => startWorker({ kind: 'service', urls, groups, groupSize: GROUP, signInSpreadMs: Math.min(60_000, players * 20), seed: 7 + index }));
+  return gameSplit.map((groups, index) =>
+    startWorker({ kind: 'service', urls, groups, groupSize: GROUP, signInSpreadMs: Math.min(60_000, players * 20), seed: 7 + index }),
+  );
 }
 
 /**
@@ -223,7 +257,13 @@ function startServiceFleet(services: ServiceProcess[], gameSplit: number[]): Wor
  * until a step fails, then each step halves the gap between the highest
  * offered rate that passed and the lowest that failed.
  */
-async function sustainedRate(fleet: Worker<PhaseResult, PlayOrder>[], gauge: Gauge, first: PhaseFigures, phases: Record<string, string | number>[], label: string) {
+async function sustainedRate(
+  fleet: Worker<PhaseResult, PlayOrder>[],
+  gauge: Gauge,
+  first: PhaseFigures,
+  phases: Record<string, string | number>[],
+  label: string,
+) {
   const offeredRate = (meanIntervalMs: number) => (players * 1000) / meanIntervalMs;
   const passes = (phase: PhaseFigures) => phase.rtt.percentile(99) <= P99_LIMIT_MS;
   let sustained = passes(first) ? first.answered / first.seconds : 0;
@@ -255,14 +295,25 @@ async function heapPerPlayerKb(heapSocket: string, heapBeforeKb: number): Promis
  * The same players and ramp against `nodes` service processes on one fresh
  * database of the cluster; answers the sustained rate and its ramp.
  */
-async function pgSustainedRate(clusterUrl: string, nodes: number, scratch: string, gameSplit: number[], phases: Record<string, string | number>[]) {
+async function pgSustainedRate(
+  clusterUrl: string,
+  nodes: number,
+  scratch: string,
+  gameSplit: number[],
+  phases: Record<string, string | number>[],
+) {
   const label = `pg ${nodes} node${nodes === 1 ? '' : 's'} `;
   const database = await freshDatabase(clusterUrl);
   const services: ServiceProcess[] = [];
   // The first node makes the schema; the others find it made.
   for (let node = 0; node < nodes; node += 1) {
     const service = await startServiceProcess(
-      { DATABASE_URL: database.url, DATA_DIR: join(scratch, `pg-${nodes}-${node}`), CLIENT_DIR: join(scratch, 'no-client'), STEP_LOG: 'off' },
+      {
+        DATABASE_URL: database.url,
+        DATA_DIR: join(scratch, `pg-${nodes}-${node}`),
+        CLIENT_DIR: join(scratch, 'no-client'),
+        STEP_LOG: 'off',
+      },
       ['--import', 'tsx', '--import', new URL('./service-probe.ts', import.meta.url).pathname],
     );
     endChildAtEndOfRun(service.child);
@@ -283,7 +334,9 @@ async function pgSustainedRate(clusterUrl: string, nodes: number, scratch: strin
 
 async function main(): Promise<void> {
   ensureOpenFiles();
-  console.log(`Skarvo! bench: ${players} players in ${games} games, ${workers} load processes, a call every ${intervalMs / 1000} s per player, phases of ${phaseMs / 1000} s`);
+  console.log(
+    `Skarvo! bench: ${players} players in ${games} games, ${workers} load processes, a call every ${intervalMs / 1000} s per player, phases of ${phaseMs / 1000} s`,
+  );
   const scratch = await mkdtemp(join(tmpdir(), 'skarvo-bench-'));
   const keepScratch = atEndOfRun(() => rmSync(scratch, { recursive: true, force: true }));
   const sizes = voteFrameSizes(50);
@@ -296,7 +349,9 @@ async function main(): Promise<void> {
   const echo = await startEchoServer(echoHeapSocket);
   const echoBefore = residentKb(echo.child.pid!);
   const echoHeapBefore = await heapAfterGcKb(echoHeapSocket);
-  const echoFleet = gameSplit.map((groups) => startWorker({ kind: 'echo', url: `ws://127.0.0.1:${echo.port}/`, groups, groupSize: GROUP, payloadBytes: sizes.patchBytes }));
+  const echoFleet = gameSplit.map((groups) =>
+    startWorker({ kind: 'echo', url: `ws://127.0.0.1:${echo.port}/`, groups, groupSize: GROUP, payloadBytes: sizes.patchBytes }),
+  );
   await Promise.all(echoFleet.map((worker) => worker.ready));
   const echoPerConnKb = (residentKb(echo.child.pid!) - echoBefore) / players;
   const echoHeapPerConnKb = ((await heapAfterGcKb(echoHeapSocket)) - echoHeapBefore) / players;
@@ -310,7 +365,13 @@ async function main(): Promise<void> {
   const service = await startServiceProcess(
     // The steps' log lines are for operators reading a real game, not for measuring one.
     { DATA_DIR: join(scratch, 'data'), CLIENT_DIR: join(scratch, 'no-client'), STEP_LOG: 'off', [HEAP_SOCKET_VARIABLE]: heapSocket },
-    [...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', '--import', new URL('./service-probe.ts', import.meta.url).pathname],
+    [
+      ...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+      '--import',
+      'tsx',
+      '--import',
+      new URL('./service-probe.ts', import.meta.url).pathname,
+    ],
   );
   endChildAtEndOfRun(service.child);
   const gauge = watchService(service.child);
@@ -336,7 +397,10 @@ async function main(): Promise<void> {
   await flooder.ready;
   const floods = {} as Record<FloodKind, { others: Samples; seconds: number; result: FloodResult }>;
   for (const kind of FLOOD_KINDS) {
-    const [others, result] = await Promise.all([runPhase(fleet, intervalMs, gauge), flooder.phase({ kind: 'phase', durationMs: phaseMs, flood: kind })]);
+    const [others, result] = await Promise.all([
+      runPhase(fleet, intervalMs, gauge),
+      flooder.phase({ kind: 'phase', durationMs: phaseMs, flood: kind }),
+    ]);
     floods[kind] = { others: others.rtt, seconds: others.seconds, result };
     phases.push(phaseRow(`flood ${kind}`, others));
   }
@@ -402,7 +466,17 @@ async function main(): Promise<void> {
           },
         ];
       }),
-    ) as Record<FloodKind, { others_rtt_ms: { p50: number; p99: number }; sent_per_s: number; accepted: number; refused: number; errors: number; table_ok: string }>,
+    ) as Record<
+      FloodKind,
+      {
+        others_rtt_ms: { p50: number; p99: number };
+        sent_per_s: number;
+        accepted: number;
+        refused: number;
+        errors: number;
+        table_ok: string;
+      }
+    >,
     flood_p99_ratio: Object.fromEntries(
       FLOOD_KINDS.map((kind) => [kind, round(floods[kind].others.percentile(99) / main.rtt.percentile(99))]),
     ) as Record<FloodKind, number>,
@@ -426,7 +500,9 @@ async function main(): Promise<void> {
     frames_per_call: main.framesPerCall,
     distinct_frames_per_call: main.distinctFramesPerCall,
     reconnect_storm_s: reconnect.storm ? round(reconnect.storm.backSeconds) : null,
-    reconnect_storm_rtt_ms: reconnect.storm ? { p50: round(reconnect.storm.rtt.percentile(50)), p99: round(reconnect.storm.rtt.percentile(99)), calls: reconnect.storm.rtt.count } : null,
+    reconnect_storm_rtt_ms: reconnect.storm
+      ? { p50: round(reconnect.storm.rtt.percentile(50)), p99: round(reconnect.storm.rtt.percentile(99)), calls: reconnect.storm.rtt.count }
+      : null,
     calls: main.sent,
     lost: main.sent - main.answered,
     errors: main.errors,
@@ -447,7 +523,11 @@ async function main(): Promise<void> {
     phases,
   };
   const rows: [string, string, string][] = [
-    ['method round trip p50 / p99 / p99.9', `${figures.method_rtt_ms.p50} / ${figures.method_rtt_ms.p99} / ${figures.method_rtt_ms.p999} ms`, `echo ${figures.baseline_echo_rtt_ms.p50} / ${figures.baseline_echo_rtt_ms.p99} ms`],
+    [
+      'method round trip p50 / p99 / p99.9',
+      `${figures.method_rtt_ms.p50} / ${figures.method_rtt_ms.p99} / ${figures.method_rtt_ms.p999} ms`,
+      `echo ${figures.baseline_echo_rtt_ms.p50} / ${figures.baseline_echo_rtt_ms.p99} ms`,
+    ],
     ['fan-out, commit to last player p50 / p99', `${figures.fanout_ms.p50} / ${figures.fanout_ms.p99} ms`, ''],
     ...FLOOD_KINDS.map((kind): [string, string, string] => {
       const flood = figures.flood[kind];
@@ -457,9 +537,17 @@ async function main(): Promise<void> {
         `${flood.sent_per_s}/s: ${flood.accepted} taken, ${flood.refused} refused; its table ${flood.table_ok} ok`,
       ];
     }),
-    ['sustained calls/s (p99 ≤ 50 ms)', String(figures.sustained_calls_per_s), `raw store writes/s ${figures.store_raw_writes_per_s}, a call's writes ${figures.store_call_writes_per_s}/s`],
+    [
+      'sustained calls/s (p99 ≤ 50 ms)',
+      String(figures.sustained_calls_per_s),
+      `raw store writes/s ${figures.store_raw_writes_per_s}, a call's writes ${figures.store_call_writes_per_s}/s`,
+    ],
     ['ramp, offered calls/s → p99', figures.ramp.map((step) => `${step.offered} → ${step.p99} ms`).join(', '), ''],
-    ['bytes per vote / whole document', `${figures.bytes_per_vote} / ${figures.bytes_whole_doc}`, `${round(figures.ratios.vote_bytes_to_whole_doc * 100, 1)} %`],
+    [
+      'bytes per vote / whole document',
+      `${figures.bytes_per_vote} / ${figures.bytes_whole_doc}`,
+      `${round(figures.ratios.vote_bytes_to_whole_doc * 100, 1)} %`,
+    ],
     ['memory per player', `${figures.mem_per_player_kb} KB`, `ws ${figures.ws_mem_per_conn_kb} KB per connection`],
     ['heap per player after a forced GC', `${figures.heap_per_player_kb} KB`, `ws ${figures.ws_heap_per_conn_kb} KB per connection`],
     [
@@ -474,7 +562,11 @@ async function main(): Promise<void> {
             `${figures.pg_sustained_calls_per_s_one_node} / ${figures.pg_sustained_calls_per_s}`,
             `× ${figures.pg_speedup} with ${pgNodes} nodes`,
           ],
-          ['PostgreSQL ramp, offered calls/s → p99', [pg.one.ramp, pg.many.ramp].map((ramp) => ramp.map((step) => `${step.offered} → ${step.p99} ms`).join(', ')).join('; '), `1 node; ${pgNodes} nodes`],
+          [
+            'PostgreSQL ramp, offered calls/s → p99',
+            [pg.one.ramp, pg.many.ramp].map((ramp) => ramp.map((step) => `${step.offered} → ${step.p99} ms`).join(', ')).join('; '),
+            `1 node; ${pgNodes} nodes`,
+          ],
         ] satisfies [string, string, string][])
       : []),
     ['service CPU during the load', `${figures.cpu_cores_used} cores`, `${figures.cpu_us_per_call} µs per call`],

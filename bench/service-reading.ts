@@ -51,7 +51,12 @@ export function watchService(child: ChildProcess): { read(): Promise<ServiceRead
   };
 }
 
-export function phaseCost(before: ServiceReading & { logLines: number }, after: ServiceReading & { logLines: number }, calls: number, seconds: number): PhaseCost {
+export function phaseCost(
+  before: ServiceReading & { logLines: number },
+  after: ServiceReading & { logLines: number },
+  calls: number,
+  seconds: number,
+): PhaseCost {
   const active = after.loopActiveMs - before.loopActiveMs;
   const idle = after.loopIdleMs - before.loopIdleMs;
   const perCall = (value: number) => value / Math.max(1, calls);

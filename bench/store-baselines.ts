@@ -74,7 +74,18 @@ export function callWrites(directory: string, docBytes: number): number {
     const now = Date.now();
     update.run(read.get(gameId), '4321', gameId);
     const notificationId = `N${index}`;
-    notify.run(notificationId, gameId, now, JSON.stringify({ _id: notificationId, gameId, text: 'Player 4 voted against Player 0', type: 'toast', createdAt: new Date(now).toISOString() }));
+    notify.run(
+      notificationId,
+      gameId,
+      now,
+      JSON.stringify({
+        _id: notificationId,
+        gameId,
+        text: 'Player 4 voted against Player 0',
+        type: 'toast',
+        createdAt: new Date(now).toISOString(),
+      }),
+    );
     const previous = deadlines.get(gameId);
     if (previous !== undefined) unschedule.run(previous);
     deadlines.set(gameId, schedule.run(now + 60_000, gameId, 1, 'voting').lastInsertRowid);

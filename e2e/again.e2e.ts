@@ -12,13 +12,18 @@ describe('after a game, and back to a game', () => {
     clock = new ManualClock(Date.now());
     e2e = await E2E.start({ clock });
     for (const name of ['Ana', 'Ben', 'Cleo', 'Dev', 'Eve']) everyone.push({ name, player: await signedInAs(e2e, name) });
-    await withPhotos(e2e, everyone.map(({ player }) => player));
+    await withPhotos(
+      e2e,
+      everyone.map(({ player }) => player),
+    );
   });
   afterAll(async () => {
     await e2e.close();
   });
 
-  it('plays a game to its end, then one tap on "Play again" and one on each invitation seat all five in a new lobby', { timeout: 120_000 }, async () => {
+  it('plays a game to its end, then one tap on "Play again" and one on each invitation seat all five in a new lobby', {
+    timeout: 120_000,
+  }, async () => {
     const { gameId, code } = await gather(e2e, everyone);
     const seats = await start(everyone[0]!.player, everyone, clock);
     await citizensWin(seats, clock);
@@ -66,7 +71,9 @@ describe('after a game, and back to a game', () => {
     }
   });
 
-  it('brings a player who closed their tab mid-night back to their seat from the home screen, with the night as it was', { timeout: 120_000 }, async () => {
+  it('brings a player who closed their tab mid-night back to their seat from the home screen, with the night as it was', {
+    timeout: 120_000,
+  }, async () => {
     const { gameId } = await gather(e2e, everyone);
     const seats = await start(everyone[0]!.player, everyone, clock);
     const [S, D, T, C1] = [seats.Skarvo!, seats.Doctor!, seats.Detective!, seats.Citizen1!];

@@ -4,7 +4,11 @@ import { ManualClock } from '../base/clock.ts';
 import { accountOf, consoleLine, E2E } from './harness.ts';
 
 /** What a toast or an overlay reads as on the screen: its markup's text, spaces folded. */
-const asShown = (html: string) => html.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+const asShown = (html: string) =>
+  html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 /**
  * Records in the page, from before its own scripts run, every toast as it
@@ -42,7 +46,9 @@ describe('announcements on one phone', () => {
     await e2e.close();
   });
 
-  it('shows each once, from the lobby through the dealing of the characters to a reload of the game screen', { timeout: 60_000 }, async () => {
+  it('shows each once, from the lobby through the dealing of the characters to a reload of the game screen', {
+    timeout: 60_000,
+  }, async () => {
     const host = await e2e.test.player('Host');
     const created = await host.call('gameCreate', { expected: 6, city: 'Paris', code: 4321 });
     const gameId = 'result' in created ? String(created.result.data) : '';

@@ -37,7 +37,9 @@ describe('a player whose phone is away, as the others see it', () => {
     return again;
   }
 
-  it('shows "Away" on the lobby row and the game card, named for screen readers, and takes it off when the phone is back', { timeout: 90_000 }, async () => {
+  it('shows "Away" on the lobby row and the game card, named for screen readers, and takes it off when the phone is back', {
+    timeout: 90_000,
+  }, async () => {
     const names = ['Ana', 'Ben', 'Cleo', 'Dev', 'Eve'];
     const players: Player[] = [];
     for (const name of names) players.push(await signedInAs(e2e, name));

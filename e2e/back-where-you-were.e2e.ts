@@ -76,7 +76,9 @@ describe('a phone comes back where it was', () => {
     await e2e.close();
   });
 
-  it('after a reload, a reopened tab and an hour asleep, in the lobby, the night, the vote and the finished game', { timeout: 120_000 }, async () => {
+  it('after a reload, a reopened tab and an hour asleep, in the lobby, the night, the vote and the finished game', {
+    timeout: 120_000,
+  }, async () => {
     const bots = new Map<string, Connection>();
     for (const name of ['Ben', 'Cleo', 'Dev', 'Eve']) bots.set(name, await e2e.test.player(name));
     const botCall = async (name: string, method: Parameters<Connection['call']>[0], args: Record<string, unknown>) => {
@@ -164,7 +166,10 @@ describe('a phone comes back where it was', () => {
     ];
 
     /** Leaves and comes back every way; each time the phone is at the same screen and seat, and sees what happened meanwhile. */
-    async function leaveAndComeBack(screen: string, change: (round: number) => { meanwhile: () => Promise<void>; seen: () => Promise<void> }) {
+    async function leaveAndComeBack(
+      screen: string,
+      change: (round: number) => { meanwhile: () => Promise<void>; seen: () => Promise<void> },
+    ) {
       const before = await whereAmI();
       for (const [round, [how, leave]] of LEAVINGS.entries()) {
         const { meanwhile, seen } = change(round);
@@ -223,7 +228,9 @@ describe('a phone comes back where it was', () => {
         if (voter) await botCall(voter, 'gameActionVote', { gameId, data: 0, dataPlayerKey: await seatOf(voter) });
       },
       seen: () =>
-        expect.poll(() => card(phone.page, 'Ben').locator('.player-vote-count').textContent()).toBe(String(Math.min(round + 1, voters.length))),
+        expect
+          .poll(() => card(phone.page, 'Ben').locator('.player-vote-count').textContent())
+          .toBe(String(Math.min(round + 1, voters.length))),
     }));
     await phone.page.screenshot({ path: '/tmp/shot-back-vote.png' });
 

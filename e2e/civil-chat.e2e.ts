@@ -28,7 +28,9 @@ describe('the chat kept civil, and a game watched', () => {
     await e2e.close();
   });
 
-  it('masks a bad word, lets the host mute a player, and shares a watch link that someone opens to watch', { timeout: 120_000 }, async () => {
+  it('masks a bad word, lets the host mute a player, and shares a watch link that someone opens to watch', {
+    timeout: 120_000,
+  }, async () => {
     const { store } = e2e.test.service;
     const host = await signedInAs(e2e, 'Hana');
     await withoutShareSheet(e2e, host);

@@ -58,7 +58,13 @@ describe('the first load of the client', () => {
     expect((await fetch(`${e2e.url}/nothing.json`, { headers: { accept: 'application/json' } })).status).toBe(404);
     const manifest = await (await fetch(`${e2e.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ name: 'Skarvo!', display: 'standalone' });
-    for (const picture of ['/images/logo.png', '/images/background.jpg', '/images/game.png', '/images/default-user-image.png', '/static/images/ic_launcher.png']) {
+    for (const picture of [
+      '/images/logo.png',
+      '/images/background.jpg',
+      '/images/game.png',
+      '/images/default-user-image.png',
+      '/static/images/ic_launcher.png',
+    ]) {
       const response = await fetch(`${e2e.url}${picture}`);
       expect(response.status, picture).toBe(200);
       expect(response.headers.get('content-type'), picture).toMatch(/^image\//);

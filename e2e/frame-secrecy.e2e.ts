@@ -84,7 +84,9 @@ describe("a Citizen's, a dead player's and a spectator's phones over a whole gam
     await e2e.close();
   });
 
-  it("give no other player's character, no night record of a role and no Skarvo line until the game is finished, and the dead's chat only to the dead and the spectator", { timeout: 180_000 }, async () => {
+  it("give no other player's character, no night record of a role and no Skarvo line until the game is finished, and the dead's chat only to the dead and the spectator", {
+    timeout: 180_000,
+  }, async () => {
     const { store, scheduler } = e2e.test.service;
     /** Moves the clock on a second at a time, letting each scheduled announcement go out at its moment. */
     const elapse = async (ms: number) => {
@@ -106,7 +108,10 @@ describe("a Citizen's, a dead player's and a spectator's phones over a whole gam
     };
     const { player: citizen, received: texts } = await recordedPlayer(CITIZEN_NAME);
     const { player: dying, received: dyingTexts } = await recordedPlayer(DEAD_NAME);
-    const browsers = new Map([[CITIZEN_SEAT, { player: citizen, name: CITIZEN_NAME }], [DEAD_SEAT, { player: dying, name: DEAD_NAME }]]);
+    const browsers = new Map([
+      [CITIZEN_SEAT, { player: citizen, name: CITIZEN_NAME }],
+      [DEAD_SEAT, { player: dying, name: DEAD_NAME }],
+    ]);
 
     // The others play from Node clients, seated around the browser.
     const names = ['Ana', 'Ben', 'Dev', 'Eve', 'Fay'];
@@ -198,7 +203,9 @@ describe("a Citizen's, a dead player's and a spectator's phones over a whole gam
     await citizenVotes(T);
     await play(T, 'gameActionVote', { data: S, dataPlayerKey: T });
     await elapse(10_000);
-    await status(citizen.page).filter({ hasText: /^\s*Round 2\s*$/ }).waitFor();
+    await status(citizen.page)
+      .filter({ hasText: /^\s*Round 2\s*$/ })
+      .waitFor();
     // The Detective, voted out, joins the dead's chat from their own phone.
     await play(T, 'gameDiscussion', { message: DEAD_LINES[2], type: 'dead' });
     await spectator.page.locator('#tab-discussion-dead .message', { hasText: DEAD_LINES[2]! }).waitFor();
@@ -224,7 +231,10 @@ describe("a Citizen's, a dead player's and a spectator's phones over a whole gam
     expect(finished.is.finished).toBe(true);
     const frames = await framesUntilFinished(texts);
     // The first frames answer a new phone's opening ping and its first sign-in: nothing came before the recording.
-    expect(frames.slice(0, 2)).toEqual([{ t: 'pong', now: expect.any(Number) }, { t: 'login', ok: false }]);
+    expect(frames.slice(0, 2)).toEqual([
+      { t: 'pong', now: expect.any(Number) },
+      { t: 'login', ok: false },
+    ]);
 
     const end = frames.findIndex(finishes);
     const before = frames.slice(0, end);
@@ -237,14 +247,20 @@ describe("a Citizen's, a dead player's and a spectator's phones over a whole gam
     // The page held the game all along, with the secrets kept back.
     const held = heldCopy(before, gameId);
     expect(held?.rounds.length).toBe(2);
-    expect(held?.players.list.map((player) => player.character)).toEqual(dealt.map((character, seat) => (seat === CITIZEN_SEAT ? character : undefined)));
+    expect(held?.players.list.map((player) => player.character)).toEqual(
+      dealt.map((character, seat) => (seat === CITIZEN_SEAT ? character : undefined)),
+    );
 
     // The finishing frame shows everything: every character, both Skarvo lines, each night's records.
     const revealed = heldCopy(frames.slice(0, end + 1), gameId);
     expect(revealed?.players.list.map((player) => player.character)).toEqual(dealt);
     expect(revealed).toEqual(finished);
     expect(revealed?.discussions.skarvo?.map((entry) => entry.message)).toEqual(expect.arrayContaining(SKARVO_LINES));
-    expect(revealed?.rounds[0]).toMatchObject({ skarvo: { against: other, killed: true }, doctor: { against: D, saved: false }, detective: { against: other, guessed: false } });
+    expect(revealed?.rounds[0]).toMatchObject({
+      skarvo: { against: other, killed: true },
+      doctor: { against: D, saved: false },
+      detective: { against: other, guessed: false },
+    });
 
     // The spectator saw no character, no night choice and no Skarvo line before the end, but every line of the dead.
     const spectatorFrames = await framesUntilFinished(spectatorTexts);

@@ -84,7 +84,7 @@ describe('whole games on five phones', () => {
     await expect.poll(answered).toBe(before + 1);
   };
 
-  it("plays to the Citizens voting the Skarvo out, through a save and a tie", { timeout: 120_000 }, async () => {
+  it('plays to the Citizens voting the Skarvo out, through a save and a tie', { timeout: 120_000 }, async () => {
     const s = await newGame();
     const [S, D, T, C1, C2] = [s.Skarvo!, s.Doctor!, s.Detective!, s.Citizen1!, s.Citizen2!];
     expect(await status(S.player.page)).toBe('Round 1 • Kill Someone');
@@ -137,7 +137,14 @@ describe('whole games on five phones', () => {
     }
     expect(await status(C1.player.page)).toBe('Round 1 • Discuss & Vote for Skarvo');
 
-    for (const [voter, target] of [[D, S], [T, S], [C1, S], [C2, S], [S, D]] as const) await act(voter, target, 'vote');
+    for (const [voter, target] of [
+      [D, S],
+      [T, S],
+      [C1, S],
+      [C2, S],
+      [S, D],
+    ] as const)
+      await act(voter, target, 'vote');
     for (const seat of [D, T, C1, C2]) {
       await expect.poll(() => status(seat.player.page)).toBe('Game Finished • Citizens Won');
       await expect.poll(() => card(seat.player.page, S.name).locator('img').getAttribute('alt')).toBe('skarvo');
@@ -149,7 +156,7 @@ describe('whole games on five phones', () => {
     }
   });
 
-  it("plays to the Skarvo winning at night, with a pause that covers every phone", { timeout: 120_000 }, async () => {
+  it('plays to the Skarvo winning at night, with a pause that covers every phone', { timeout: 120_000 }, async () => {
     const s = await newGame();
     const [S, D, T, C1, C2] = [s.Skarvo!, s.Doctor!, s.Detective!, s.Citizen1!, s.Citizen2!];
 
@@ -171,7 +178,13 @@ describe('whole games on five phones', () => {
     await C1.player.page.getByText('You are dead!').waitFor();
     clock.advance(5000);
 
-    for (const [voter, target] of [[S, C2], [D, C2], [T, C2], [C2, S]] as const) await act(voter, target, 'vote');
+    for (const [voter, target] of [
+      [S, C2],
+      [D, C2],
+      [T, C2],
+      [C2, S],
+    ] as const)
+      await act(voter, target, 'vote');
     clock.advance(10_000);
     await expect.poll(() => status(S.player.page)).toBe('Round 2 • Kill Someone');
     await expect.poll(() => status(C1.player.page)).toBe('Round 2 • Spectate');
@@ -182,7 +195,7 @@ describe('whole games on five phones', () => {
     for (const seat of [S, D, T, C1, C2]) await expect.poll(() => status(seat.player.page)).toBe('Game Finished • Skarvo Won');
   });
 
-  it("shows a name with markup as text everywhere, and runs no script", { timeout: 60_000 }, async () => {
+  it('shows a name with markup as text everywhere, and runs no script', { timeout: 60_000 }, async () => {
     const other = everyone.find((seat) => seat.name === 'Ana')!;
     await other.player.page.locator('#tab-activities-tab').click();
     await other.player.page.locator('#tab-activities').getByText(`${MARKUP_NAME} has joined the game!`).first().waitFor();

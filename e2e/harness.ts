@@ -44,7 +44,14 @@ export class E2E {
       chromium.launch({
         executablePath,
         headless: true,
-        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+        args: [
+          '--disable-gpu',
+          '--disable-quic',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+        ],
       }),
     ]);
     return new E2E(test, browser);
@@ -55,7 +62,8 @@ export class E2E {
   }
 
   async player(options: { context?: BrowserContext } = {}): Promise<Player> {
-    const context = options.context ?? (await this.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }));
+    const context =
+      options.context ?? (await this.browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true }));
     const page = await context.newPage();
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));

@@ -84,8 +84,16 @@ describe('the host runs the lobby', () => {
     await expect.poll(() => names(ana.page)).toEqual(['Cleo', 'Ben', 'Ana']);
   });
 
-  it('lets the host change how many the lobby waits for, never below those joined, and shows it on every phone', { timeout: 60_000 }, async () => {
-    const players = [await signedInAs(e2e, 'Dev'), await signedInAs(e2e, 'Eve'), await signedInAs(e2e, 'Fay'), await signedInAs(e2e, 'Gus'), await signedInAs(e2e, 'Hal')];
+  it('lets the host change how many the lobby waits for, never below those joined, and shows it on every phone', {
+    timeout: 60_000,
+  }, async () => {
+    const players = [
+      await signedInAs(e2e, 'Dev'),
+      await signedInAs(e2e, 'Eve'),
+      await signedInAs(e2e, 'Fay'),
+      await signedInAs(e2e, 'Gus'),
+      await signedInAs(e2e, 'Hal'),
+    ];
     const [dev, eve] = players as [Player, Player];
     await lobby(players.slice(0, 4), 6);
     const fewer = dev.page.getByRole('button', { name: 'Wait for one player fewer' });
@@ -119,7 +127,9 @@ describe('the host runs the lobby', () => {
     await expect.poll(() => fewer.isDisabled()).toBe(true);
   });
 
-  it('lets anyone leave the lobby, and passes the host’s role to the next in join order when the host leaves', { timeout: 60_000 }, async () => {
+  it('lets anyone leave the lobby, and passes the host’s role to the next in join order when the host leaves', {
+    timeout: 60_000,
+  }, async () => {
     const [ivy, jon, kim] = [await signedInAs(e2e, 'Ivy'), await signedInAs(e2e, 'Jon'), await signedInAs(e2e, 'Kim')];
     const url = await lobby([ivy, jon, kim]);
 

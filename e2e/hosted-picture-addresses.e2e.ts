@@ -37,7 +37,11 @@ describe('pictures on the hosted image service, in Chromium', () => {
   beforeAll(async () => {
     fake = await FakeHostedImages.start(ACCOUNT);
     // The delivery host is left as it comes; only the upload interface is pointed at the fake.
-    const { image } = loadConfig({ IMAGE_API_KEY: ACCOUNT.apiKey, IMAGE_API_SECRET: ACCOUNT.apiSecret, IMAGE_UPLOAD_HOST: fake.uploadHost });
+    const { image } = loadConfig({
+      IMAGE_API_KEY: ACCOUNT.apiKey,
+      IMAGE_API_SECRET: ACCOUNT.apiSecret,
+      IMAGE_UPLOAD_HOST: fake.uploadHost,
+    });
     e2e = await E2E.start({ config: { image } });
   });
   afterAll(async () => {

@@ -13,7 +13,9 @@ async function iconsNotDrawn(page: Page): Promise<{ shown: number; notDrawn: str
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page.evaluate(() => {
     const shown = [...document.querySelectorAll<HTMLElement>('.material-icons')].filter((icon) => icon.getClientRects().length > 0);
-    const notDrawn = shown.filter((icon) => Math.abs(icon.getBoundingClientRect().width - Number.parseFloat(getComputedStyle(icon).fontSize)) > 1);
+    const notDrawn = shown.filter(
+      (icon) => Math.abs(icon.getBoundingClientRect().width - Number.parseFloat(getComputedStyle(icon).fontSize)) > 1,
+    );
     return { shown: shown.length, notDrawn: notDrawn.map((icon) => icon.textContent ?? '') };
   });
 }
@@ -50,7 +52,10 @@ describe('the icons of the built client', () => {
   it('draws the icons of the texts the service sends, of the lobby and of the game screen', { timeout: 60_000 }, async () => {
     const everyone: { name: string; player: Player }[] = [];
     for (const name of ['Ana', 'Ben', 'Cleo', 'Dev', 'Eve']) everyone.push({ name, player: await signedInAs(e2e, name) });
-    await withPhotos(e2e, everyone.map(({ player }) => player));
+    await withPhotos(
+      e2e,
+      everyone.map(({ player }) => player),
+    );
     await gather(e2e, everyone);
     const host = everyone[0]!.player;
     // A toast the service sent, led by its icon.

@@ -97,7 +97,9 @@ describe('joining by QR code and by link', () => {
     expect(hal.page.url()).toBe(link);
   });
 
-  it('takes a player back to their seat for a code of a game they sit in, in its lobby or under way, without asking to join', { timeout: 60_000 }, async () => {
+  it('takes a player back to their seat for a code of a game they sit in, in its lobby or under way, without asking to join', {
+    timeout: 60_000,
+  }, async () => {
     const maker = await e2e.test.player('Oda');
     const gameId = resultOf(await maker.call('gameCreate', { expected: 4, city: 'Paris', code: 5201 })).data;
     const calls = await recordCalls(ivy.page);

@@ -55,7 +55,8 @@ describe('the game screen at a large text size and on a phone on its side', () =
   it('fits a name of twelve characters on one line of its card at phone width', async () => {
     const names = await cardNames(phone.page);
     expect(names.map((name) => name.text)).toEqual(NAMES);
-    for (const name of names) expect({ text: name.text, lines: name.lines, cut: name.cut }).toEqual({ text: name.text, lines: 1, cut: false });
+    for (const name of names)
+      expect({ text: name.text, lines: name.lines, cut: name.cut }).toEqual({ text: name.text, lines: 1, cut: false });
   });
 
   it('keeps every name whole and every tab in sight at 200 % text', { timeout: 60_000 }, async () => {

@@ -59,7 +59,9 @@ describe('a group gathers on their phones', () => {
       await toastWith(player.page, 'You have joined the game!').waitFor();
       // Everyone already in the lobby is told of the newcomer; the newcomer is not.
       // A toast lasts four seconds, so every earlier phone is looked at together.
-      await Promise.all(players.slice(0, index + 1).map((earlier) => toastWith(earlier.page, `${names[index + 1]} has joined the game!`).waitFor()));
+      await Promise.all(
+        players.slice(0, index + 1).map((earlier) => toastWith(earlier.page, `${names[index + 1]} has joined the game!`).waitFor()),
+      );
       expect(await toastWith(player.page, `${names[index + 1]} has joined the game!`).count()).toBe(0);
     }
 
@@ -123,29 +125,34 @@ describe('a group gathers on their phones', () => {
   it.each([
     ['the create form', '/home', 'gameCreate', '#form-create-game-submit'],
     ['the join form', '/join', 'gameJoin', '#form-game-join-submit'],
-  ])('sends the same request with the same feedback from the header action as from the button, on %s', async (_case, path, method, button) => {
-    const player = await signedInAs(e2e, 'Lou', path);
-    const calls = await recordCalls(player.page);
-    const outcomes: string[] = [];
-    for (const press of [button, '.header-action']) {
-      await player.page.goto(`${e2e.url}${path}`);
-      await consoleLine(player, path === '/home' ? 'R - Template.pagesHome.rendered' : 'R - Template.pagesJoin.rendered');
-      if (path === '/home') {
-        await player.page.locator('#game-expected').fill('7');
-        await player.page.locator('#game-city').click();
-        await player.page.getByRole('button', { name: 'Rome' }).click();
-      } else {
-        await player.page.locator('#skarvo-city-code').fill('0002');
+  ])(
+    'sends the same request with the same feedback from the header action as from the button, on %s',
+    async (_case, path, method, button) => {
+      const player = await signedInAs(e2e, 'Lou', path);
+      const calls = await recordCalls(player.page);
+      const outcomes: string[] = [];
+      for (const press of [button, '.header-action']) {
+        await player.page.goto(`${e2e.url}${path}`);
+        await consoleLine(player, path === '/home' ? 'R - Template.pagesHome.rendered' : 'R - Template.pagesJoin.rendered');
+        if (path === '/home') {
+          await player.page.locator('#game-expected').fill('7');
+          await player.page.locator('#game-city').click();
+          await player.page.getByRole('button', { name: 'Rome' }).click();
+        } else {
+          await player.page.locator('#skarvo-city-code').fill('0002');
+        }
+        await player.page.locator(press).click();
+        const toast = player.page.locator('.toast').last();
+        await toast.waitFor();
+        outcomes.push((await toast.textContent())!.trim());
       }
-      await player.page.locator(press).click();
-      const toast = player.page.locator('.toast').last();
-      await toast.waitFor();
-      outcomes.push((await toast.textContent())!.trim());
-    }
-    const sent = calls.filter((call) => call.method === method).map((call) => ({ ...call.args, code: method === 'gameCreate' ? 'drawn' : call.args.code }));
-    expect(sent).toHaveLength(2);
-    expect(sent[1]).toEqual(sent[0]);
-    if (method === 'gameCreate') expect(sent[0]).toEqual({ expected: 7, city: 'Rome', code: 'drawn' });
-    expect(outcomes[1]).toBe(outcomes[0]);
-  });
+      const sent = calls
+        .filter((call) => call.method === method)
+        .map((call) => ({ ...call.args, code: method === 'gameCreate' ? 'drawn' : call.args.code }));
+      expect(sent).toHaveLength(2);
+      expect(sent[1]).toEqual(sent[0]);
+      if (method === 'gameCreate') expect(sent[0]).toEqual({ expected: 7, city: 'Rome', code: 'drawn' });
+      expect(outcomes[1]).toBe(outcomes[0]);
+    },
+  );
 });

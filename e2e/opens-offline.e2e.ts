@@ -23,7 +23,9 @@ async function buildNextRelease(outDir: string): Promise<void> {
     configFile: CLIENT_CONFIG,
     logLevel: 'silent',
     build: { outDir, emptyOutDir: true },
-    plugins: [{ name: 'next-release', transformIndexHtml: (html) => html.replace('</head>', '<meta name="release" content="next" /></head>') }],
+    plugins: [
+      { name: 'next-release', transformIndexHtml: (html) => html.replace('</head>', '<meta name="release" content="next" /></head>') },
+    ],
   });
 }
 
@@ -47,7 +49,9 @@ describe('the app kept for offline use', () => {
     await rm(served, { recursive: true, force: true });
   });
 
-  it("opens a page of the app with the service gone, and leaves the service's own addresses to the service", { timeout: 60_000 }, async () => {
+  it("opens a page of the app with the service gone, and leaves the service's own addresses to the service", {
+    timeout: 60_000,
+  }, async () => {
     const phone = await e2e.player();
     const { page } = phone;
     await page.goto(`${e2e.url}/home`);
@@ -72,7 +76,9 @@ describe('the app kept for offline use', () => {
     await expect(page.goto(`${e2e.url}/healthz`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
   });
 
-  it("is replaced by the next release on the next visit, in every open tab, and that release opens offline", { timeout: 90_000 }, async () => {
+  it('is replaced by the next release on the next visit, in every open tab, and that release opens offline', {
+    timeout: 90_000,
+  }, async () => {
     const first = await e2e.player();
     await first.page.goto(`${e2e.url}/home`);
     await consoleLine(first, 'User - Logged In');

@@ -39,7 +39,11 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 /** The options as a guest's lobby lists them. */
-const optionLines = (page: Page) => page.locator('.option-lines li').allTextContents().then((lines) => lines.map((line) => line.trim()));
+const optionLines = (page: Page) =>
+  page
+    .locator('.option-lines li')
+    .allTextContents()
+    .then((lines) => lines.map((line) => line.trim()));
 
 /** Waits for the toasts and the overlay to pass, so a picture shows the screen itself. */
 async function settled(page: Page): Promise<void> {
@@ -59,13 +63,18 @@ describe('the phase timer and the game options', () => {
     e2e = await E2E.start({ clock });
     for (const name of ['Ana', 'Ben', 'Cleo', 'Dev', 'Eve']) everyone.push({ name, player: await signedInAs(e2e, name) });
     for (const { player } of everyone) await player.context.addInitScript(feltAndHidden);
-    await withPhotos(e2e, everyone.map(({ player }) => player));
+    await withPhotos(
+      e2e,
+      everyone.map(({ player }) => player),
+    );
   });
   afterAll(async () => {
     await e2e.close();
   });
 
-  it('creates a game with the options chosen, shows them in every lobby, and lets the host alone change them there', { timeout: 60_000 }, async () => {
+  it('creates a game with the options chosen, shows them in every lobby, and lets the host alone change them there', {
+    timeout: 60_000,
+  }, async () => {
     const [host, guest] = [everyone[0]!.player, everyone[1]!.player];
     const page = host.page;
     await page.goto(`${e2e.url}/home`);
@@ -108,7 +117,9 @@ describe('the phase timer and the game options', () => {
     expect((await e2e.test.service.store.findGame(gameId))?.options).toEqual({});
   });
 
-  it('plays a game of five on a 45 s timer to its end by the clock alone, two players never acting nor voting, each phone told when its turn starts', { timeout: 120_000 }, async () => {
+  it('plays a game of five on a 45 s timer to its end by the clock alone, two players never acting nor voting, each phone told when its turn starts', {
+    timeout: 120_000,
+  }, async () => {
     await gather(e2e, everyone);
     const host = everyone[0]!.player.page;
     await host.getByRole('radio', { name: '45 s' }).check();
@@ -142,7 +153,8 @@ describe('the phase timer and the game options', () => {
     await act(S, C1, 'kill');
     await act(T, S, 'investigate');
     clock.advance(20_000);
-    for (const page of pages(all)) await expect.poll(() => secondsLeft(page), HEARD).toBeLessThanOrEqual(Math.min(...(atStart as number[])) - 18);
+    for (const page of pages(all))
+      await expect.poll(() => secondsLeft(page), HEARD).toBeLessThanOrEqual(Math.min(...(atStart as number[])) - 18);
     expect(await status(D.player.page)).toBe('Round 1 • Save Someone');
     const looked = C2.player.page;
     await settled(looked);
@@ -162,12 +174,18 @@ describe('the phase timer and the game options', () => {
     for (const page of pages(all)) await expect.poll(() => overlay(page)).toBe(`${C1.name} is dead!`);
     clock.advance(5000);
     for (const page of pages([S, D, T, C2])) await expect.poll(() => status(page)).toContain('Round 1 • Discuss & Vote for Skarvo');
-    for (const page of pages([S, D, T, C2])) await expect.poll(() => page.locator('#phase-countdown').textContent()).toContain('Vote ends in');
+    for (const page of pages([S, D, T, C2]))
+      await expect.poll(() => page.locator('#phase-countdown').textContent()).toContain('Vote ends in');
     // The vote needs every living player; the dead and the one who turned alerts off feel nothing.
     for (const page of pages([S, D, T])) await expect.poll(() => buzzes(page)).toBe(2);
     for (const page of pages([C1, C2])) expect(await buzzes(page)).toBe(0);
 
-    for (const [voter, target] of [[T, S], [C2, S], [S, T]] as const) await act(voter, target, 'vote');
+    for (const [voter, target] of [
+      [T, S],
+      [C2, S],
+      [S, T],
+    ] as const)
+      await act(voter, target, 'vote');
     clock.advance(30_000);
     await expect.poll(() => secondsLeft(looked), HEARD).toBeLessThanOrEqual(10);
     await settled(looked);
@@ -177,7 +195,9 @@ describe('the phase timer and the game options', () => {
     for (const page of pages(all)) expect(await secondsLeft(page)).toBeUndefined();
   });
 
-  it("lets the host switch a timer on from the game's menu, counting down the phase the game is in on every phone", { timeout: 90_000 }, async () => {
+  it("lets the host switch a timer on from the game's menu, counting down the phase the game is in on every phone", {
+    timeout: 90_000,
+  }, async () => {
     const four = everyone.slice(0, 4);
     await gather(e2e, four);
     await start(four[0]!.player, four, clock);

@@ -49,13 +49,18 @@ describe('the peek-proof night and the recap', () => {
     clock = new ManualClock(Date.now());
     e2e = await E2E.start({ clock });
     for (const name of ['Ana', 'Ben', 'Cleo', 'Dev', 'Eve']) everyone.push({ name, player: await signedInAs(e2e, name) });
-    await withPhotos(e2e, everyone.map(({ player }) => player));
+    await withPhotos(
+      e2e,
+      everyone.map(({ player }) => player),
+    );
   });
   afterAll(async () => {
     await e2e.close();
   });
 
-  it('gives a citizen a night screen shaped like the Doctor\'s, keeps each night on its own cards, and ends in a recap of the whole game', { timeout: 120_000 }, async () => {
+  it("gives a citizen a night screen shaped like the Doctor's, keeps each night on its own cards, and ends in a recap of the whole game", {
+    timeout: 120_000,
+  }, async () => {
     const { gameId } = await gather(e2e, everyone);
     // The host makes the night peek-proof from another connection of their own account.
     const identifier = await everyone[0]!.player.page.evaluate(() => localStorage.getItem('uuid'));
@@ -114,7 +119,13 @@ describe('the peek-proof night and the recap', () => {
     // Nobody sees another's night: the citizen's cards carry their own note alone.
     expect(await citizen.locator('.night-mark').allTextContents()).toEqual(['R1: suspected']);
 
-    const ballots: [Seat, Seat][] = [[D, S], [T, S], [C1, S], [C2, S], [S, D]];
+    const ballots: [Seat, Seat][] = [
+      [D, S],
+      [T, S],
+      [C1, S],
+      [C2, S],
+      [S, D],
+    ];
     for (const [voter, target] of ballots) await act(voter, target, 'vote');
     for (const seat of [S, D, T, C1, C2]) await expect.poll(() => status(seat.player.page)).toBe('Game Finished • Citizens Won');
 
@@ -124,7 +135,11 @@ describe('the peek-proof night and the recap', () => {
     const cast = await recap.locator('.cast-member').allTextContents();
     for (const seat of [S, D, T, C1, C2]) expect(cast.some((entry) => entry.includes(seat.name) && entry.includes(seat.role))).toBe(true);
     expect(await recap.locator('.cast-member > img').count()).toBe(5);
-    const votes = await recap.locator('.event.vote').evaluateAll((lines) => lines.map((line) => `${line.querySelector('.voter')?.textContent} > ${line.querySelector('.target')?.textContent}`));
+    const votes = await recap
+      .locator('.event.vote')
+      .evaluateAll((lines) =>
+        lines.map((line) => `${line.querySelector('.voter')?.textContent} > ${line.querySelector('.target')?.textContent}`),
+      );
     expect(votes.sort()).toEqual(ballots.map(([voter, target]) => `${voter.name} > ${target.name}`).sort());
     expect(await recap.locator('.voted-out').textContent()).toContain(`${S.name} was voted out`);
     expect(await recap.locator('.skarvo-chose').textContent()).toContain(`The Skarvo chose ${C2.name}`);
@@ -137,7 +152,9 @@ describe('the peek-proof night and the recap', () => {
 
     // The recap from the top of the screen down, a phone's height at a time.
     await settled(citizen);
-    const pages = await citizen.evaluate(() => Math.ceil((document.querySelector('.recap')!.getBoundingClientRect().bottom + window.scrollY) / (window.innerHeight - 80)));
+    const pages = await citizen.evaluate(() =>
+      Math.ceil((document.querySelector('.recap')!.getBoundingClientRect().bottom + window.scrollY) / (window.innerHeight - 80)),
+    );
     for (let shown = 0; shown < pages; shown += 1) {
       await citizen.evaluate((at) => window.scrollTo(0, at), shown * (PHONE.height - 80));
       await citizen.screenshot({ path: `${SHOTS}/recap${shown === 0 ? '' : `-${shown + 1}`}.png` });

@@ -95,7 +95,11 @@ export async function gather(e2e: E2E, everyone: { name: string; player: Player 
 }
 
 /** Starts the game shown in the lobby of `starter`, lets its opening announcement pass, and learns the roles. */
-export async function start(starter: Player, everyone: { name: string; player: Player }[], clock: ManualClock): Promise<Record<string, Seat>> {
+export async function start(
+  starter: Player,
+  everyone: { name: string; player: Player }[],
+  clock: ManualClock,
+): Promise<Record<string, Seat>> {
   await expect.poll(() => starter.page.locator('#game-start').isEnabled()).toBe(true);
   await starter.page.locator('#game-start').click();
   const seats = await rolesOf(everyone);
@@ -124,7 +128,14 @@ export async function citizensWin(s: Record<string, Seat>, clock: ManualClock): 
   for (const seat of [S, D, T, C1, C2]) await expect.poll(() => overlay(seat.player.page)).toBe('Skarvos target has been saved!');
   clock.advance(5000);
   for (const seat of [S, D, T, C1, C2]) await expect.poll(() => status(seat.player.page)).toBe('Round 1 • Discuss & Vote for Skarvo');
-  for (const [voter, target] of [[D, S], [T, S], [C1, S], [C2, S], [S, D]] as const) await act(voter, target, 'vote');
+  for (const [voter, target] of [
+    [D, S],
+    [T, S],
+    [C1, S],
+    [C2, S],
+    [S, D],
+  ] as const)
+    await act(voter, target, 'vote');
   for (const seat of [S, D, T, C1, C2]) await expect.poll(() => status(seat.player.page)).toBe('Game Finished • Citizens Won');
 }
 

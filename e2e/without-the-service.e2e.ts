@@ -41,22 +41,28 @@ describe('a phone that cannot reach the service', () => {
   it.each([
     ['the create screen', '/home', '#form-create-game-submit'],
     ['the contact form', '/contact', '#form-contact-submit'],
-  ])('says plainly that the service is out of reach in place of %s, and opens it once the service answers', { timeout: 60_000 }, async (_screen, path, control) => {
-    const player = await e2e.player();
-    await settingsFail(player.page);
-    await player.page.goto(`${e2e.url}${path}`);
-    await player.page.getByText('The game service cannot be reached').waitFor();
-    expect(await player.page.locator('[aria-label="Loading"]').count()).toBe(0);
-    await expectNoSeriousViolations(player.page, `out of reach at ${path}`);
-    await expectTargetsAtLeast(player.page);
-    await player.page.screenshot({ path: `/tmp/shot-without-service-${path.slice(1)}.png` });
+  ])(
+    'says plainly that the service is out of reach in place of %s, and opens it once the service answers',
+    { timeout: 60_000 },
+    async (_screen, path, control) => {
+      const player = await e2e.player();
+      await settingsFail(player.page);
+      await player.page.goto(`${e2e.url}${path}`);
+      await player.page.getByText('The game service cannot be reached').waitFor();
+      expect(await player.page.locator('[aria-label="Loading"]').count()).toBe(0);
+      await expectNoSeriousViolations(player.page, `out of reach at ${path}`);
+      await expectTargetsAtLeast(player.page);
+      await player.page.screenshot({ path: `/tmp/shot-without-service-${path.slice(1)}.png` });
 
-    await player.page.unroute('**/config.json');
-    await player.page.locator(control).waitFor({ timeout: 30_000 });
-    expect(await player.page.getByText('The game service cannot be reached').count()).toBe(0);
-  });
+      await player.page.unroute('**/config.json');
+      await player.page.locator(control).waitFor({ timeout: 30_000 });
+      expect(await player.page.getByText('The game service cannot be reached').count()).toBe(0);
+    },
+  );
 
-  it('tells a player who presses Start that the service is out of reach, and carries the press out once it answers', { timeout: 60_000 }, async () => {
+  it('tells a player who presses Start that the service is out of reach, and carries the press out once it answers', {
+    timeout: 60_000,
+  }, async () => {
     const player = await e2e.player();
     await settingsFail(player.page);
     await player.page.goto(`${e2e.url}/`);

@@ -26,7 +26,12 @@ export const NIGHT_PUSH_BYTES = 1024;
 export const NIGHT_TAP_BYTES = 1024;
 
 /** The methods a living player taps at night, one per character. */
-export const NIGHT_TAP_METHODS: ReadonlySet<string> = new Set<GameMethodName>(['gameActionKill', 'gameActionSave', 'gameActionInvestigate', 'gameActionSuspect']);
+export const NIGHT_TAP_METHODS: ReadonlySet<string> = new Set<GameMethodName>([
+  'gameActionKill',
+  'gameActionSave',
+  'gameActionInvestigate',
+  'gameActionSuspect',
+]);
 
 /** The size a frame of `bytes` is padded to: a whole number of blocks, and at least `least`. */
 export function paddedSize(bytes: number, least = 0): number {

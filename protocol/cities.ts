@@ -1,16 +1,5 @@
 /** The cities a game can be set in, in the order the create screen lists them. */
-export const CITIES = [
-  'London',
-  'New York',
-  'Paris',
-  'Mumbai',
-  'Singapore',
-  'Barcelona',
-  'Bangkok',
-  'Rome',
-  'Dubai',
-  'Istanbul',
-] as const;
+export const CITIES = ['London', 'New York', 'Paris', 'Mumbai', 'Singapore', 'Barcelona', 'Bangkok', 'Rome', 'Dubai', 'Istanbul'] as const;
 
 export type City = (typeof CITIES)[number];
 

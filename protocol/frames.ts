@@ -39,14 +39,7 @@ export const SubFrame = z.object({
 export const UnsubFrame = z.object({ t: z.literal('unsub'), id: requestId });
 export const PingFrame = z.object({ t: z.literal('ping') });
 
-export const ClientFrameSchema = z.union([
-  LoginWithPasswordFrame,
-  LoginWithTokenFrame,
-  CallFrame,
-  SubFrame,
-  UnsubFrame,
-  PingFrame,
-]);
+export const ClientFrameSchema = z.union([LoginWithPasswordFrame, LoginWithTokenFrame, CallFrame, SubFrame, UnsubFrame, PingFrame]);
 export type ClientFrame = z.output<typeof ClientFrameSchema>;
 export const CLIENT_FRAME_TYPES = ['login', 'call', 'sub', 'unsub', 'ping'] as const;
 
@@ -76,7 +69,11 @@ export const ServerFrameSchema = z.union([
   /** Operations against what this connection was last sent of the document. */
   z.object({ t: z.literal('patch'), c: collection, id: z.string(), ops: z.array(JsonPatchOperationSchema) }),
   z.object({ t: z.literal('removed'), c: collection, id: z.string() }),
-  z.object({ t: z.literal('result'), id: z.string(), result: z.union([z.extend(MethodResultSchema, UploadTicketSchema.shape), MethodResultSchema]) }),
+  z.object({
+    t: z.literal('result'),
+    id: z.string(),
+    result: z.union([z.extend(MethodResultSchema, UploadTicketSchema.shape), MethodResultSchema]),
+  }),
   z.object({ t: z.literal('result'), id: z.string(), error: z.object({ code: errorCode }) }),
   /** For notifications, `seq` is the game's latest when the subscription started: a client holding none later resumes after it. */
   z.object({ t: z.literal('ready'), id: z.string(), seq: z.optional(z.int()) }),

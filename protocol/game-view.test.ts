@@ -69,7 +69,10 @@ describe('GameViewSchema', () => {
     expect(GameViewSchema.parse(GAME)).toStrictEqual(GAME);
   });
 
-  it.each(fieldPaths(GAME).map((path) => [path.join('.'), path] as const))('reads a game without %s only if a viewer may be sent it so', (name, path) => {
-    expect(GameViewSchema.safeParse(without(GAME, path)).success).toBe(MAY_BE_LEFT_OUT.has(name));
-  });
+  it.each(fieldPaths(GAME).map((path) => [path.join('.'), path] as const))(
+    'reads a game without %s only if a viewer may be sent it so',
+    (name, path) => {
+      expect(GameViewSchema.safeParse(without(GAME, path)).success).toBe(MAY_BE_LEFT_OUT.has(name));
+    },
+  );
 });

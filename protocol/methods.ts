@@ -18,7 +18,9 @@ export const METHODS = {
       city: z.string(),
       code: z.number(),
       /** The host's choices; without them every option is off. */
-      options: z.object({ phaseSeconds: z.number().optional(), peekProof: z.boolean().optional(), wordFilterOff: z.boolean().optional() }).optional(),
+      options: z
+        .object({ phaseSeconds: z.number().optional(), peekProof: z.boolean().optional(), wordFilterOff: z.boolean().optional() })
+        .optional(),
     }),
   },
   gameJoin: { family: 'game', args: z.object({ code: z.string() }) },
@@ -52,7 +54,10 @@ export const METHODS = {
   /** After a game, a new one for the same table; `data` is its id. */
   gamePlayAgain: { family: 'game', args: z.object({ gameId: z.string() }) },
   userProfileUpdate: { family: 'account', args: z.object({ name: z.unknown().optional(), image: z.unknown().optional() }) },
-  emailContact: { family: 'account', args: z.object({ name: z.unknown().optional(), email: z.unknown().optional(), message: z.unknown().optional() }) },
+  emailContact: {
+    family: 'account',
+    args: z.object({ name: z.unknown().optional(), email: z.unknown().optional(), message: z.unknown().optional() }),
+  },
   userCreate: { family: 'account', args: z.string() },
   /** Signs one picture upload for the signed-in player; its result carries the upload form's fields. */
   imageUploadSign: { family: 'account', args: z.object({}) },
@@ -72,7 +77,7 @@ export type GameMethodName = MethodsOf<'game'>;
 export type AccountMethodName = MethodsOf<'account'>;
 
 export function isMethodName(name: string): name is MethodName {
-  return  Object.hasOwn(METHODS, name);
+  return Object.hasOwn(METHODS, name);
 }
 
 /** What a connection may do before it has signed in. */

@@ -71,11 +71,7 @@ export function activityText<N extends AnnouncementName>(name: N, ...args: ArgsO
 }
 
 /** `by` names whose action a toast reports, so that player's own screen can skip it. */
-export function post<N extends AnnouncementName>(
-  name: N,
-  game: { gameId: string; by?: string },
-  ...args: ArgsOf<N>
-): Post {
+export function post<N extends AnnouncementName>(name: N, game: { gameId: string; by?: string }, ...args: ArgsOf<N>): Post {
   const entry: Omit<Announcement<never[]>, 'text'> = ANNOUNCEMENTS[name];
   const text = activityText(name, ...args);
   const notification: NewNotification = {

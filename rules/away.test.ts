@@ -53,11 +53,20 @@ describe('away marks', () => {
     const characters = game.players.list.map((player) => player.character);
     const shuffled: Game = {
       ...game,
-      players: { ...game.players, list: game.players.list.map((player, seat) => ({ ...player, character: characters[(seat + 2) % characters.length]!, alive: seat !== 3 })) },
+      players: {
+        ...game.players,
+        list: game.players.list.map((player, seat) => ({
+          ...player,
+          character: characters[(seat + 2) % characters.length]!,
+          alive: seat !== 3,
+        })),
+      },
     };
     const away = new Set(['p0', 'p3']);
     expect(gameAwayMarks(shuffled, away).write).toEqual(gameAwayMarks(game, away).write);
     const marked = applied(game, gameAwayMarks(game, away));
-    expect({ ...marked, players: { ...marked.players, list: marked.players.list.map(({ away: _mark, ...player }) => player) } }).toEqual(game);
+    expect({ ...marked, players: { ...marked.players, list: marked.players.list.map(({ away: _mark, ...player }) => player) } }).toEqual(
+      game,
+    );
   });
 });

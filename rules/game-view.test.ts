@@ -81,7 +81,7 @@ describe('viewGame', () => {
     ['in the lobby', LOBBY],
     ['while the game is played', PLAYING],
   ])('%s', (_when, state) => {
-    it.each(VIEWERS)("shows $viewer their own character only", ({ viewer }) => {
+    it.each(VIEWERS)('shows $viewer their own character only', ({ viewer }) => {
       const view = viewGame(game(state), viewer);
       expect(view.players.list).toHaveLength(SEATS.length);
       view.players.list.forEach((seen, index) => {
@@ -134,7 +134,14 @@ describe('viewGame', () => {
       const stored = game(state);
       stored.players.list = [player('citizen', CHARACTER.citizen), player('other', CHARACTER.citizen)];
       const view = viewGame(stored, 'citizen');
-      expect(view.players.list[1]).toStrictEqual({ id: 'other', name: 'Player other', image: 'user/other', ready: true, alive: true, settings: { sounds: true } });
+      expect(view.players.list[1]).toStrictEqual({
+        id: 'other',
+        name: 'Player other',
+        image: 'user/other',
+        ready: true,
+        alive: true,
+        settings: { sounds: true },
+      });
       for (const each of ROLES) expect(view.rounds[0]?.[each]).toStrictEqual({ done: true });
     });
   });

@@ -30,7 +30,8 @@ describe('the game table', () => {
       expect(method.budget.perConnection, name).toBeGreaterThan(0);
       if (method.chains) expect(Object.keys(GAME_STEPS), name).toContain(method.chains.step);
     }
-    for (const [name, step] of Object.entries(GAME_STEPS)) if (step.chains) expect(Object.keys(GAME_STEPS), name).toContain(step.chains.step);
+    for (const [name, step] of Object.entries(GAME_STEPS))
+      if (step.chains) expect(Object.keys(GAME_STEPS), name).toContain(step.chains.step);
   });
 });
 
@@ -40,7 +41,9 @@ describe('a whole game played through the table alone', () => {
     const { gameId, ids } = lobby(runner, 6);
     succeeded(runner.call(ids[0]!, 'gameStart', { gameId, key: 'started', value: true }));
     const dealt = runner.game(gameId);
-    const [skarvo, doctor, detective] = [CHARACTER.skarvo, CHARACTER.doctor, CHARACTER.detective].map((character) => seatOf(dealt, character)) as [number, number, number];
+    const [skarvo, doctor, detective] = [CHARACTER.skarvo, CHARACTER.doctor, CHARACTER.detective].map((character) =>
+      seatOf(dealt, character),
+    ) as [number, number, number];
     const citizens = dealt.players.list.map((_p, seat) => seat).filter((seat) => ![skarvo, doctor, detective].includes(seat));
     const by = (seat: number) => ids[seat]!;
     runner.elapse(3000);
@@ -54,7 +57,8 @@ describe('a whole game played through the table alone', () => {
     expect(currentRound(runner.game(gameId)).votingEnabled).toBe(true);
 
     // A tie, three against three, then everyone but the Skarvo against the Skarvo.
-    const vote = (voter: number, target: number) => succeeded(runner.call(by(voter), 'gameActionVote', { gameId, data: target, dataPlayerKey: voter }));
+    const vote = (voter: number, target: number) =>
+      succeeded(runner.call(by(voter), 'gameActionVote', { gameId, data: target, dataPlayerKey: voter }));
     const [first, second, third] = citizens as [number, number, number];
     for (const voter of [skarvo, first, second]) vote(voter, detective);
     for (const voter of [doctor, detective, third]) vote(voter, skarvo);
@@ -66,7 +70,12 @@ describe('a whole game played through the table alone', () => {
     const finished = runner.game(gameId);
     expect(finished.is.finished).toBe(true);
     expect(finished.players.list[skarvo]!.alive).toBe(false);
-    expect(runner.notifications(gameId).filter((n) => n.type === 'overlay').map((n) => [Date.parse(n.createdAt) - START, n.text])).toEqual([
+    expect(
+      runner
+        .notifications(gameId)
+        .filter((n) => n.type === 'overlay')
+        .map((n) => [Date.parse(n.createdAt) - START, n.text]),
+    ).toEqual([
       [3000, 'Game Started <br/> Round 1'],
       [3000, 'Skarvos target has been saved!'],
       [8000, 'Vote for the skarvo!'],
@@ -80,16 +89,23 @@ describe('a whole game played through the table alone', () => {
   it('refuses what the table refuses: a bad argument, an unknown seat, a write past the bounds', () => {
     const runner = new GameRunner(START, seededRandom(1));
     const { gameId, ids } = lobby(runner, 4);
-    expect(runner.call(ids[0]!, 'gameStart', { gameId, key: 'started', value: 'yes' as unknown as boolean })).toEqual({ error: 'bad-argument' });
+    expect(runner.call(ids[0]!, 'gameStart', { gameId, key: 'started', value: 'yes' as unknown as boolean })).toEqual({
+      error: 'bad-argument',
+    });
     expect(runner.call(ids[1]!, 'gameActionKill', { gameId, data: 9 })).toMatchObject({ result: { success: false } });
-    for (let line = 0; line < 999; line += 1) succeeded(runner.call(ids[line % 4]!, 'gameDiscussion', { gameId, message: `line ${line}`, type: 'user' }));
+    for (let line = 0; line < 999; line += 1)
+      succeeded(runner.call(ids[line % 4]!, 'gameDiscussion', { gameId, message: `line ${line}`, type: 'user' }));
     expect(runner.call(ids[1]!, 'gameDiscussion', { gameId, message: 'one too many', type: 'user' })).toEqual({ error: 'too-large' });
     expect(runner.game(gameId).discussions.user).toHaveLength(1000);
   });
 });
 
 /** The move a table of players makes next, chosen by `pick` among those their screens would offer. */
-function nextMove(game: Game, ids: string[], pick: (count: number) => number): { by: string; call: () => Parameters<GameRunner['call']> } | undefined {
+function nextMove(
+  game: Game,
+  ids: string[],
+  pick: (count: number) => number,
+): { by: string; call: () => Parameters<GameRunner['call']> } | undefined {
   const alive = game.players.list.map((player, seat) => ({ player, seat })).filter(({ player }) => player.alive);
   const others = (seat: number) => alive.filter((entry) => entry.seat !== seat).map((entry) => entry.seat);
   const choose = <T>(items: T[]): T => items[pick(items.length)] as T;
@@ -135,7 +151,11 @@ describe('games played at random through the table', () => {
           const after = runner.game(gameId);
           expect(after.players.joined).toBe(after.players.list.length);
           for (const round of after.rounds) expect(round.votes).toHaveLength(seats);
-          expect([CHARACTER.skarvo, CHARACTER.doctor, CHARACTER.detective].map((character) => after.players.list.filter((p) => p.character === character).length)).toEqual([1, 1, 1]);
+          expect(
+            [CHARACTER.skarvo, CHARACTER.doctor, CHARACTER.detective].map(
+              (character) => after.players.list.filter((p) => p.character === character).length,
+            ),
+          ).toEqual([1, 1, 1]);
           expect(after.activities.slice(0, before.activities.length)).toEqual(before.activities);
           expect(after.players.list.filter((player, seat) => !player.alive && before.players.list[seat]!.alive === false)).toHaveLength(
             before.players.list.filter((player) => !player.alive).length,
@@ -144,7 +164,10 @@ describe('games played at random through the table', () => {
         }
         expect(before.is.finished).toBe(true);
         runner.elapse(10_000);
-        const endings = runner.notifications(gameId).filter((n) => n.text.startsWith('Game finished!')).map((n) => n.text);
+        const endings = runner
+          .notifications(gameId)
+          .filter((n) => n.text.startsWith('Game finished!'))
+          .map((n) => n.text);
         const skarvoAlive = before.players.list[seatOf(before, CHARACTER.skarvo)]!.alive;
         expect(endings).toEqual([skarvoAlive ? 'Game finished! Skarvo Won' : 'Game finished! Citizens Won']);
       }),

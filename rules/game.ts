@@ -114,7 +114,12 @@ export const GAME_METHODS: { [M in GameMethodName]: GameMethod<MethodArgs<M>> } 
   gameWatch: { find: byId(), args: METHODS.gameWatch.args, rule: (game, _args, ctx) => gameWatch(game, ctx), budget: FORM },
   gameUnwatch: { find: byId(), args: METHODS.gameUnwatch.args, rule: (game, _args, ctx) => gameUnwatch(game, ctx), budget: FORM },
   // The new game is made in the finished game's unit, so two players asking at once make one.
-  gamePlayAgain: { find: byId(), args: METHODS.gamePlayAgain.args, rule: (game, _args, ctx) => gamePlayAgain(game, ctx), budget: ONCE_A_GAME },
+  gamePlayAgain: {
+    find: byId(),
+    args: METHODS.gamePlayAgain.args,
+    rule: (game, _args, ctx) => gamePlayAgain(game, ctx),
+    budget: ONCE_A_GAME,
+  },
 };
 
 export const GAME_STEPS: Record<StepName, GameStep> = {
@@ -125,7 +130,10 @@ export const GAME_STEPS: Record<StepName, GameStep> = {
 };
 
 /** What runs when a phase's time is up, in the game's unit, and the step each may chain; a failure there is logged. */
-export const GAME_DEADLINES: Record<Phase, { rule: (game: Game | undefined, due: { round: number; phase: Phase }, ctx: RuleContext) => Outcome; chains: Chain }> = {
+export const GAME_DEADLINES: Record<
+  Phase,
+  { rule: (game: Game | undefined, due: { round: number; phase: Phase }, ctx: RuleContext) => Outcome; chains: Chain }
+> = {
   night: { rule: gamePhaseEnds, chains: { step: 'gameEnableVoting', failureFailsCall: false } },
   vote: { rule: gamePhaseEnds, chains: { step: 'gameRoundPostVoting', failureFailsCall: false } },
 };

@@ -19,7 +19,8 @@ function lobby(seats: number): { runner: GameRunner; gameId: string; ids: string
 
 const messageOf = (outcome: RunOutcome) => ('result' in outcome ? outcome.result : outcome);
 const names = (game: Game) => game.players.list.map((player) => player.name);
-const aligned = (game: Game) => game.rounds.every((round) => round.votes.length === game.players.list.length) && game.players.joined === game.players.list.length;
+const aligned = (game: Game) =>
+  game.rounds.every((round) => round.votes.length === game.players.list.length) && game.players.joined === game.players.list.length;
 
 describe('the host of a lobby', () => {
   it('is the creator, and a game stored before there were hosts has the player in seat 0', () => {
@@ -31,12 +32,19 @@ describe('the host of a lobby', () => {
 
   it('removes a player: seat, vote and all, announced to the table, and that player may join again', () => {
     const { runner, gameId, ids } = lobby(4);
-    expect(messageOf(runner.call(ids[0]!, 'gameKick', { gameId, seat: 2 }))).toMatchObject({ success: true, message: expect.stringContaining('Seat2 has been removed from the game.') });
+    expect(messageOf(runner.call(ids[0]!, 'gameKick', { gameId, seat: 2 }))).toMatchObject({
+      success: true,
+      message: expect.stringContaining('Seat2 has been removed from the game.'),
+    });
     const game = runner.game(gameId);
     expect(names(game)).toEqual(['Seat0', 'Seat1', 'Seat3']);
     expect(aligned(game)).toBe(true);
     expect(game.activities.at(-1)!.text).toBe('Seat2 was removed from the game');
-    expect(runner.notifications(gameId).at(-1)).toMatchObject({ type: 'toast', by: 'p0', text: expect.stringContaining('Seat2 was removed from the game') });
+    expect(runner.notifications(gameId).at(-1)).toMatchObject({
+      type: 'toast',
+      by: 'p0',
+      text: expect.stringContaining('Seat2 was removed from the game'),
+    });
     expect(messageOf(runner.call(ids[2]!, 'gameJoin', { code: game.city.code }))).toMatchObject({ success: true });
     expect(names(runner.game(gameId))).toEqual(['Seat0', 'Seat1', 'Seat3', 'Seat2']);
   });
@@ -47,7 +55,10 @@ describe('the host of a lobby', () => {
   ])('refuses a removal by %s with a clear message and no write', (_who, by, seat, message) => {
     const { runner, gameId, ids } = lobby(4);
     const before = runner.game(gameId);
-    expect(messageOf(runner.call(ids[by]!, 'gameKick', { gameId, seat }))).toMatchObject({ success: false, message: expect.stringContaining(message) });
+    expect(messageOf(runner.call(ids[by]!, 'gameKick', { gameId, seat }))).toMatchObject({
+      success: false,
+      message: expect.stringContaining(message),
+    });
     expect(runner.game(gameId)).toBe(before);
   });
 
@@ -59,7 +70,10 @@ describe('the host of a lobby', () => {
     runner.call(ids[0]!, 'gameSetExpected', { gameId, expected: 4 });
     runner.call(ids[0]!, 'gameStart', { gameId, key: 'started', value: true });
     const before = runner.game(gameId);
-    expect(messageOf(runner.call(ids[0]!, 'gameKick', { gameId, seat: 1 }))).toMatchObject({ success: false, message: expect.stringContaining('once the game has started') });
+    expect(messageOf(runner.call(ids[0]!, 'gameKick', { gameId, seat: 1 }))).toMatchObject({
+      success: false,
+      message: expect.stringContaining('once the game has started'),
+    });
     expect(runner.game(gameId)).toBe(before);
   });
 
@@ -84,11 +98,21 @@ describe('the host of a lobby', () => {
 
   it('lets only the host change the number expected, never below those joined nor outside four to eighteen', () => {
     const { runner, gameId, ids } = lobby(5);
-    expect(messageOf(runner.call(ids[0]!, 'gameSetExpected', { gameId, expected: 7 }))).toMatchObject({ success: true, message: expect.stringContaining('The game now waits for 7 players.') });
+    expect(messageOf(runner.call(ids[0]!, 'gameSetExpected', { gameId, expected: 7 }))).toMatchObject({
+      success: true,
+      message: expect.stringContaining('The game now waits for 7 players.'),
+    });
     expect(runner.game(gameId).players.expected).toBe(7);
-    expect(messageOf(runner.call(ids[1]!, 'gameSetExpected', { gameId, expected: 8 }))).toMatchObject({ success: false, message: expect.stringContaining('Only the host') });
-    expect(messageOf(runner.call(ids[0]!, 'gameSetExpected', { gameId, expected: 4 }))).toMatchObject({ success: false, message: expect.stringContaining('5 players have joined already.') });
-    for (const expected of [3, 19, 6.5]) expect(messageOf(runner.call(ids[0]!, 'gameSetExpected', { gameId, expected }))).toEqual(SERVER_ERROR);
+    expect(messageOf(runner.call(ids[1]!, 'gameSetExpected', { gameId, expected: 8 }))).toMatchObject({
+      success: false,
+      message: expect.stringContaining('Only the host'),
+    });
+    expect(messageOf(runner.call(ids[0]!, 'gameSetExpected', { gameId, expected: 4 }))).toMatchObject({
+      success: false,
+      message: expect.stringContaining('5 players have joined already.'),
+    });
+    for (const expected of [3, 19, 6.5])
+      expect(messageOf(runner.call(ids[0]!, 'gameSetExpected', { gameId, expected }))).toEqual(SERVER_ERROR);
     expect(runner.game(gameId).players.expected).toBe(7);
   });
 
@@ -118,7 +142,8 @@ describe('play again', () => {
     runner.call(ids[skarvo]!, 'gameActionKill', { gameId, data: citizen });
     runner.call(ids[doctor]!, 'gameActionSave', { gameId, data: citizen });
     runner.call(ids[detective]!, 'gameActionInvestigate', { gameId, data: skarvo });
-    for (const voter of [0, 1, 2, 3]) runner.call(ids[voter]!, 'gameActionVote', { gameId, data: voter === skarvo ? citizen : skarvo, dataPlayerKey: voter });
+    for (const voter of [0, 1, 2, 3])
+      runner.call(ids[voter]!, 'gameActionVote', { gameId, data: voter === skarvo ? citizen : skarvo, dataPlayerKey: voter });
     expect(runner.game(gameId).is.finished).toBe(true);
     return table;
   }
@@ -129,7 +154,11 @@ describe('play again', () => {
     const first = messageOf(runner.call(ids[2]!, 'gamePlayAgain', { gameId }));
     expect(first).toMatchObject({ success: true, message: expect.stringContaining('A new game is waiting for you!') });
     const next = runner.game((first as { data: string }).data);
-    expect(next).toMatchObject({ city: old.city, players: { expected: 4, joined: 1, list: [{ id: 'p2' }] }, is: { started: false, finished: false } });
+    expect(next).toMatchObject({
+      city: old.city,
+      players: { expected: 4, joined: 1, list: [{ id: 'p2' }] },
+      is: { started: false, finished: false },
+    });
     expect(runner.game(gameId).playAgain).toEqual({ gameId: next._id, code: old.city.code, by: 'p2', name: 'Seat2' });
     // Asked again, by anyone at the table, it answers the same game and makes no other.
     expect(messageOf(runner.call(ids[0]!, 'gamePlayAgain', { gameId }))).toMatchObject({ success: true, data: next._id });

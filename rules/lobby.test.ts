@@ -127,8 +127,18 @@ describe('gameJoin', () => {
 
   it.each([
     ['no open game has the code', () => undefined, caller('p9'), 'Umm, no game exists with that code.'],
-    ['the game is full', () => joined(joined(joined(created(4), caller('p1')), caller('p2')), caller('p3')), caller('p9'), 'Umm, the game is already full! You are late.'],
-    ['a member joins a full game again', () => joined(joined(joined(created(4), caller('p1')), caller('p2')), caller('p3')), caller('p1'), 'Umm, the game is already full! You are late.'],
+    [
+      'the game is full',
+      () => joined(joined(joined(created(4), caller('p1')), caller('p2')), caller('p3')),
+      caller('p9'),
+      'Umm, the game is already full! You are late.',
+    ],
+    [
+      'a member joins a full game again',
+      () => joined(joined(joined(created(4), caller('p1')), caller('p2')), caller('p3')),
+      caller('p1'),
+      'Umm, the game is already full! You are late.',
+    ],
   ])('answers when %s', (_case, game, who, message) => {
     expect(gameJoin(game(), ctx(who))).toEqual({ result: { success: false, message, data: '' } });
   });

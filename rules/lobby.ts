@@ -27,7 +27,8 @@ export function gameCreate(args: MethodArgs<'gameCreate'>, ctx: RuleContext): Ou
   if (!wholeIn(expected, MIN_PLAYERS, MAX_PLAYERS) || !isCity(city) || !wholeIn(code, MIN_CITY_CODE, MAX_CITY_CODE)) {
     return { result: defaultFailingResult('game') };
   }
-  if (phaseSeconds !== undefined && phaseSeconds !== 0 && !isPhaseTimerSeconds(phaseSeconds)) return { result: defaultFailingResult('game') };
+  if (phaseSeconds !== undefined && phaseSeconds !== 0 && !isPhaseTimerSeconds(phaseSeconds))
+    return { result: defaultFailingResult('game') };
   const game: NewGame = {
     city: { name: city, code: String(code) },
     players: { expected, joined: 1, list: [freshPlayer(ctx.caller)] },
@@ -77,8 +78,6 @@ export function gameJoin(game: Game | undefined, ctx: RuleContext): Outcome {
 /** Sets the caller's ready flag to the value sent; once the game has started there is nothing to be ready for. */
 export function gameToggleReady(game: Game | undefined, args: MethodArgs<'gameToggleReady'>): Outcome {
   if (!game || game.is.started) return { result: defaultFailingResult('game') };
-  const message = args.ready
-    ? iconMessage('done', 'You are ready to play.')
-    : iconMessage('timer', 'You are not ready to play.');
+  const message = args.ready ? iconMessage('done', 'You are ready to play.') : iconMessage('timer', 'You are not ready to play.');
   return { result: succeeded(message), write: { kind: 'own-player', field: 'ready', value: args.ready } };
 }

@@ -72,7 +72,6 @@ function night({ characters = [C, S, D, T, C, C], dead = [5], past = 1, current 
 
 const ctx = (callerId: string) => ruleContext(callerId, NOW);
 
-
 const ACTIONS = {
   kill: { rule: gameActionKill, caller: 'p1', seat: 1, acted: kill(4) },
   save: { rule: gameActionSave, caller: 'p2', seat: 2, acted: save(4) },
@@ -185,17 +184,48 @@ describe('gameRoundPreVoting', () => {
     ['the Skarvo has not acted', () => night({ current: { ...save(2), ...look(1) } })],
     ['the living Doctor has not acted though the Detective is dead', () => night({ dead: [5, 3], current: kill(4) })],
     ['there is no game', () => undefined],
-    ['the night was resolved and voting is open', () => night({ current: { ...kill(4, true), ...save(2), ...look(0), votingEnabled: true } })],
+    [
+      'the night was resolved and voting is open',
+      () => night({ current: { ...kill(4, true), ...save(2), ...look(0), votingEnabled: true } }),
+    ],
   ])('does nothing when %s', (_case, game) => {
     expect(gameRoundPreVoting(game(), ctx('p1'))).toEqual({ result: STEP_ERROR });
   });
 
   it.each([
-    { case: 'the Doctor protects the Skarvo target', dead: [5], current: { ...kill(4), ...save(4), ...look(1, true) }, saved: true, victim: 4, shown: '' },
-    { case: 'the Doctor protects their own seat as it is targeted', dead: [5], current: { ...kill(2), ...save(2), ...look(0) }, saved: true, victim: 2, shown: '' },
-    { case: 'the Doctor protects another seat', dead: [5], current: { ...kill(4), ...save(2), ...look(0) }, saved: false, victim: 4, shown: ESCAPED },
+    {
+      case: 'the Doctor protects the Skarvo target',
+      dead: [5],
+      current: { ...kill(4), ...save(4), ...look(1, true) },
+      saved: true,
+      victim: 4,
+      shown: '',
+    },
+    {
+      case: 'the Doctor protects their own seat as it is targeted',
+      dead: [5],
+      current: { ...kill(2), ...save(2), ...look(0) },
+      saved: true,
+      victim: 2,
+      shown: '',
+    },
+    {
+      case: 'the Doctor protects another seat',
+      dead: [5],
+      current: { ...kill(4), ...save(2), ...look(0) },
+      saved: false,
+      victim: 4,
+      shown: ESCAPED,
+    },
     { case: 'the Doctor is dead', dead: [5, 2], current: { ...kill(3), ...look(1, true) }, saved: false, victim: 3, shown: 'P3' },
-    { case: 'the Doctor and Detective are dead and the Skarvo alone acted', dead: [5, 2, 3], current: kill(0), saved: false, victim: 0, shown: 'P0' },
+    {
+      case: 'the Doctor and Detective are dead and the Skarvo alone acted',
+      dead: [5, 2, 3],
+      current: kill(0),
+      saved: false,
+      victim: 0,
+      shown: 'P0',
+    },
   ])('resolves a complete night when $case', ({ dead, current, saved, victim, shown }) => {
     const game = night({ dead, current });
     const outcome = gameRoundPreVoting(game, ctx('p1'));

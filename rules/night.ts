@@ -46,7 +46,14 @@ function mayAct(game: Game, role: NightRole, target: number, ctx: RuleContext): 
   );
 }
 
-function act(game: Game | undefined, role: NightRole, target: number, ctx: RuleContext, record: (round: Round) => Round, message: (name: string) => string): Outcome {
+function act(
+  game: Game | undefined,
+  role: NightRole,
+  target: number,
+  ctx: RuleContext,
+  record: (round: Round) => Round,
+  message: (name: string) => string,
+): Outcome {
   if (!game || !mayAct(game, role, target, ctx)) return gameFailure();
   const name = escapeHtml(playerAt(game, target)?.name ?? '');
   return {
@@ -79,11 +86,7 @@ export function gameActionSave(game: Game | undefined, args: MethodArgs<'gameAct
 }
 
 /** The answer goes to the Detective alone, in the result; it is never logged or announced. */
-export function gameActionInvestigate(
-  game: Game | undefined,
-  args: MethodArgs<'gameActionInvestigate'>,
-  ctx: RuleContext,
-): Outcome {
+export function gameActionInvestigate(game: Game | undefined, args: MethodArgs<'gameActionInvestigate'>, ctx: RuleContext): Outcome {
   const guessed = game !== undefined && playerAt(game, args.data)?.character === CHARACTER.skarvo;
   return act(
     game,
@@ -130,7 +133,11 @@ export function resolvedNight(game: Game, ctx: RuleContext): Outcome {
       write: {
         kind: 'update',
         sets: {
-          rounds: withCurrentRound(game, { ...round, skarvo: { ...round.skarvo, killed: false }, doctor: { ...round.doctor, saved: false } }),
+          rounds: withCurrentRound(game, {
+            ...round,
+            skarvo: { ...round.skarvo, killed: false },
+            doctor: { ...round.doctor, saved: false },
+          }),
           activities: [...game.activities, { text: activityText('nobodyKilled'), when: new Date(ctx.now).toISOString() }],
         },
       },
@@ -144,7 +151,9 @@ export function resolvedNight(game: Game, ctx: RuleContext): Outcome {
     skarvo: { ...round.skarvo, killed: !saved },
     doctor: { ...round.doctor, saved },
   };
-  const list = saved ? game.players.list : game.players.list.map((player, seat) => (seat === victim ? { ...player, alive: false } : player));
+  const list = saved
+    ? game.players.list
+    : game.players.list.map((player, seat) => (seat === victim ? { ...player, alive: false } : player));
   const announcement = saved ? post('saved', { gameId: game._id }) : post('killed', { gameId: game._id }, victimEntry.name);
   const text = saved ? activityText('saved') : activityText('killed', victimEntry.name);
   return {

@@ -110,7 +110,7 @@ describe('the peek-proof night', () => {
     expect(t.game().deadline).toEqual({ round: 2, phase: 'night', at: new Date(t.runner.now + 20_000).toISOString(), minimum: true });
   });
 
-  it("lets a living citizen note one suspicion a night, of another living player, and nobody else", () => {
+  it('lets a living citizen note one suspicion a night, of another living player, and nobody else', () => {
     const t = peekProof();
     const [first, second] = t.citizens as [number, number];
     ok(t.act('S', first));
@@ -118,7 +118,9 @@ describe('the peek-proof night', () => {
     ok(t.act('T', t.roles.S));
     expect(t.suspect(first, first)).toMatchObject(refused);
     expect(t.runner.call(t.ids[t.roles.D]!, 'gameActionSuspect', { gameId: t.gameId, data: first })).toMatchObject(refused);
-    expect(t.suspect(first, t.roles.D)).toMatchObject({ result: { success: true, message: expect.stringContaining(`You suspect Seat${t.roles.D}`) } });
+    expect(t.suspect(first, t.roles.D)).toMatchObject({
+      result: { success: true, message: expect.stringContaining(`You suspect Seat${t.roles.D}`) },
+    });
     expect(t.suspect(first, second)).toMatchObject(refused);
     ok(t.suspect(second, t.roles.S));
     expect(currentRound(t.game()).suspicions).toEqual([
@@ -133,14 +135,16 @@ describe('the peek-proof night', () => {
 
   it('refuses a suspicion in a game whose night is not peek-proof, and once the vote is open', () => {
     const plain = startedTable();
-    expect(plain.runner.call(plain.ids[plain.citizens[0]!]!, 'gameActionSuspect', { gameId: plain.gameId, data: plain.roles.S })).toMatchObject(refused);
+    expect(
+      plain.runner.call(plain.ids[plain.citizens[0]!]!, 'gameActionSuspect', { gameId: plain.gameId, data: plain.roles.S }),
+    ).toMatchObject(refused);
     const t = peekProof();
     t.allChoose();
     t.runner.elapse(20_000);
     expect(t.suspect(t.citizens[1]!, t.roles.S)).toMatchObject(refused);
   });
 
-  it("shows each player their own note alone, hides whose choices are in until the night ends, and shows everything at the end", () => {
+  it('shows each player their own note alone, hides whose choices are in until the night ends, and shows everything at the end', () => {
     const t = peekProof();
     const [first, second] = t.citizens as [number, number];
     ok(t.suspect(first, t.roles.S));
@@ -171,7 +175,9 @@ describe('choosing the peek-proof night', () => {
     const gameId = 'result' in created ? created.result.data : '';
     expect(runner.game(gameId).options).toEqual({ peekProof: true });
     for (const id of [guest, third, fourth]) ok(runner.call(id!, 'gameJoin', { code: '3434' }));
-    expect(runner.call(guest!, 'gameSetPeekProof', { gameId, on: false })).toMatchObject({ result: { success: false, message: expect.stringContaining('Only the host') } });
+    expect(runner.call(guest!, 'gameSetPeekProof', { gameId, on: false })).toMatchObject({
+      result: { success: false, message: expect.stringContaining('Only the host') },
+    });
     ok(runner.call(host!, 'gameSetPhaseTimer', { gameId, seconds: 60 }));
     ok(runner.call(host!, 'gameSetPhaseTimer', { gameId, seconds: 0 }));
     expect(runner.game(gameId).options).toEqual({ peekProof: true });
@@ -179,7 +185,9 @@ describe('choosing the peek-proof night', () => {
     expect(runner.game(gameId).options).toEqual({});
     ok(runner.call(host!, 'gameSetPeekProof', { gameId, on: true }));
     ok(runner.call(host!, 'gameStart', { gameId, key: 'started', value: true }));
-    expect(runner.call(host!, 'gameSetPeekProof', { gameId, on: false })).toMatchObject({ result: { success: false, message: expect.stringContaining('once the game has started') } });
+    expect(runner.call(host!, 'gameSetPeekProof', { gameId, on: false })).toMatchObject({
+      result: { success: false, message: expect.stringContaining('once the game has started') },
+    });
     expect(runner.game(gameId).options).toEqual({ peekProof: true });
   });
 

@@ -65,7 +65,10 @@ export function gameActionSuspect(game: Game | undefined, args: MethodArgs<'game
   const name = escapeHtml(playerAt(game, target)?.name ?? '');
   return {
     result: succeeded(iconMessage('check', `You suspect ${name}. Only you will see this, in the recap.`)),
-    write: { kind: 'update', sets: { rounds: withCurrentRound(game, { ...round, suspicions: [...suspicions, { seat, against: target }] }) } },
+    write: {
+      kind: 'update',
+      sets: { rounds: withCurrentRound(game, { ...round, suspicions: [...suspicions, { seat, against: target }] }) },
+    },
     next: 'gameRoundPreVoting',
   };
 }
@@ -77,6 +80,8 @@ export function gameSetPeekProof(game: Game | undefined, args: MethodArgs<'gameS
   if (game.is.started) return { result: failed(iconMessage('block', 'The peek-proof night cannot be changed once the game has started.')) };
   const { peekProof: _was, ...others } = game.options ?? {};
   const options = args.on ? { ...others, peekProof: true } : others;
-  const message = args.on ? iconMessage('visibility_off', 'The night is peek-proof.') : iconMessage('visibility', 'The night is no longer peek-proof.');
+  const message = args.on
+    ? iconMessage('visibility_off', 'The night is peek-proof.')
+    : iconMessage('visibility', 'The night is no longer peek-proof.');
   return { result: succeeded(message), write: { kind: 'update', sets: { options } } };
 }

@@ -19,7 +19,12 @@ export interface PhaseDeadline {
  * to, and the same deadline for the schedule. A peek-proof night without a
  * timer gets its earliest end instead, marked `minimum`. Nothing otherwise.
  */
-export function deadlineFor(game: Game, round: number, phase: Phase, ctx: RuleContext): { sets: Record<string, unknown>; deadline: PhaseDeadline } | undefined {
+export function deadlineFor(
+  game: Game,
+  round: number,
+  phase: Phase,
+  ctx: RuleContext,
+): { sets: Record<string, unknown>; deadline: PhaseDeadline } | undefined {
   const seconds = game.options?.phaseSeconds;
   const minimum = !seconds && phase === 'night' && game.options?.peekProof === true;
   if (!seconds && !minimum) return undefined;

@@ -13,7 +13,10 @@ const SECONDS = 45;
 const table = (phaseSeconds: number | null = SECONDS) => startedTable(phaseSeconds === null ? undefined : { phaseSeconds });
 
 const overlays = (runner: GameRunner, gameId: string) =>
-  runner.notifications(gameId).filter((n) => n.type === 'overlay').map((n) => [Date.parse(n.createdAt) - START, n.text]);
+  runner
+    .notifications(gameId)
+    .filter((n) => n.type === 'overlay')
+    .map((n) => [Date.parse(n.createdAt) - START, n.text]);
 const phaseOf = (game: Game) => `${game.rounds.length}:${currentRound(game).votingEnabled ? 'vote' : 'night'}`;
 
 describe('the phase timer', () => {
@@ -141,7 +144,9 @@ describe('setting the phase timer', () => {
     runner.call(guest, 'gameJoin', { code: runner.game(gameId).city.code });
     ok(runner.call(host, 'gameSetPhaseTimer', { gameId, seconds: 90 }));
     expect(runner.game(gameId).options).toEqual({ phaseSeconds: 90 });
-    expect(runner.call(guest, 'gameSetPhaseTimer', { gameId, seconds: 45 })).toMatchObject({ result: { success: false, message: expect.stringContaining('Only the host') } });
+    expect(runner.call(guest, 'gameSetPhaseTimer', { gameId, seconds: 45 })).toMatchObject({
+      result: { success: false, message: expect.stringContaining('Only the host') },
+    });
     expect(runner.call(host, 'gameSetPhaseTimer', { gameId, seconds: 30 })).toMatchObject({ result: { success: false } });
     ok(runner.call(host, 'gameSetPhaseTimer', { gameId, seconds: 0 }));
     expect(runner.game(gameId).options?.phaseSeconds).toBeUndefined();
@@ -152,7 +157,9 @@ describe('setting the phase timer', () => {
     t.runner.elapse(5000);
     ok(t.runner.call(t.ids[0]!, 'gameSetPhaseTimer', { gameId: t.gameId, seconds: 60 }));
     expect(t.game().deadline).toEqual({ round: 1, phase: 'night', at: new Date(START + 65_000).toISOString() });
-    expect(t.runner.call(t.ids[0]!, 'gameSetPhaseTimer', { gameId: t.gameId, seconds: 90 })).toMatchObject({ result: { success: false, message: expect.stringContaining('on already') } });
+    expect(t.runner.call(t.ids[0]!, 'gameSetPhaseTimer', { gameId: t.gameId, seconds: 90 })).toMatchObject({
+      result: { success: false, message: expect.stringContaining('on already') },
+    });
     expect(t.runner.call(t.ids[0]!, 'gameSetPhaseTimer', { gameId: t.gameId, seconds: 0 })).toMatchObject({ result: { success: false } });
     t.runner.elapse(60_000);
     expect(phaseOf(t.game())).toBe('1:vote');
@@ -161,6 +168,8 @@ describe('setting the phase timer', () => {
   it('refuses a create with a time the timer does not offer', () => {
     const runner = new GameRunner(START, seededRandom(2));
     runner.player('h');
-    expect(runner.call('h', 'gameCreate', { expected: 4, city: 'Rome', code: 3434, options: { phaseSeconds: 30 } })).toMatchObject({ result: { success: false } });
+    expect(runner.call('h', 'gameCreate', { expected: 4, city: 'Rome', code: 3434, options: { phaseSeconds: 30 } })).toMatchObject({
+      result: { success: false },
+    });
   });
 });

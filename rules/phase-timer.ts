@@ -30,10 +30,16 @@ export function gameSetPhaseTimer(game: Game | undefined, args: MethodArgs<'game
   if (hostOf(game) !== ctx.caller.id) return { result: failed(iconMessage('block', 'Only the host can change the phase timer.')) };
   const { seconds } = args;
   if (seconds !== 0 && !isPhaseTimerSeconds(seconds)) return failure();
-  const message = seconds === 0 ? iconMessage('timer_off', 'The phase timer is off.') : iconMessage('timer', `Each night and each vote now lasts ${seconds} seconds.`);
+  const message =
+    seconds === 0
+      ? iconMessage('timer_off', 'The phase timer is off.')
+      : iconMessage('timer', `Each night and each vote now lasts ${seconds} seconds.`);
   if (!game.is.started) {
     const { phaseSeconds: _was, ...others } = game.options ?? {};
-    return { result: succeeded(message), write: { kind: 'update', sets: { options: seconds === 0 ? others : { ...others, phaseSeconds: seconds } } } };
+    return {
+      result: succeeded(message),
+      write: { kind: 'update', sets: { options: seconds === 0 ? others : { ...others, phaseSeconds: seconds } } },
+    };
   }
   if (game.options?.phaseSeconds) return { result: failed(iconMessage('block', 'The phase timer is on already.')) };
   if (seconds === 0) return failure();
@@ -65,6 +71,7 @@ export function gamePhaseEnds(game: Game | undefined, due: { round: number; phas
   if (Date.parse(deadline.at) > ctx.now) return stepFailure();
   if (roundNumber(game) !== due.round || currentPhase(game) !== due.phase) return stepFailure();
   // The earliest end of a peek-proof night ends only a night whose every tap is in; the last tap ends it otherwise.
-  if (deadline.minimum) return due.phase === 'night' && nightComplete(game) && everyCitizenTapped(game) ? resolvedNight(game, ctx) : stepFailure();
+  if (deadline.minimum)
+    return due.phase === 'night' && nightComplete(game) && everyCitizenTapped(game) ? resolvedNight(game, ctx) : stepFailure();
   return due.phase === 'night' ? resolvedNight(game, ctx) : countedVotes(game, ctx);
 }

@@ -12,7 +12,11 @@ describe('spectators', () => {
     const { runner, gameId, game } = startedTable();
     const watchers = Array.from({ length: MAX_SPECTATORS + 1 }, (_, index) => runner.player(`w${index}`, `Watcher${index}`));
     for (const id of watchers.slice(0, MAX_SPECTATORS)) {
-      expect(resultOf(runner.call(id, 'gameWatch', { gameId }))).toEqual({ success: true, message: icon('visibility', 'You are watching this game.'), data: '' });
+      expect(resultOf(runner.call(id, 'gameWatch', { gameId }))).toEqual({
+        success: true,
+        message: icon('visibility', 'You are watching this game.'),
+        data: '',
+      });
     }
     // Watching again changes nothing.
     ok(runner.call(watchers[0]!, 'gameWatch', { gameId }));
@@ -24,7 +28,11 @@ describe('spectators', () => {
       message: icon('block', 'This game already has 20 spectators.'),
       data: '',
     });
-    expect(resultOf(runner.call(watchers[3]!, 'gameUnwatch', { gameId }))).toEqual({ success: true, message: icon('visibility_off', 'You stopped watching.'), data: '' });
+    expect(resultOf(runner.call(watchers[3]!, 'gameUnwatch', { gameId }))).toEqual({
+      success: true,
+      message: icon('visibility_off', 'You stopped watching.'),
+      data: '',
+    });
     ok(runner.call(late, 'gameWatch', { gameId }));
     expect(game().spectators).toHaveLength(MAX_SPECTATORS);
     expect(game().spectators).not.toContain(watchers[3]);
@@ -41,7 +49,7 @@ describe('spectators', () => {
     expect(resultOf(runner.call(stranger, 'gameWatch', { gameId: 'nowhere' }))).toEqual(SERVER_ERROR);
   });
 
-  it('see what someone outside the game sees, and the dead\'s channel besides', () => {
+  it("see what someone outside the game sees, and the dead's channel besides", () => {
     const { runner, gameId, ids, game } = startedTable();
     const watcher = runner.player('w', 'Watcher');
     const stranger = runner.player('s', 'Stranger');

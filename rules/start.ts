@@ -11,12 +11,7 @@ const BEGUN = iconMessage('notifications_active', 'The game has begin!');
 
 /** One Skarvo, one Doctor, one Detective, and a Citizen for every other seat. */
 export function deck(seats: number): CharacterCode[] {
-  return [
-    CHARACTER.skarvo,
-    CHARACTER.doctor,
-    CHARACTER.detective,
-    ...Array.from({ length: seats - 3 }, () => CHARACTER.citizen),
-  ];
+  return [CHARACTER.skarvo, CHARACTER.doctor, CHARACTER.detective, ...Array.from({ length: seats - 3 }, () => CHARACTER.citizen)];
 }
 
 /** Fisher–Yates: every order of the cards is equally likely when `random` is uniform. */

@@ -60,7 +60,6 @@ function table({ dead = [4], paused = false, soundsOff = [], muted = [], spectat
 
 const ctx = (callerId: string, name?: string) => ruleContext(callerId, NOW, name);
 
-
 const say = (game: Game | undefined, type: string, message: string, who: RuleContext) =>
   gameDiscussion(game, { gameId: 'g1', type, message }, who);
 
@@ -89,9 +88,13 @@ describe('gameDiscussion', () => {
     expect(applied(game, outcome, caller).discussions).toEqual({ ...game.discussions, [channel]: [...before, entry] });
   });
 
-  it('keeps the dead\'s channel in order as the dead and those watching write in it', () => {
+  it("keeps the dead's channel in order as the dead and those watching write in it", () => {
     let game = table({ dead: [0, 4], spectators: ['watcher'] });
-    for (const [caller, message] of [['p4', 'I knew it'], ['watcher', 'what happened?'], ['p0', 'the quiet one']] as const) {
+    for (const [caller, message] of [
+      ['p4', 'I knew it'],
+      ['watcher', 'what happened?'],
+      ['p0', 'the quiet one'],
+    ] as const) {
       game = applied(game, say(game, 'dead', message, ctx(caller)), caller);
     }
     expect(game.discussions.dead?.map((entry) => entry.message)).toEqual(['I knew it', 'what happened?', 'the quiet one']);
@@ -120,12 +123,12 @@ describe('gameDiscussion', () => {
     ['the Doctor writes to the Skarvo channel', table(), 'skarvo', 'hello', 'p2'],
     ['a Citizen writes to the Skarvo channel', table(), 'skarvo', 'hello', 'p0'],
     ['the message has 501 characters', table(), 'user', 'x'.repeat(501), 'p0'],
-    ['a living player writes to the dead\'s channel', table(), 'dead', 'hello', 'p0'],
-    ['the living Skarvo writes to the dead\'s channel', table(), 'dead', 'hello', 'p1'],
-    ['someone who is not watching writes to the dead\'s channel', table({ spectators: ['watcher'] }), 'dead', 'hello', 'stranger'],
+    ["a living player writes to the dead's channel", table(), 'dead', 'hello', 'p0'],
+    ["the living Skarvo writes to the dead's channel", table(), 'dead', 'hello', 'p1'],
+    ["someone who is not watching writes to the dead's channel", table({ spectators: ['watcher'] }), 'dead', 'hello', 'stranger'],
     ['a spectator writes to the living discussion', table({ spectators: ['watcher'] }), 'user', 'hello', 'watcher'],
     ['a spectator writes to the Skarvo channel', table({ spectators: ['watcher'] }), 'skarvo', 'hello', 'watcher'],
-    ['a dead player\'s message to the dead has 501 characters', table(), 'dead', 'x'.repeat(501), 'p4'],
+    ["a dead player's message to the dead has 501 characters", table(), 'dead', 'x'.repeat(501), 'p4'],
   ])('refuses when %s', (_case, game, type, message, caller) => {
     expect(say(game, type, message, ctx(caller))).toEqual({ result: SERVER_ERROR });
   });

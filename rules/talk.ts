@@ -63,7 +63,11 @@ export function gameSettingsPause(game: Game | undefined, args: MethodArgs<'game
   if (deadline && !args.pause && deadline.leftMs !== undefined) {
     const dueMs = ctx.now + deadline.leftMs;
     sets.deadline = resumedDeadline(deadline, dueMs);
-    return { result: succeeded(message), write: { kind: 'update', sets }, deadline: { round: deadline.round, phase: deadline.phase, dueMs } };
+    return {
+      result: succeeded(message),
+      write: { kind: 'update', sets },
+      deadline: { round: deadline.round, phase: deadline.phase, dueMs },
+    };
   }
   return { result: succeeded(message), write: { kind: 'update', sets } };
 }

@@ -91,7 +91,6 @@ function voting({ characters = [C, S, D, T, C], dead = [], past = 1, against, cu
 
 const ctx = (callerId: string, name?: string) => ruleContext(callerId, NOW, name);
 
-
 const current = (game: Game) => game.rounds.at(-1) as Round;
 const vote = (game: Game | undefined, voter: number, target: number, who: RuleContext) =>
   gameActionVote(game, { gameId: 'g1', data: target, dataPlayerKey: voter }, who);
@@ -252,7 +251,14 @@ describe('gameRoundPostVoting', () => {
 
   it.each([
     { case: 'five alive', characters: [C, S, D, T, C], dead: [], against: [1, 4, 1, 1, 1], skarvo: 1, past: 1 },
-    { case: 'three alive, so the vote leaves two', characters: [C, T, D, S, C], dead: [0, 2], against: [-1, 3, -1, 4, 3], skarvo: 3, past: 2 },
+    {
+      case: 'three alive, so the vote leaves two',
+      characters: [C, T, D, S, C],
+      dead: [0, 2],
+      against: [-1, 3, -1, 4, 3],
+      skarvo: 3,
+      past: 2,
+    },
   ])('gives the Citizens the win when the Skarvo is voted out with $case', ({ characters, dead, against, skarvo, past }) => {
     const game = counted({ characters, dead, against, past });
     expect(gameRoundPostVoting(game, ctx('p0'))).toEqual({
@@ -277,7 +283,14 @@ describe('gameRoundPostVoting', () => {
   });
 
   it.each([
-    { case: 'a Citizen with markup in the name', characters: [C, S, D, T, C], dead: [0, 2], against: [-1, 4, -1, 4, 1], past: 1, shown: ESCAPED },
+    {
+      case: 'a Citizen with markup in the name',
+      characters: [C, S, D, T, C],
+      dead: [0, 2],
+      against: [-1, 4, -1, 4, 1],
+      past: 1,
+      shown: ESCAPED,
+    },
     { case: 'the Detective', characters: [C, S, D, T, C], dead: [0, 4], against: [-1, 3, 3, 2, -1], past: 2, shown: 'P3' },
   ])('gives the Skarvo the win when $case is voted out leaving two', ({ characters, dead, against, past, shown }) => {
     const game = counted({ characters, dead, against, past });
@@ -299,13 +312,32 @@ describe('gameRoundPostVoting', () => {
       },
     });
     // The player voted out goes unnamed: the game's end is the news.
-    const texts = [...(outcome.posts ?? []).map((posted) => posted.notification.text), ...applied(game, outcome).activities.map((entry) => entry.text)];
+    const texts = [
+      ...(outcome.posts ?? []).map((posted) => posted.notification.text),
+      ...applied(game, outcome).activities.map((entry) => entry.text),
+    ];
     expect(texts.filter((text) => text.includes(shown) || text.includes('voted out'))).toEqual([]);
   });
 
   it.each([
-    { case: 'five alive, a Citizen with markup voted out', characters: [C, S, D, T, C], dead: [], against: [4, 4, 4, 1, 1], leader: 4, shown: ESCAPED, past: 1 },
-    { case: 'four alive and a dead seat, the Doctor voted out', characters: [C, S, D, T, C, C], dead: [5, 0], against: [-1, 2, 1, 2, 2, -1], leader: 2, shown: 'P2', past: 2 },
+    {
+      case: 'five alive, a Citizen with markup voted out',
+      characters: [C, S, D, T, C],
+      dead: [],
+      against: [4, 4, 4, 1, 1],
+      leader: 4,
+      shown: ESCAPED,
+      past: 1,
+    },
+    {
+      case: 'four alive and a dead seat, the Doctor voted out',
+      characters: [C, S, D, T, C, C],
+      dead: [5, 0],
+      against: [-1, 2, 1, 2, 2, -1],
+      leader: 2,
+      shown: 'P2',
+      past: 2,
+    },
   ])('begins the next round with $case', ({ characters, dead, against, leader, shown, past }) => {
     const game = counted({ characters, dead, against, past });
     const number = past + 1;

@@ -81,7 +81,9 @@ describe('npm run app:android', () => {
     expect(existsSync(join(copy, 'dist'))).toBe(false);
   });
 
-  it('makes the Android project from the built client and the installed plugins, and brings it up to date', { timeout: 180_000 }, async () => {
+  it('makes the Android project from the built client and the installed plugins, and brings it up to date', {
+    timeout: 180_000,
+  }, async () => {
     const made = await appAndroid(copy, 'https://skarvo.example.org');
     expect(made.status, made.output).toBe(0);
 
@@ -99,7 +101,9 @@ describe('npm run app:android', () => {
     expect(plugins).toContain('@capacitor/camera');
     const settings = await readFile(join(copy, 'android', 'capacitor.settings.gradle'), 'utf8');
     const build = await readFile(join(copy, 'android', 'app', 'capacitor.build.gradle'), 'utf8');
-    const registered = JSON.parse(await readFile(join(copy, 'android', 'app', 'src', 'main', 'assets', 'capacitor.plugins.json'), 'utf8')) as { pkg: string }[];
+    const registered = JSON.parse(
+      await readFile(join(copy, 'android', 'app', 'src', 'main', 'assets', 'capacitor.plugins.json'), 'utf8'),
+    ) as { pkg: string }[];
     for (const plugin of plugins) {
       const project = `':${plugin.replace('@capacitor/', 'capacitor-')}'`;
       expect(settings).toContain(`include ${project}`);

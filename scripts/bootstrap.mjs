@@ -97,7 +97,9 @@ function ensureChromium() {
 
 function postgresSkipped(reason) {
   const rule = '='.repeat(78);
-  console.warn(`\n${rule}\n  PostgreSQL is not available here: the PostgreSQL suites are SKIPPED.\n  ${reason.split('\n').join('\n  ')}\n${rule}\n`);
+  console.warn(
+    `\n${rule}\n  PostgreSQL is not available here: the PostgreSQL suites are SKIPPED.\n  ${reason.split('\n').join('\n  ')}\n${rule}\n`,
+  );
 }
 
 /**
@@ -113,14 +115,22 @@ async function ensurePostgres() {
   }
   const { findServerBinaries, startCluster } = await import('./postgres-cluster.mjs');
   if (!findServerBinaries()) {
-    if (!canApt()) return { skipped: 'No PostgreSQL server binaries (initdb, pg_ctl, postgres) were found, and they cannot be installed here (apt-get install postgresql, as root).' };
+    if (!canApt())
+      return {
+        skipped:
+          'No PostgreSQL server binaries (initdb, pg_ctl, postgres) were found, and they cannot be installed here (apt-get install postgresql, as root).',
+      };
     console.log('Installing PostgreSQL for the PostgreSQL suites…');
     // Debian's package may start a system cluster of its own; the tests never use it.
     aptInstall('postgresql');
   }
   try {
     const cluster = await startCluster();
-    if (!cluster) return { skipped: 'No PostgreSQL server binaries (initdb, pg_ctl, postgres) were found, and installing Debian\'s postgresql did not provide them.' };
+    if (!cluster)
+      return {
+        skipped:
+          "No PostgreSQL server binaries (initdb, pg_ctl, postgres) were found, and installing Debian's postgresql did not provide them.",
+      };
     console.log(`PostgreSQL suites: a throwaway cluster at ${cluster.url}.`);
     return cluster;
   } catch (error) {
@@ -210,7 +220,11 @@ async function test() {
   ensureDependencies();
   const bin = join(root, 'node_modules', '.bin');
   mustRun(join(bin, 'tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'type check');
-  mustRun(join(bin, 'svelte-check'), ['--tsconfig', join(root, 'tsconfig.json'), '--workspace', join(root, 'client'), '--threshold', 'warning', '--output', 'human'], 'client check');
+  mustRun(
+    join(bin, 'svelte-check'),
+    ['--tsconfig', join(root, 'tsconfig.json'), '--workspace', join(root, 'client'), '--threshold', 'warning', '--output', 'human'],
+    'client check',
+  );
   ensureClientBuilt();
   ensureChromium();
   await runSuites(process.argv.slice(3));
@@ -230,7 +244,9 @@ function androidApp() {
   // The app's page is https://localhost (androidScheme), from which Android's
   // WebView refuses plain http:// and ws:// as mixed content.
   if (!/^https:\/\/./.test(process.env.VITE_SERVICE_URL ?? '')) {
-    console.error('The phone app is not served by the service: name its https:// address, e.g. VITE_SERVICE_URL=https://skarvo.example.org npm run app:android');
+    console.error(
+      'The phone app is not served by the service: name its https:// address, e.g. VITE_SERVICE_URL=https://skarvo.example.org npm run app:android',
+    );
     process.exit(2);
   }
   ensureDependencies();

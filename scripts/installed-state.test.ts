@@ -64,8 +64,16 @@ describe('whether node_modules matches the lock file', () => {
       },
       /package\.json's dependencies differ/,
     ],
-    ['with another version installed than the one locked', (project) => npm(project, 'install', '--no-save', '../tiny-dep-1.0.1.tgz'), /tiny-dep is not the version locked/],
-    ['with a package installed that is not locked', (project) => npm(project, 'install', '--no-save', '../tiny-extra-1.0.0.tgz'), /tiny-extra is installed but not locked/],
+    [
+      'with another version installed than the one locked',
+      (project) => npm(project, 'install', '--no-save', '../tiny-dep-1.0.1.tgz'),
+      /tiny-dep is not the version locked/,
+    ],
+    [
+      'with a package installed that is not locked',
+      (project) => npm(project, 'install', '--no-save', '../tiny-extra-1.0.0.tgz'),
+      /tiny-extra is installed but not locked/,
+    ],
     ['with a package folder removed', (project) => rm(join(project, 'node_modules', 'tiny-dep'), { recursive: true }), /tiny-dep is gone/],
     ['with no record of a finished install', (project) => rm(join(project, 'node_modules', '.package-lock.json')), /no finished install/],
     ['without node_modules', (project) => rm(join(project, 'node_modules'), { recursive: true }), /no finished install/],

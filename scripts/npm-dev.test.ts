@@ -18,7 +18,9 @@ describe('npm run dev', () => {
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('serves the client with hot reload in front of the service, and leaves no process behind on SIGTERM', { timeout: 90_000 }, async () => {
+  it('serves the client with hot reload in front of the service, and leaves no process behind on SIGTERM', {
+    timeout: 90_000,
+  }, async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'skarvo-npm-dev-'));
     // Both on ports the system picks; a picture account other than the default, which the proxy must follow.
     const env = { PORT: '0', DEV_PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DATA_DIR: dataDir, IMAGE_ACCOUNT: 'dev-pictures' };

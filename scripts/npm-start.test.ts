@@ -16,7 +16,11 @@ describe('npm start', () => {
 
   it('leaves no process behind when it is sent SIGTERM', { timeout: 60_000 }, async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'skarvo-npm-start-'));
-    const launched = await launchNpm(['start'], { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DATA_DIR: dataDir }, /serving at (http:\/\/[\d.:]+)/);
+    const launched = await launchNpm(
+      ['start'],
+      { PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', DATA_DIR: dataDir },
+      /serving at (http:\/\/[\d.:]+)/,
+    );
     const servicePid = (JSON.parse(launched.match.input) as { pid: number }).pid;
     started = await descendants(launched.npm.pid!);
     expect(started).toContain(servicePid);

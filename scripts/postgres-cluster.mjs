@@ -112,9 +112,7 @@ export async function startCluster() {
 
   // As root the tools must run as `postgres` (initdb and the server refuse root).
   const tool = (name, args, options = {}) => {
-    const [command, fullArgs] = asRoot
-      ? ['runuser', ['-u', 'postgres', '--', join(bin, name), ...args]]
-      : [join(bin, name), args];
+    const [command, fullArgs] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, name), ...args]] : [join(bin, name), args];
     return spawnSync(command, fullArgs, { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], ...options });
   };
 

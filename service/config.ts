@@ -17,14 +17,22 @@ import {
 export const PHONE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 const list = (value: string | undefined) =>
-  value === undefined || value.trim() === '' ? undefined : value.split(',').map((item) => item.trim()).filter(Boolean);
+  value === undefined || value.trim() === ''
+    ? undefined
+    : value
+        .split(',')
+        .map((item) => item.trim())
+        .filter(Boolean);
 
 const EnvironmentSchema = z.object({
   PORT: z.coerce.number().int().min(0).max(65535).default(3000),
   HOST: z.string().min(1).default('0.0.0.0'),
   DATA_DIR: z.string().min(1).default('./data'),
   CLIENT_DIR: z.string().min(1).optional(),
-  DATABASE_URL: z.string().regex(/^postgres(ql)?:\/\//, 'a postgres:// address').optional(),
+  DATABASE_URL: z
+    .string()
+    .regex(/^postgres(ql)?:\/\//, 'a postgres:// address')
+    .optional(),
   SERVICE_URL: z.url().optional(),
   APP_URL: z.url().optional(),
   INVITE_IMAGE_URL: z.url().optional(),
@@ -34,17 +42,33 @@ const EnvironmentSchema = z.object({
     .regex(/^\s*([a-z0-9.-]+\s*(,\s*[a-z0-9.-]+\s*)*)?$/i, 'comma-separated host names, without scheme or port')
     .optional(),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  SESSION_TOKEN_HOURS: z.coerce.number().positive().max(24 * 30).default(12),
+  SESSION_TOKEN_HOURS: z.coerce
+    .number()
+    .positive()
+    .max(24 * 30)
+    .default(12),
   TRUST_PROXY: z
     .string()
-    .refine((text) => proxyTrustOf(text) !== undefined, 'off, on, a number of proxy hops, or the proxies\' addresses and ranges, comma-separated')
+    .refine(
+      (text) => proxyTrustOf(text) !== undefined,
+      "off, on, a number of proxy hops, or the proxies' addresses and ranges, comma-separated",
+    )
     .default('off'),
-  IMAGE_ACCOUNT: z.string().regex(/^[A-Za-z0-9_-]+$/).default('skarvo'),
-  IMAGE_API_KEY: z.string().regex(/^\d{15}$/, 'fifteen decimal digits').optional(),
+  IMAGE_ACCOUNT: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+$/)
+    .default('skarvo'),
+  IMAGE_API_KEY: z
+    .string()
+    .regex(/^\d{15}$/, 'fifteen decimal digits')
+    .optional(),
   IMAGE_API_SECRET: z.string().min(1).optional(),
   IMAGE_DELIVERY_HOST: z.url().optional(),
   IMAGE_UPLOAD_HOST: z.url().default(HOSTED_UPLOAD_HOST),
-  SMTP_URL: z.string().regex(/^smtps?:\/\//, 'an smtp:// or smtps:// address').optional(),
+  SMTP_URL: z
+    .string()
+    .regex(/^smtps?:\/\//, 'an smtp:// or smtps:// address')
+    .optional(),
   CONTACT_TO: z.email().default('maker@skarvo.localhost'),
   CONTACT_FROM: z.email().default('contact-form@skarvo.localhost'),
   CONTACT_LIMIT: z.coerce.number().int().positive().default(5),
@@ -147,7 +171,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       account: settings.IMAGE_ACCOUNT,
       hosted:
         settings.IMAGE_API_KEY && settings.IMAGE_API_SECRET
-          ? { apiKey: settings.IMAGE_API_KEY, apiSecret: settings.IMAGE_API_SECRET, uploadHost: settings.IMAGE_UPLOAD_HOST.replace(/\/+$/, '') }
+          ? {
+              apiKey: settings.IMAGE_API_KEY,
+              apiSecret: settings.IMAGE_API_SECRET,
+              uploadHost: settings.IMAGE_UPLOAD_HOST.replace(/\/+$/, ''),
+            }
           : undefined,
       deliveryHost: settings.IMAGE_DELIVERY_HOST?.replace(/\/+$/, ''),
     },

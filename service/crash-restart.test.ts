@@ -119,17 +119,25 @@ describe('the service on SQLite killed between a vote and its announcements', ()
     const byCharacter = (character: number) =>
       phones.filter((each) => each.game()!.players.list.find((p) => p.id === each.client.userId)!.character === character);
     const citizens = byCharacter(CHARACTER.citizen);
-    return { skarvo: byCharacter(CHARACTER.skarvo)[0]!, doctor: byCharacter(CHARACTER.doctor)[0]!, detective: byCharacter(CHARACTER.detective)[0]!, citizen1: citizens[0]!, citizen2: citizens[1]! };
+    return {
+      skarvo: byCharacter(CHARACTER.skarvo)[0]!,
+      doctor: byCharacter(CHARACTER.doctor)[0]!,
+      detective: byCharacter(CHARACTER.detective)[0]!,
+      citizen1: citizens[0]!,
+      citizen2: citizens[1]!,
+    };
   }
 
   const vote = (voter: Phone, target: Phone) =>
     voter.call('gameActionVote', { gameId, data: seatOf(target), dataPlayerKey: seatOf(voter) });
 
   const notificationRows = (): NotificationRow[] =>
-    readStore(dataDir, (db) =>
-      db
-        .prepare("SELECT id, created_ms, json_extract(doc, '$.text') AS text FROM notifications WHERE game_id = ? ORDER BY seq")
-        .all(gameId) as NotificationRow[],
+    readStore(
+      dataDir,
+      (db) =>
+        db
+          .prepare("SELECT id, created_ms, json_extract(doc, '$.text') AS text FROM notifications WHERE game_id = ? ORDER BY seq")
+          .all(gameId) as NotificationRow[],
     );
 
   const rowsReading = (text: string) => notificationRows().filter((row) => row.text === text);
@@ -156,8 +164,12 @@ describe('the service on SQLite killed between a vote and its announcements', ()
 
     const votedOutText = activityText('votedOut', p.citizen2.name);
     const roundTwoText = activityText('roundBegins', 2);
-    const pending = readStore(dataDir, (db) =>
-      db.prepare('SELECT due_ms, type, text FROM scheduled_announcements WHERE game_id = ? ORDER BY due_ms, id').all(gameId) as ScheduledRow[],
+    const pending = readStore(
+      dataDir,
+      (db) =>
+        db
+          .prepare('SELECT due_ms, type, text FROM scheduled_announcements WHERE game_id = ? ORDER BY due_ms, id')
+          .all(gameId) as ScheduledRow[],
     );
     expect(pending.map(({ type, text }) => [type, text])).toEqual([
       ['overlay', votedOutText],
@@ -204,7 +216,11 @@ describe('the service on SQLite killed between a vote and its announcements', ()
     expect((await p.skarvo.call('gameActionKill', { gameId, data: seatOf(p.citizen1) })).success).toBe(true);
     expect((await p.detective.call('gameActionInvestigate', { gameId, data: seatOf(p.doctor) })).success).toBe(true);
     expect((await p.doctor.call('gameActionSave', { gameId, data: seatOf(p.doctor) })).success).toBe(true);
-    await until(() => phones.every((each) => each.game()?.rounds[1]?.votingEnabled === true), 'every phone seeing the second vote open', 20_000);
+    await until(
+      () => phones.every((each) => each.game()?.rounds[1]?.votingEnabled === true),
+      'every phone seeing the second vote open',
+      20_000,
+    );
     for (const voter of [p.doctor, p.detective]) expect((await vote(voter, p.skarvo)).success).toBe(true);
     expect((await vote(p.skarvo, p.doctor)).success).toBe(true);
     await until(() => phones.every((each) => each.game()?.is.finished === true), 'every phone seeing the end', 20_000);
@@ -220,7 +236,10 @@ describe('the service on SQLite killed between a vote and its announcements', ()
 
     // Every phone holds exactly what the file holds: nothing lost across the kill, nothing twice.
     const storedNotifications = Object.fromEntries(notificationRows().map((row) => [row.id, row.text]));
-    const storedGame = readStore(dataDir, (db) => JSON.parse(db.prepare('SELECT doc FROM games WHERE id = ?').pluck().get(gameId) as string) as Game);
+    const storedGame = readStore(
+      dataDir,
+      (db) => JSON.parse(db.prepare('SELECT doc FROM games WHERE id = ?').pluck().get(gameId) as string) as Game,
+    );
     for (const each of phones) {
       expect(each.holds(votedOutText)).toBe(1);
       expect(each.holds(roundTwoText)).toBe(1);

@@ -86,73 +86,99 @@ describe('a phase deadline that passed while the SQLite service was killed', () 
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('fires once at start-up, and never again after another restart', async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'skarvo-deadline-'));
-    const withFile = <T>(work: (db: Database.Database) => T): T => {
-      const db = new Database(join(dataDir, SQLITE_FILE));
-      try {
-        return work(db);
-      } finally {
-        db.close();
-      }
-    };
-    const backing: Backing = {
-      overdue: async (gameId) =>
-        withFile((db) => {
-          const past = Date.now() - 1000;
-          db.prepare('UPDATE scheduled_deadlines SET due_ms = ? WHERE game_id = ?').run(past, gameId);
-          db.prepare("UPDATE games SET doc = json_set(doc, '$.deadline.at', ?) WHERE id = ?").run(new Date(past).toISOString(), gameId);
-        }),
-      game: async (gameId) => withFile((db) => JSON.parse(db.prepare('SELECT doc FROM games WHERE id = ?').pluck().get(gameId) as string) as Game),
-      nightsResolved: async (gameId) =>
-        withFile((db) => db.prepare("SELECT COUNT(*) FROM notifications WHERE game_id = ? AND json_extract(doc, '$.text') = ?").pluck().get(gameId, NOBODY_DIED) as number),
-      pendingDeadlines: async () => withFile((db) => db.prepare('SELECT phase FROM scheduled_deadlines').all() as { phase: string }[]),
-    };
+  it(
+    'fires once at start-up, and never again after another restart',
+    async () => {
+      dataDir = await mkdtemp(join(tmpdir(), 'skarvo-deadline-'));
+      const withFile = <T>(work: (db: Database.Database) => T): T => {
+        const db = new Database(join(dataDir, SQLITE_FILE));
+        try {
+          return work(db);
+        } finally {
+          db.close();
+        }
+      };
+      const backing: Backing = {
+        overdue: async (gameId) =>
+          withFile((db) => {
+            const past = Date.now() - 1000;
+            db.prepare('UPDATE scheduled_deadlines SET due_ms = ? WHERE game_id = ?').run(past, gameId);
+            db.prepare("UPDATE games SET doc = json_set(doc, '$.deadline.at', ?) WHERE id = ?").run(new Date(past).toISOString(), gameId);
+          }),
+        game: async (gameId) =>
+          withFile((db) => JSON.parse(db.prepare('SELECT doc FROM games WHERE id = ?').pluck().get(gameId) as string) as Game),
+        nightsResolved: async (gameId) =>
+          withFile(
+            (db) =>
+              db
+                .prepare("SELECT COUNT(*) FROM notifications WHERE game_id = ? AND json_extract(doc, '$.text') = ?")
+                .pluck()
+                .get(gameId, NOBODY_DIED) as number,
+          ),
+        pendingDeadlines: async () => withFile((db) => db.prepare('SELECT phase FROM scheduled_deadlines').all() as { phase: string }[]),
+      };
 
-    const first = await start({ DATA_DIR: dataDir });
-    const gameId = await timedGame(first.url);
-    await kill(first);
-    await backing.overdue(gameId);
-    await start({ DATA_DIR: dataDir });
-    await firesOnce(backing, gameId);
-    await kill(processes.at(-1)!);
-    await start({ DATA_DIR: dataDir });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(await backing.nightsResolved(gameId)).toBe(1);
-  }, PROCESS_STARTS_MS);
+      const first = await start({ DATA_DIR: dataDir });
+      const gameId = await timedGame(first.url);
+      await kill(first);
+      await backing.overdue(gameId);
+      await start({ DATA_DIR: dataDir });
+      await firesOnce(backing, gameId);
+      await kill(processes.at(-1)!);
+      await start({ DATA_DIR: dataDir });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await backing.nightsResolved(gameId)).toBe(1);
+    },
+    PROCESS_STARTS_MS,
+  );
 });
 
 describeWithPostgres('a phase deadline that passed while every PostgreSQL node was killed', () => {
-  it('fires once when two nodes start at the same moment and both find it due', async () => {
-    const database = await freshDatabase();
-    const client = new pg.Client({ connectionString: database.url });
-    try {
-      const backing: Backing = {
-        overdue: async (gameId) => {
-          const past = Date.now() - 1000;
-          await client.query('UPDATE scheduled_deadlines SET due_ms = $1 WHERE game_id = $2', [past, gameId]);
-          await client.query(`UPDATE games SET doc = jsonb_set(doc, '{deadline,at}', to_jsonb($1::text)) WHERE id = $2`, [new Date(past).toISOString(), gameId]);
-        },
-        game: async (gameId) => (await client.query<{ doc: Game }>('SELECT doc FROM games WHERE id = $1', [gameId])).rows[0]!.doc,
-        nightsResolved: async (gameId) =>
-          Number((await client.query("SELECT COUNT(*) AS n FROM notifications WHERE game_id = $1 AND doc->>'text' = $2", [gameId, NOBODY_DIED])).rows[0].n),
-        pendingDeadlines: async () => (await client.query<{ phase: string }>('SELECT phase FROM scheduled_deadlines')).rows,
-      };
-      const nodes = [await start({ DATABASE_URL: database.url }), await start({ DATABASE_URL: database.url })];
-      await client.connect();
-      const gameId = await timedGame(nodes[0]!.url);
-      for (const node of nodes) await kill(node);
-      await backing.overdue(gameId);
-      await Promise.all([start({ DATABASE_URL: database.url }), start({ DATABASE_URL: database.url })]);
-      await firesOnce(backing, gameId);
-    } finally {
-      for (const connection of connections) connection.close();
-      connections = [];
-      for (const running of processes) if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGKILL');
-      await Promise.all(processes.map((running) => running.exited));
-      processes = [];
-      await client.end().catch(() => undefined);
-      await database.drop();
-    }
-  }, PROCESS_STARTS_MS);
+  it(
+    'fires once when two nodes start at the same moment and both find it due',
+    async () => {
+      const database = await freshDatabase();
+      const client = new pg.Client({ connectionString: database.url });
+      try {
+        const backing: Backing = {
+          overdue: async (gameId) => {
+            const past = Date.now() - 1000;
+            await client.query('UPDATE scheduled_deadlines SET due_ms = $1 WHERE game_id = $2', [past, gameId]);
+            await client.query(`UPDATE games SET doc = jsonb_set(doc, '{deadline,at}', to_jsonb($1::text)) WHERE id = $2`, [
+              new Date(past).toISOString(),
+              gameId,
+            ]);
+          },
+          game: async (gameId) => (await client.query<{ doc: Game }>('SELECT doc FROM games WHERE id = $1', [gameId])).rows[0]!.doc,
+          nightsResolved: async (gameId) =>
+            Number(
+              (
+                await client.query("SELECT COUNT(*) AS n FROM notifications WHERE game_id = $1 AND doc->>'text' = $2", [
+                  gameId,
+                  NOBODY_DIED,
+                ])
+              ).rows[0].n,
+            ),
+          pendingDeadlines: async () => (await client.query<{ phase: string }>('SELECT phase FROM scheduled_deadlines')).rows,
+        };
+        const nodes = [await start({ DATABASE_URL: database.url }), await start({ DATABASE_URL: database.url })];
+        await client.connect();
+        const gameId = await timedGame(nodes[0]!.url);
+        for (const node of nodes) await kill(node);
+        await backing.overdue(gameId);
+        await Promise.all([start({ DATABASE_URL: database.url }), start({ DATABASE_URL: database.url })]);
+        await firesOnce(backing, gameId);
+      } finally {
+        for (const connection of connections) connection.close();
+        connections = [];
+        for (const running of processes)
+          if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGKILL');
+        await Promise.all(processes.map((running) => running.exited));
+        processes = [];
+        await client.end().catch(() => undefined);
+        await database.drop();
+      }
+    },
+    PROCESS_STARTS_MS,
+  );
 });

@@ -43,11 +43,17 @@ describe('what the service writes to its log', () => {
     const fake = await FakeHostedImages.start({ cloudName: 'demo', apiKey, apiSecret });
     const hosted = await TestService.start({
       logStream,
-      config: { logLevel: 'trace', image: { account: 'demo', deliveryHost: undefined, hosted: { apiKey, apiSecret, uploadHost: fake.uploadHost } } },
+      config: {
+        logLevel: 'trace',
+        image: { account: 'demo', deliveryHost: undefined, hosted: { apiKey, apiSecret, uploadHost: fake.uploadHost } },
+      },
     });
     const other = await hosted.player();
     resultOf(await other.call('imageUploadSign', {}));
-    await until(() => lines.some((line) => line.includes('default picture on the hosted image service')), 'the default picture being placed');
+    await until(
+      () => lines.some((line) => line.includes('default picture on the hosted image service')),
+      'the default picture being placed',
+    );
     await hosted.close();
     await fake.close();
 

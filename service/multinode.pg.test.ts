@@ -69,9 +69,16 @@ describeWithPostgres('several service nodes on one PostgreSQL database', () => {
     await until(() => phones.every((each) => each.game()?.players.joined === 5), 'every phone seeing five players', 20_000);
     expect((await guests[0]!.call('gameStart', { gameId, key: 'started', value: true })).success).toBe(true);
     await until(() => phones.every((each) => each.game()?.is.started === true), 'every phone seeing the start', 20_000);
-    const byCharacter = (character: number) => phones.filter((each) => each.game()!.players.list.find((p) => p.id === each.client.userId)!.character === character);
+    const byCharacter = (character: number) =>
+      phones.filter((each) => each.game()!.players.list.find((p) => p.id === each.client.userId)!.character === character);
     const citizens = byCharacter(CHARACTER.citizen);
-    return { skarvo: byCharacter(CHARACTER.skarvo)[0]!, doctor: byCharacter(CHARACTER.doctor)[0]!, detective: byCharacter(CHARACTER.detective)[0]!, citizen1: citizens[0]!, citizen2: citizens[1]! };
+    return {
+      skarvo: byCharacter(CHARACTER.skarvo)[0]!,
+      doctor: byCharacter(CHARACTER.doctor)[0]!,
+      detective: byCharacter(CHARACTER.detective)[0]!,
+      citizen1: citizens[0]!,
+      citizen2: citizens[1]!,
+    };
   }
 
   const seatOf = (p: Phone) => p.game()!.players.list.findIndex((player) => player.id === p.client.userId);
@@ -149,13 +156,19 @@ describeWithPostgres('several service nodes on one PostgreSQL database', () => {
     const p = await startedGame([a.url, b.url, b.url, b.url, b.url]);
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
-    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`skarvo-listen-${b.child.pid}`]);
+    await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+      `skarvo-listen-${b.child.pid}`,
+    ]);
     await admin.end();
     // Changes made on the other node while this one is deaf still reach its players.
     const onA = phones[0]!;
     await onA.call('gameDiscussion', { gameId, message: 'anyone there?', type: 'user' });
     await onA.call('gameSettingsPause', { gameId, pause: true });
-    await until(() => phones.every((each) => each.game()?.settings.paused === true && each.game()!.discussions.user.length === 2), 'every phone seeing the pause and the line', 20_000);
+    await until(
+      () => phones.every((each) => each.game()?.settings.paused === true && each.game()!.discussions.user.length === 2),
+      'every phone seeing the pause and the line',
+      20_000,
+    );
     expect(p.skarvo.game()?.discussions.user.at(-1)?.message).toBe('anyone there?');
   });
 });

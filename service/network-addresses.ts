@@ -7,11 +7,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
  * address is reached only there; one bound to every interface (`0.0.0.0`,
  * `::`) at each of them.
  */
-export function addressesForPhones(
-  host: string,
-  port: number,
-  interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>,
-): string[] {
+export function addressesForPhones(host: string, port: number, interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string[] {
   const everywhere = host === '0.0.0.0' || host === '::';
   if (!everywhere) return host === 'localhost' || host.startsWith('127.') ? [] : [`http://${host}:${port}`];
   return Object.values(interfaces)

@@ -151,7 +151,10 @@ function nextMove(game: Game, pick: (count: number) => number, plain: boolean): 
   const voters = living.filter((seat) => round.votes[seat]?.done === false);
   const voter = voters[pick(voters.length)];
   if (voter === undefined) throw new Error('a vote with nobody left to vote');
-  const target = choose(living.filter((seat) => seat !== voter), voter === skarvo ? undefined : skarvo);
+  const target = choose(
+    living.filter((seat) => seat !== voter),
+    voter === skarvo ? undefined : skarvo,
+  );
   return { seat: voter, method: 'gameActionVote', args: { gameId, data: target, dataPlayerKey: voter } };
 }
 
@@ -280,7 +283,14 @@ describe('phones that lose their connection during whole games', () => {
       for (let attempt = 0; attempt < 200; attempt += 1) {
         const before = await this.truth();
         const live = this.phones.filter((phone) => phone.online);
-        const answered = await Promise.all(live.map((phone) => phone.client.ping().then(() => this.shownOn(phone), () => undefined)));
+        const answered = await Promise.all(
+          live.map((phone) =>
+            phone.client.ping().then(
+              () => this.shownOn(phone),
+              () => undefined,
+            ),
+          ),
+        );
         const after = await this.truth();
         if (!isDeepStrictEqual(before, after) || (all && answered.some((shown) => shown === undefined))) {
           await pause();
@@ -308,7 +318,8 @@ describe('phones that lose their connection during whole games', () => {
       const { updatedAt: finishedAt, ...expected } = viewGame(truth.game, phone.client.userId);
       expect(shown, `the game on ${phone.name} ${when}`).toStrictEqual(expected);
       if (finishedAt !== undefined) expect(updatedAt, `updatedAt on ${phone.name} ${when}`).toBe(finishedAt);
-      else if (updatedAt !== undefined) expect(String(updatedAt) <= String(truth.game.updatedAt), `updatedAt on ${phone.name} ${when}`).toBe(true);
+      else if (updatedAt !== undefined)
+        expect(String(updatedAt) <= String(truth.game.updatedAt), `updatedAt on ${phone.name} ${when}`).toBe(true);
       expect(notifications, `the notifications on ${phone.name} ${when}`).toStrictEqual(truth.notifications);
     }
 
@@ -334,7 +345,13 @@ describe('phones that lose their connection during whole games', () => {
     }
   }
 
-  const MOMENTS = ['before the call', 'while the call is on its way', 'after the answer', 'before the announcements', 'while catching up'] as const;
+  const MOMENTS = [
+    'before the call',
+    'while the call is on its way',
+    'after the answer',
+    'before the announcements',
+    'while catching up',
+  ] as const;
   type Moment = (typeof MOMENTS)[number];
 
   interface Cut {
@@ -445,125 +462,129 @@ describe('phones that lose their connection during whole games', () => {
     aMinuteOrMore: 0,
   };
 
-  it('every phone ends up showing exactly what the service holds for its player, and saw each notification once', async () => {
-    await fc.assert(
-      fc.asyncProperty(plan, async ({ jitters, picks, lobby, lobbyCuts, lobbyBeats, cuts, beats }) => {
-        const table = await Table.open(jitters);
-        const { phones } = table;
-        let picked = 0;
-        const pick = (count: number) => (picks[picked++ % picks.length] as number) % count;
-        const offline = new Map<FlakyPhone, number>();
+  it(
+    'every phone ends up showing exactly what the service holds for its player, and saw each notification once',
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(plan, async ({ jitters, picks, lobby, lobbyCuts, lobbyBeats, cuts, beats }) => {
+          const table = await Table.open(jitters);
+          const { phones } = table;
+          let picked = 0;
+          const pick = (count: number) => (picks[picked++ % picks.length] as number) % count;
+          const offline = new Map<FlakyPhone, number>();
 
-        /**
-         * Plays one tap with the cuts planned for it, moves time on and checks
-         * every online phone. A tap with a `done` test is tapped again, with
-         * the network back, until it is answered, and must have been carried
-         * out: the lobby cannot go on without it. (Its answer may still say
-         * no: the last seat tapping join again is told the game is full.)
-         */
-        const play = async (
-          move: Move,
-          planned: Cut[],
-          beat: Beat,
-          counted: (cut: Cut) => void,
-          when: string,
-          done?: (game: Game) => boolean,
-        ): Promise<void> => {
-          const cutsAt = (moment: Moment) => () => {
-            for (const cut of planned.filter((each) => each.moment === moment)) {
-              counted(cut);
-              for (const seat of cut.seats) {
-                const phone = phones[seat % phones.length]!;
-                phone.cut(cut.end);
-                if (moment === 'while catching up') phone.cutDuringResync(cut.resyncFrames, cut.end);
-                if (cut.downSteps > 0) {
-                  phone.network = false;
-                  offline.set(phone, Math.max(offline.get(phone) ?? 0, cut.downSteps));
+          /**
+           * Plays one tap with the cuts planned for it, moves time on and checks
+           * every online phone. A tap with a `done` test is tapped again, with
+           * the network back, until it is answered, and must have been carried
+           * out: the lobby cannot go on without it. (Its answer may still say
+           * no: the last seat tapping join again is told the game is full.)
+           */
+          const play = async (
+            move: Move,
+            planned: Cut[],
+            beat: Beat,
+            counted: (cut: Cut) => void,
+            when: string,
+            done?: (game: Game) => boolean,
+          ): Promise<void> => {
+            const cutsAt = (moment: Moment) => () => {
+              for (const cut of planned.filter((each) => each.moment === moment)) {
+                counted(cut);
+                for (const seat of cut.seats) {
+                  const phone = phones[seat % phones.length]!;
+                  phone.cut(cut.end);
+                  if (moment === 'while catching up') phone.cutDuringResync(cut.resyncFrames, cut.end);
+                  if (cut.downSteps > 0) {
+                    phone.network = false;
+                    offline.set(phone, Math.max(offline.get(phone) ?? 0, cut.downSteps));
+                  }
                 }
               }
+            };
+
+            cutsAt('before the call')();
+            cutsAt('while catching up')();
+            const actor = phones[move.seat]!;
+            const tap = () => settle(actor.client.call(move.method, move.args), actor);
+            actor.whenNextCallSent(cutsAt('while the call is on its way'));
+            let outcome = await tap();
+            actor.whenNextCallSent(undefined);
+            if (lostOnTheWay(outcome)) {
+              tally.lostTaps += 1;
+              if (beat.tapAgain) outcome = await tap();
             }
+            while (done && lostOnTheWay(outcome)) {
+              actor.network = true;
+              offline.delete(actor);
+              outcome = await tap();
+            }
+            // The service answers every call it gets with a result; only the connection may fail.
+            if ('value' in outcome) expect(outcome.value, `the answer to ${move.method}`).toHaveProperty('result');
+            else if (!lostOnTheWay(outcome)) throw outcome.error;
+            if (done) expect(done((await table.truth()).game), `${move.method} carried out ${when}`).toBe(true);
+            cutsAt('after the answer')();
+            await elapse(beat.serviceMs, cutsAt('before the announcements'));
+
+            for (const [phone, steps] of offline) {
+              if (steps > 1) offline.set(phone, steps - 1);
+              else {
+                offline.delete(phone);
+                phone.network = true;
+              }
+            }
+            for (const phone of phones) phone.time.advance(beat.phoneMs);
+            await table.expectCurrent(when);
           };
 
-          cutsAt('before the call')();
-          cutsAt('while catching up')();
-          const actor = phones[move.seat]!;
-          const tap = () => settle(actor.client.call(move.method, move.args), actor);
-          actor.whenNextCallSent(cutsAt('while the call is on its way'));
-          let outcome = await tap();
-          actor.whenNextCallSent(undefined);
-          if (lostOnTheWay(outcome)) {
-            tally.lostTaps += 1;
-            if (beat.tapAgain) outcome = await tap();
-          }
-          while (done && lostOnTheWay(outcome)) {
-            actor.network = true;
-            offline.delete(actor);
-            outcome = await tap();
-          }
-          // The service answers every call it gets with a result; only the connection may fail.
-          if ('value' in outcome) expect(outcome.value, `the answer to ${move.method}`).toHaveProperty('result');
-          else if (!lostOnTheWay(outcome)) throw outcome.error;
-          if (done) expect(done((await table.truth()).game), `${move.method} carried out ${when}`).toBe(true);
-          cutsAt('after the answer')();
-          await elapse(beat.serviceMs, cutsAt('before the announcements'));
-
-          for (const [phone, steps] of offline) {
-            if (steps > 1) offline.set(phone, steps - 1);
-            else {
-              offline.delete(phone);
-              phone.network = true;
+          try {
+            let joins = 0;
+            for (const [step, next] of lobby.entries()) {
+              const count = (cut: Cut) => {
+                const where = lobbyCutOf(next, joins, cut);
+                tally.lobbyCuts.set(where, (tally.lobbyCuts.get(where) ?? 0) + 1);
+              };
+              const planned = lobbyCuts.filter((cut) => cut.step === step);
+              const { move, done } = table.callOf(next);
+              const when = `in the lobby after step ${step} (seat ${next.seat} ${next.act})`;
+              await play(move, planned, lobbyBeats[step % lobbyBeats.length]!, count, when, done);
+              if (next.act === 'joins') joins += 1;
             }
-          }
-          for (const phone of phones) phone.time.advance(beat.phoneMs);
-          await table.expectCurrent(when);
-        };
+            await table.expectSeatedInOrder();
 
-        try {
-          let joins = 0;
-          for (const [step, next] of lobby.entries()) {
-            const count = (cut: Cut) => {
-              const where = lobbyCutOf(next, joins, cut);
-              tally.lobbyCuts.set(where, (tally.lobbyCuts.get(where) ?? 0) + 1);
-            };
-            const planned = lobbyCuts.filter((cut) => cut.step === step);
-            const { move, done } = table.callOf(next);
-            const when = `in the lobby after step ${step} (seat ${next.seat} ${next.act})`;
-            await play(move, planned, lobbyBeats[step % lobbyBeats.length]!, count, when, done);
-            if (next.act === 'joins') joins += 1;
-          }
-          await table.expectSeatedInOrder();
-
-          const count = (cut: Cut) => tally.cuts.set(cut.moment, (tally.cuts.get(cut.moment) ?? 0) + 1);
-          for (let step = 0; ; step += 1) {
-            if (step > MAX_STEPS) throw new Error('the game did not end');
-            const move = nextMove((await table.truth()).game, pick, step >= PLAIN_FROM_STEP);
-            if (!move) break;
-            const planned = cuts.filter((cut) => cut.step === step);
-            await play(move, planned, beats[step % beats.length]!, count, `after step ${step} (${move.method})`);
-          }
-          await table.expectEndState();
-          for (const phone of phones) {
-            tally.resyncCuts += phone.resyncCuts;
-            for (const { ms, held } of phone.absences) {
-              if (ms > RECENT_NOTIFICATIONS_MS && held === 0) tally.pastTheWindowHoldingNone += 1;
-              if (ms >= 60_000) tally.aMinuteOrMore += 1;
+            const count = (cut: Cut) => tally.cuts.set(cut.moment, (tally.cuts.get(cut.moment) ?? 0) + 1);
+            for (let step = 0; ; step += 1) {
+              if (step > MAX_STEPS) throw new Error('the game did not end');
+              const move = nextMove((await table.truth()).game, pick, step >= PLAIN_FROM_STEP);
+              if (!move) break;
+              const planned = cuts.filter((cut) => cut.step === step);
+              await play(move, planned, beats[step % beats.length]!, count, `after step ${step} (${move.method})`);
             }
+            await table.expectEndState();
+            for (const phone of phones) {
+              tally.resyncCuts += phone.resyncCuts;
+              for (const { ms, held } of phone.absences) {
+                if (ms > RECENT_NOTIFICATIONS_MS && held === 0) tally.pastTheWindowHoldingNone += 1;
+                if (ms >= 60_000) tally.aMinuteOrMore += 1;
+              }
+            }
+          } finally {
+            table.close();
           }
-        } finally {
-          table.close();
-        }
-      }),
-      { seed: 20261223, numRuns: 30 },
-    );
-    // The runs reached every kind of moment in the game and every part of the lobby, some taps were lost on the way,
-    // and some phones that held no notification yet were away past the recent ones.
-    expect([...tally.cuts.keys()].sort()).toEqual([...MOMENTS].sort());
-    expect([...tally.lobbyCuts.keys()].sort()).toEqual([...LOBBY_CUTS].sort());
-    expect(tally.resyncCuts).toBeGreaterThan(0);
-    expect(tally.lostTaps).toBeGreaterThan(0);
-    expect(tally.pastTheWindowHoldingNone).toBeGreaterThan(0);
-    expect(tally.aMinuteOrMore).toBeGreaterThan(0);
-  }, WHOLE_GAMES_MS);
+        }),
+        { seed: 20261223, numRuns: 30 },
+      );
+      // The runs reached every kind of moment in the game and every part of the lobby, some taps were lost on the way,
+      // and some phones that held no notification yet were away past the recent ones.
+      expect([...tally.cuts.keys()].sort()).toEqual([...MOMENTS].sort());
+      expect([...tally.lobbyCuts.keys()].sort()).toEqual([...LOBBY_CUTS].sort());
+      expect(tally.resyncCuts).toBeGreaterThan(0);
+      expect(tally.lostTaps).toBeGreaterThan(0);
+      expect(tally.pastTheWindowHoldingNone).toBeGreaterThan(0);
+      expect(tally.aMinuteOrMore).toBeGreaterThan(0);
+    },
+    WHOLE_GAMES_MS,
+  );
 
   const TEN = Array.from({ length: 10 }, (_, seat) => seat);
 
@@ -590,66 +611,76 @@ describe('phones that lose their connection during whole games', () => {
     ),
   });
 
-  it('half of a table of ten cut at once all come back while the service goes on answering the other half', async () => {
-    let served = 0;
-    await fc.assert(
-      fc.asyncProperty(storms, async ({ jitters, picks, storms: weather }) => {
-        const table = await Table.open(jitters);
-        await table.seatEveryone();
-        const { phones, gameId } = table;
-        let picked = 0;
-        const pick = (count: number) => (picks[picked++ % picks.length] as number) % count;
+  it(
+    'half of a table of ten cut at once all come back while the service goes on answering the other half',
+    async () => {
+      let served = 0;
+      await fc.assert(
+        fc.asyncProperty(storms, async ({ jitters, picks, storms: weather }) => {
+          const table = await Table.open(jitters);
+          await table.seatEveryone();
+          const { phones, gameId } = table;
+          let picked = 0;
+          const pick = (count: number) => (picks[picked++ % picks.length] as number) % count;
 
-        /** Every living player of `present` says something at once; each is answered and carried out. */
-        const expectServed = async (present: FlakyPhone[], when: string) => {
-          const { game } = await table.truth();
-          const living = present.filter((phone) => game.players.list.find((player) => player.id === phone.client.userId)?.alive);
-          const answers = await Promise.all(
-            living.map((phone) => settle(phone.client.call('gameDiscussion', { gameId, message: `${phone.name} ${when}`, type: 'user' }))),
-          );
-          for (const answer of answers) expect(answer, `a call ${when}`).toEqual({ value: { result: expect.objectContaining({ success: true }) } });
-          served += answers.length;
-        };
+          /** Every living player of `present` says something at once; each is answered and carried out. */
+          const expectServed = async (present: FlakyPhone[], when: string) => {
+            const { game } = await table.truth();
+            const living = present.filter((phone) => game.players.list.find((player) => player.id === phone.client.userId)?.alive);
+            const answers = await Promise.all(
+              living.map((phone) =>
+                settle(phone.client.call('gameDiscussion', { gameId, message: `${phone.name} ${when}`, type: 'user' })),
+              ),
+            );
+            for (const answer of answers)
+              expect(answer, `a call ${when}`).toEqual({ value: { result: expect.objectContaining({ success: true }) } });
+            served += answers.length;
+          };
 
-        try {
-          for (let step = 0; ; step += 1) {
-            if (step > MAX_STEPS) throw new Error('the game did not end');
-            const move = nextMove((await table.truth()).game, pick, step >= PLAIN_FROM_STEP);
-            if (!move) break;
-            for (const storm of weather.filter((each) => each.step === step)) {
-              const away = storm.away.map((seat) => phones[seat]!);
-              const present = phones.filter((phone) => !away.includes(phone));
-              away.forEach((phone, index) => {
-                phone.network = false;
-                phone.cut(storm.ends[index]!);
-              });
-              // Away a while: each phone tries a few times and fails, and announcements go out meanwhile.
-              for (let turn = 0; turn < 8; turn += 1) {
-                for (const phone of away) phone.time.advance(500);
-                await pause();
+          try {
+            for (let step = 0; ; step += 1) {
+              if (step > MAX_STEPS) throw new Error('the game did not end');
+              const move = nextMove((await table.truth()).game, pick, step >= PLAIN_FROM_STEP);
+              if (!move) break;
+              for (const storm of weather.filter((each) => each.step === step)) {
+                const away = storm.away.map((seat) => phones[seat]!);
+                const present = phones.filter((phone) => !away.includes(phone));
+                away.forEach((phone, index) => {
+                  phone.network = false;
+                  phone.cut(storm.ends[index]!);
+                });
+                // Away a while: each phone tries a few times and fails, and announcements go out meanwhile.
+                for (let turn = 0; turn < 8; turn += 1) {
+                  for (const phone of away) phone.time.advance(500);
+                  await pause();
+                }
+                await elapse(storm.awayMs);
+                await expectServed(present, `while half the table is away at step ${step}`);
+
+                for (const phone of away) phone.network = true;
+                for (const phone of away) phone.time.advance(RECONNECT_CAP_MS / 2);
+                expect(
+                  away.filter((phone) => phone.online),
+                  'phones back before their sockets could open',
+                ).toEqual([]);
+                await expectServed(present, `while the other half reconnect at step ${step}`);
+                await allOnline(away);
+                await table.expectCurrent(`after the storm at step ${step}`, true);
               }
-              await elapse(storm.awayMs);
-              await expectServed(present, `while half the table is away at step ${step}`);
-
-              for (const phone of away) phone.network = true;
-              for (const phone of away) phone.time.advance(RECONNECT_CAP_MS / 2);
-              expect(away.filter((phone) => phone.online), 'phones back before their sockets could open').toEqual([]);
-              await expectServed(present, `while the other half reconnect at step ${step}`);
-              await allOnline(away);
-              await table.expectCurrent(`after the storm at step ${step}`, true);
+              const actor = phones[move.seat]!;
+              const outcome = await settle(actor.client.call(move.method, move.args), actor);
+              expect(outcome, `the answer to ${move.method}`).toHaveProperty('value.result');
+              await elapse(1000);
             }
-            const actor = phones[move.seat]!;
-            const outcome = await settle(actor.client.call(move.method, move.args), actor);
-            expect(outcome, `the answer to ${move.method}`).toHaveProperty('value.result');
-            await elapse(1000);
+            await table.expectEndState();
+          } finally {
+            table.close();
           }
-          await table.expectEndState();
-        } finally {
-          table.close();
-        }
-      }),
-      { seed: 20261223, numRuns: 6 },
-    );
-    expect(served).toBeGreaterThan(0);
-  }, WHOLE_GAMES_MS);
+        }),
+        { seed: 20261223, numRuns: 6 },
+      );
+      expect(served).toBeGreaterThan(0);
+    },
+    WHOLE_GAMES_MS,
+  );
 });

@@ -86,7 +86,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   // Several nodes share a PostgreSQL store: each also looks now and then for what it could not hear about.
   const pollMs = store.kind === 'postgres' ? 5000 : undefined;
   const scheduler = new DurableSchedule(
-    { what: 'scheduled announcements', nextDue: () => store.nextAnnouncementDue(), claimDue: (nowMs) => store.claimDueAnnouncements(nowMs) },
+    {
+      what: 'scheduled announcements',
+      nextDue: () => store.nextAnnouncementDue(),
+      claimDue: (nowMs) => store.claimDueAnnouncements(nowMs),
+    },
     store,
     clock,
     log,
@@ -108,7 +112,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       ? images.placeDefaultPicture(clock.now(), placing.signal).then(
           (outcome) => log.info({ outcome }, 'default picture on the hosted image service'),
           (error: unknown) => {
-            if (!placing.signal.aborted) log.warn({ err: error }, 'the default picture could not be put on the hosted image service; it is tried again at the next start');
+            if (!placing.signal.aborted)
+              log.warn(
+                { err: error },
+                'the default picture could not be put on the hosted image service; it is tried again at the next start',
+              );
           },
         )
       : undefined;
@@ -173,7 +181,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     connected,
     looks: [
       new HostWatch({ store, handOver: (gameId, goneId) => methods.runUnattended(gameId, (game, ctx) => gameHostGone(game, goneId, ctx)) }),
-      ...(config.awayMarks ? [new AwayWatch({ store, connected, runUnattended: (gameId, rule) => methods.runUnattended(gameId, rule) })] : []),
+      ...(config.awayMarks
+        ? [new AwayWatch({ store, connected, runUnattended: (gameId, rule) => methods.runUnattended(gameId, rule) })]
+        : []),
     ],
   });
   metrics.watchConnections(websocket);

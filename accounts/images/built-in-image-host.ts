@@ -1,13 +1,6 @@
 import { randomInt } from 'node:crypto';
 import sharp, { type OutputInfo } from 'sharp';
-import {
-  DEFAULT_IMAGE_ID,
-  IMAGE_SIZES,
-  isImageId,
-  UPLOAD_FOLDER,
-  type ImageDelivery,
-  type ImageSize,
-} from '../../protocol/images.ts';
+import { DEFAULT_IMAGE_ID, IMAGE_SIZES, isImageId, UPLOAD_FOLDER, type ImageDelivery, type ImageSize } from '../../protocol/images.ts';
 import { newId } from '../../base/ids.ts';
 import type { Store } from '../../base/store.ts';
 import { defaultPictureJpeg } from './default-picture.ts';
@@ -33,7 +26,10 @@ const ORIGINAL_EDGE = 800;
 const UNSIGNED_FIELDS = new Set(['file', 'api_key', 'signature', 'resource_type', 'cloud_name']);
 
 export class UploadRefused extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
     super(message);
     this.name = 'UploadRefused';
   }

@@ -45,7 +45,13 @@ describe('upload signatures', () => {
 });
 
 describe('the hosted image service', () => {
-  const settings = { account: 'demo', apiKey: '123456789012345', apiSecret: 's3cret', uploadHost: HOSTED_UPLOAD_HOST, deliveryHost: undefined };
+  const settings = {
+    account: 'demo',
+    apiKey: '123456789012345',
+    apiSecret: 's3cret',
+    uploadHost: HOSTED_UPLOAD_HOST,
+    deliveryHost: undefined,
+  };
 
   it('signs an upload of the one named picture into the player folder, with the time in whole seconds', () => {
     const ticket = new HostedImageService(settings).sign('pic42', 1315060510_123);
@@ -119,7 +125,17 @@ describe('the hosted image service, against a fake of its upload interface', () 
   it("takes a player's upload in the form its ticket gives, into the player folder", async () => {
     const ticket = service().sign('pic42', Date.now());
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff8a3d' } }).png().toBuffer())]), 'me.png');
+    form.append(
+      'file',
+      new Blob([
+        new Uint8Array(
+          await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff8a3d' } })
+            .png()
+            .toBuffer(),
+        ),
+      ]),
+      'me.png',
+    );
     for (const name of ['api_key', 'timestamp', 'folder', 'public_id', 'signature'] as const) form.append(name, String(ticket[name]));
     const answer = await fetch(ticket.url, { method: 'POST', body: form });
     expect(answer.status).toBe(200);

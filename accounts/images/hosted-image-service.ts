@@ -64,7 +64,10 @@ export class HostedImageService implements ImageService {
     form.append('signature', signParameters(signed, this.#apiSecret));
     const response = await fetch(this.uploadAddress(), { method: 'POST', body: form, signal });
     const answer = (await response.json().catch(() => ({}))) as { existing?: boolean; error?: { message?: string } };
-    if (!response.ok) throw new Error(`the hosted image service refused the default picture (${response.status}): ${answer.error?.message ?? 'no reason given'}`);
+    if (!response.ok)
+      throw new Error(
+        `the hosted image service refused the default picture (${response.status}): ${answer.error?.message ?? 'no reason given'}`,
+      );
     return answer.existing ? 'there already' : 'placed';
   }
 

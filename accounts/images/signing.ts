@@ -11,7 +11,9 @@ export function signParameters(parameters: Record<string, string | number>, secr
     .sort()
     .map((name) => `${name}=${parameters[name]}`)
     .join('&');
-  return createHash('sha1').update(payload + secret, 'utf8').digest('hex');
+  return createHash('sha1')
+    .update(payload + secret, 'utf8')
+    .digest('hex');
 }
 
 export function signatureMatches(parameters: Record<string, string | number>, secret: string, signature: string): boolean {

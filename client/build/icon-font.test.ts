@@ -16,7 +16,11 @@ function opened(data: Buffer): fontkit.Font {
 /** The drawing that typing `name` in the font gives: one ligature glyph, or the letters as they are when no ligature forms. */
 function drawn(font: fontkit.Font, name: string): { glyphs: number; notdef: boolean; path: string } {
   const { glyphs } = font.layout(name);
-  return { glyphs: glyphs.length, notdef: glyphs.some((glyph) => glyph.id === 0), path: glyphs.map((glyph) => glyph.path.toSVG()).join(' ') };
+  return {
+    glyphs: glyphs.length,
+    notdef: glyphs.some((glyph) => glyph.id === 0),
+    path: glyphs.map((glyph) => glyph.path.toSVG()).join(' '),
+  };
 }
 
 let icons: Map<string, number>;
@@ -52,7 +56,8 @@ describe('the icon font of the built client', () => {
     // The names written where only an icon can stand, found without knowing the font's icons: a misspelt one is never in it.
     const written = /<i class="material-icons[^"]*"[^>]*>\s*([a-z0-9_]+)\s*<\/i>|iconMessage\('([^']+)'|\bicon(?::\s*|=)["']([^"'<]+)["']/g;
     const names = new Set<string>();
-    for (const text of await iconSourceTexts(ROOT)) for (const match of text.matchAll(written)) names.add(match[1] ?? match[2] ?? match[3]!);
+    for (const text of await iconSourceTexts(ROOT))
+      for (const match of text.matchAll(written)) names.add(match[1] ?? match[2] ?? match[3]!);
     expect(names.size).toBeGreaterThan(20);
     expect([...names].filter((name) => !icons.has(name))).toEqual([]);
   });

@@ -34,7 +34,10 @@ export async function iconSubset(names: readonly string[], icons: ReadonlyMap<st
     if (codePoint === undefined) throw new Error(`the icon font has no icon named ${name}`);
     return String.fromCodePoint(codePoint);
   });
-  return subsetFont(await readFile(FULL_ICON_FONT), `${names.join(' ')}${glyphs.join('')}`, { targetFormat: 'woff2', noLayoutClosure: true });
+  return subsetFont(await readFile(FULL_ICON_FONT), `${names.join(' ')}${glyphs.join('')}`, {
+    targetFormat: 'woff2',
+    noLayoutClosure: true,
+  });
 }
 
 /** The icons the sources name, cut from the package's font. */

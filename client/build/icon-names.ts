@@ -35,7 +35,9 @@ export async function iconCodePoints(): Promise<Map<string, number>> {
   ]);
   const ligatures = new Set([...list.matchAll(/"([a-z0-9_]+)"/g)].map(([, name]) => name));
   return new Map(
-    [...table.matchAll(/"([a-z0-9_]+)": ([0-9a-f]+)/g)].filter(([, name]) => ligatures.has(name)).map(([, name, hex]) => [name!, Number.parseInt(hex!, 16)]),
+    [...table.matchAll(/"([a-z0-9_]+)": ([0-9a-f]+)/g)]
+      .filter(([, name]) => ligatures.has(name))
+      .map(([, name, hex]) => [name!, Number.parseInt(hex!, 16)]),
   );
 }
 

@@ -55,7 +55,10 @@ export interface SharedState {
 export const UNREADABLE_FRAME = 4002;
 
 export class ConnectionClosed extends Error {
-  constructor(readonly code: number, readonly reason: string) {
+  constructor(
+    readonly code: number,
+    readonly reason: string,
+  ) {
     super(`connection closed (${code}${reason ? `: ${reason}` : ''})`);
     this.name = 'ConnectionClosed';
   }

@@ -139,7 +139,13 @@ export class Reconnection {
       this.retryLater();
     });
     const { heartbeatMs, setTimer, log, time } = this.options;
-    this.cancelHeartbeat = keepHeartbeat(connection, { everyMs: heartbeatMs, setTimer, log, time, isCurrent: () => connection === this.current });
+    this.cancelHeartbeat = keepHeartbeat(connection, {
+      everyMs: heartbeatMs,
+      setTimer,
+      log,
+      time,
+      isCurrent: () => connection === this.current,
+    });
     this.events.opened(connection);
   }
 }

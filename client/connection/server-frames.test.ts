@@ -34,7 +34,14 @@ const VIEW = {
   createdAt: '2026-12-22T21:00:00.000Z',
 };
 
-const NOTIFICATION = { _id: 'n1', gameId: 'g1', text: 'Ben has joined the game!', type: 'toast', by: 'p1', createdAt: '2026-12-22T21:00:01.000Z' };
+const NOTIFICATION = {
+  _id: 'n1',
+  gameId: 'g1',
+  text: 'Ben has joined the game!',
+  type: 'toast',
+  by: 'p1',
+  createdAt: '2026-12-22T21:00:01.000Z',
+};
 
 const text = (frame: unknown) => JSON.stringify(frame);
 
@@ -42,10 +49,27 @@ describe('readServerFrame', () => {
   it.each([
     ['a game as its viewer sees it', { t: 'added', c: 'games', id: 'g1', doc: VIEW }],
     // A newer service may add optional fields; its later patches of them must find them in the copy.
-    ['a game with a field this client does not know', { t: 'added', c: 'games', id: 'g1', doc: { ...VIEW, timer: { phase: 'night', due: 9 } } }],
+    [
+      'a game with a field this client does not know',
+      { t: 'added', c: 'games', id: 'g1', doc: { ...VIEW, timer: { phase: 'night', due: 9 } } },
+    ],
     ['a notification with its seq', { t: 'added', c: 'notifications', id: 'n1', doc: NOTIFICATION, seq: 7 }],
-    ['the own account', { t: 'added', c: 'users', id: 'p0', doc: { _id: 'p0', profile: { name: 'Ana', image: { id: 'user/p0', url: '' } } } }],
-    ['a patch', { t: 'patch', c: 'games', id: 'g1', ops: [{ op: 'replace', path: '/settings/paused', value: true }, { op: 'remove', path: '/x' }] }],
+    [
+      'the own account',
+      { t: 'added', c: 'users', id: 'p0', doc: { _id: 'p0', profile: { name: 'Ana', image: { id: 'user/p0', url: '' } } } },
+    ],
+    [
+      'a patch',
+      {
+        t: 'patch',
+        c: 'games',
+        id: 'g1',
+        ops: [
+          { op: 'replace', path: '/settings/paused', value: true },
+          { op: 'remove', path: '/x' },
+        ],
+      },
+    ],
     ['a removal', { t: 'removed', c: 'notifications', id: 'n1' }],
     ['a Method result', { t: 'result', id: '3', result: { success: true, message: 'Done', data: 'g1' } }],
     ['a refused call', { t: 'result', id: '3', error: { code: 'rate-limited' } }],
@@ -54,7 +78,17 @@ describe('readServerFrame', () => {
       {
         t: 'result',
         id: '4',
-        result: { success: true, message: '', data: '', url: 'https://img.example/skarvo/image/upload', api_key: '123456789012345', timestamp: 1315060510, folder: 'user', public_id: 'pic42', signature: 'abc' },
+        result: {
+          success: true,
+          message: '',
+          data: '',
+          url: 'https://img.example/skarvo/image/upload',
+          api_key: '123456789012345',
+          timestamp: 1315060510,
+          folder: 'user',
+          public_id: 'pic42',
+          signature: 'abc',
+        },
       },
     ],
     ['a sign-in', { t: 'login', ok: true, userId: 'p0', token: 'secret' }],
@@ -67,12 +101,12 @@ describe('readServerFrame', () => {
     expect(readServerFrame(text(frame))).toStrictEqual({ frame });
   });
 
-  it.each([
-    [{ t: 'presence', who: 'p1', away: true }],
-    [{ t: 'hello', version: 2 }],
-  ])('passes over a frame of a type a newer service may send: %j', (frame) => {
-    expect(readServerFrame(text(frame))).toStrictEqual({ passedOver: frame.t });
-  });
+  it.each([[{ t: 'presence', who: 'p1', away: true }], [{ t: 'hello', version: 2 }]])(
+    'passes over a frame of a type a newer service may send: %j',
+    (frame) => {
+      expect(readServerFrame(text(frame))).toStrictEqual({ passedOver: frame.t });
+    },
+  );
 
   const { players: _players, ...withoutPlayers } = VIEW;
   it.each([
@@ -81,11 +115,32 @@ describe('readServerFrame', () => {
     ['a bare text', '"pong"', 'frame without a type'],
     ['an object without a type', text({ id: '3' }), 'frame without a type'],
     ['a game without its players', text({ t: 'added', c: 'games', id: 'g1', doc: withoutPlayers }), 'unreadable "added" frame'],
-    ['a game whose seat has a character in words', text({ t: 'added', c: 'games', id: 'g1', doc: { ...VIEW, players: { ...VIEW.players, list: [{ ...VIEW.players.list[0], character: 'Skarvo' }] } } }), 'unreadable "added" frame'],
-    ['a notification of an unknown kind', text({ t: 'added', c: 'notifications', id: 'n1', doc: { ...NOTIFICATION, type: 'banner' } }), 'unreadable "added" frame'],
+    [
+      'a game whose seat has a character in words',
+      text({
+        t: 'added',
+        c: 'games',
+        id: 'g1',
+        doc: { ...VIEW, players: { ...VIEW.players, list: [{ ...VIEW.players.list[0], character: 'Skarvo' }] } },
+      }),
+      'unreadable "added" frame',
+    ],
+    [
+      'a notification of an unknown kind',
+      text({ t: 'added', c: 'notifications', id: 'n1', doc: { ...NOTIFICATION, type: 'banner' } }),
+      'unreadable "added" frame',
+    ],
     ['a document of an unknown collection', text({ t: 'added', c: 'places', id: 'x', doc: {} }), 'unreadable "added" frame'],
-    ['a patch whose path is not a text', text({ t: 'patch', c: 'games', id: 'g1', ops: [{ op: 'add', path: 1, value: 2 }] }), 'unreadable "patch" frame'],
-    ['a patch with an unknown operation', text({ t: 'patch', c: 'games', id: 'g1', ops: [{ op: 'merge', path: '/a' }] }), 'unreadable "patch" frame'],
+    [
+      'a patch whose path is not a text',
+      text({ t: 'patch', c: 'games', id: 'g1', ops: [{ op: 'add', path: 1, value: 2 }] }),
+      'unreadable "patch" frame',
+    ],
+    [
+      'a patch with an unknown operation',
+      text({ t: 'patch', c: 'games', id: 'g1', ops: [{ op: 'merge', path: '/a' }] }),
+      'unreadable "patch" frame',
+    ],
     ['a result with neither result nor error', text({ t: 'result', id: '3' }), 'unreadable "result" frame'],
     ['a result with an unknown error code', text({ t: 'result', id: '3', error: { code: 'teapot' } }), 'unreadable "result" frame'],
     ['a sign-in without its token', text({ t: 'login', ok: true, userId: 'p0' }), 'unreadable "login" frame'],

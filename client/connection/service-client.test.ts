@@ -274,7 +274,11 @@ describe('the service client over a real service', () => {
       expect(a.changes.filter((change) => change.collection === 'notifications')).toEqual(news);
       expect(a.changes.some((change) => change.collection === 'games' && change.id === gameId)).toBe(true);
       const stored = await test.service.store.notificationsOfGame(gameId, { afterSeq: 0 });
-      expect(notificationsOf(a, gameId).map((n) => n._id).sort()).toEqual(stored.map(({ doc }) => doc._id).sort());
+      expect(
+        notificationsOf(a, gameId)
+          .map((n) => n._id)
+          .sort(),
+      ).toEqual(stored.map(({ doc }) => doc._id).sort());
 
       // And the new connection carries what happens next.
       forget(a);
@@ -506,8 +510,16 @@ describe('the service client over a real service', () => {
 
     it.each([
       ['text that is not JSON', () => '{"t":"patch",', 'frame is not JSON'],
-      ['a patch of the game it cannot read', (gameId: string) => JSON.stringify({ t: 'patch', c: 'games', id: gameId, ops: 'all of it' }), 'unreadable "patch" frame'],
-      ['a game that is not one', (gameId: string) => JSON.stringify({ t: 'added', c: 'games', id: gameId, doc: { _id: gameId } }), 'unreadable "added" frame'],
+      [
+        'a patch of the game it cannot read',
+        (gameId: string) => JSON.stringify({ t: 'patch', c: 'games', id: gameId, ops: 'all of it' }),
+        'unreadable "patch" frame',
+      ],
+      [
+        'a game that is not one',
+        (gameId: string) => JSON.stringify({ t: 'added', c: 'games', id: gameId, doc: { _id: gameId } }),
+        'unreadable "added" frame',
+      ],
     ])('gives the connection up on %s, says why, and comes back following the game again', async (_case, frame, reason) => {
       const a = await signedIn('a');
       const { gameId, code } = await hostGame(a);

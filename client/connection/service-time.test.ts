@@ -4,7 +4,11 @@ import { betterOffset, offsetOf, ServiceTime } from './service-time.ts';
 describe("the service's time on this device", () => {
   it.each([
     ['an instant answer', { sentAt: 1000, serviceNow: 51_000, receivedAt: 1000 }, { offsetMs: 50_000, spreadMs: 0 }],
-    ['a service behind this device, answered in mid-trip', { sentAt: 1000, serviceNow: 600, receivedAt: 1200 }, { offsetMs: -500, spreadMs: 100 }],
+    [
+      'a service behind this device, answered in mid-trip',
+      { sentAt: 1000, serviceNow: 600, receivedAt: 1200 },
+      { offsetMs: -500, spreadMs: 100 },
+    ],
     ['a slow trip, answered as it arrived', { sentAt: 0, serviceNow: 10_000, receivedAt: 4000 }, { offsetMs: 8000, spreadMs: 2000 }],
     ['a device clock set back while it waited', { sentAt: 5000, serviceNow: 9000, receivedAt: 4000 }, { offsetMs: 5000, spreadMs: 0 }],
   ])('reads %s as the offset at the middle of its round trip', (_case, timing, offset) => {

@@ -44,7 +44,10 @@ export const BUZZ_PATTERN = [180, 90, 180];
 /** The browser's vibration, where it has one (phones' browsers, mostly). */
 export type Vibration = { vibrate?(pattern: number[]): boolean };
 
-export function browserPlatform(storage: Pick<Storage, 'getItem' | 'setItem'>, vibration: Vibration = globalThis.navigator ?? {}): Platform {
+export function browserPlatform(
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+  vibration: Vibration = globalThis.navigator ?? {},
+): Platform {
   return {
     isPhoneApp: false,
     native: undefined,

@@ -9,7 +9,8 @@ import type { Attachment } from 'svelte/attachments';
  * else the first in the page.
  */
 
-const FOCUSABLE = 'a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not(:disabled), input:not(:disabled), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
 
 const focusLost = () => document.activeElement === null || document.activeElement === document.body;
 

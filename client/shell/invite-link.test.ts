@@ -4,7 +4,12 @@ import { codeFromLink, joinLink, watchLink } from './invite-link.ts';
 describe('joinLink', () => {
   it.each([
     ['the app address when one is set', 'https://skarvo.example.org', 'http://127.0.0.1:3000', 'https://skarvo.example.org/join/1234'],
-    ['the app address without its trailing slashes', 'https://skarvo.example.org/app//', 'http://127.0.0.1:3000', 'https://skarvo.example.org/app/join/1234'],
+    [
+      'the app address without its trailing slashes',
+      'https://skarvo.example.org/app//',
+      'http://127.0.0.1:3000',
+      'https://skarvo.example.org/app/join/1234',
+    ],
     ['the page origin when none is set', null, 'http://192.0.2.7:3000', 'http://192.0.2.7:3000/join/1234'],
     ['the page origin when the setting is empty', '', 'http://localhost:3000', 'http://localhost:3000/join/1234'],
     ['the page origin when the setting is missing', undefined, 'http://localhost:3000', 'http://localhost:3000/join/1234'],

@@ -43,7 +43,9 @@ class SettingsServer {
     if (reply === 'hang') return;
     if (reply === 'cut off') return void request.socket.destroy();
     if (reply === 'unavailable') return void response.writeHead(503).end();
-    response.writeHead(200, { 'content-type': 'application/json' }).end(reply === 'not json' ? '<html>a captive portal</html>' : JSON.stringify(reply));
+    response
+      .writeHead(200, { 'content-type': 'application/json' })
+      .end(reply === 'not json' ? '<html>a captive portal</html>' : JSON.stringify(reply));
   }
 }
 

@@ -1,5 +1,12 @@
 import { MAX_CITY_CODE, MIN_CITY_CODE } from '../../protocol/cities.ts';
-import { GameSchema, NotificationSchema, type Game, type GameNotification, type NewNotification, type Profile } from '../../protocol/documents.ts';
+import {
+  GameSchema,
+  NotificationSchema,
+  type Game,
+  type GameNotification,
+  type NewNotification,
+  type Profile,
+} from '../../protocol/documents.ts';
 import type { GameMethodName, MethodArgs } from '../../protocol/methods.ts';
 import { defaultFailingResult, type MethodFamily, type MethodResult } from '../../protocol/results.ts';
 import type { Post } from '../announcements.ts';
@@ -114,7 +121,11 @@ export class GameRunner {
   private runDeadline(gameId: string, due: { round: number; phase: Phase }): void {
     const game = this.games.get(gameId);
     const { rule, chains } = GAME_DEADLINES[due.phase];
-    const ctx: RuleContext = { caller: { id: '', profile: { name: '', image: { id: 'default-user-image', url: '' } } }, now: this.nowMs, random: this.random };
+    const ctx: RuleContext = {
+      caller: { id: '', profile: { name: '', image: { id: 'default-user-image', url: '' } } },
+      now: this.nowMs,
+      random: this.random,
+    };
     const outcome = rule(game, due, ctx);
     try {
       this.carryOut(game, outcome, ctx, 'step', chainedStep(outcome, chains, `${due.phase} deadline`));
@@ -134,9 +145,16 @@ export class GameRunner {
     return id === undefined ? undefined : this.games.get(id);
   }
 
-  private carryOut(game: Game | undefined, outcome: Outcome, ctx: RuleContext, family: MethodFamily, chain: Chain | undefined): MethodResult {
+  private carryOut(
+    game: Game | undefined,
+    outcome: Outcome,
+    ctx: RuleContext,
+    family: MethodFamily,
+    chain: Chain | undefined,
+  ): MethodResult {
     const posts = outcome.posts ?? [];
-    const schedule = (post: Post) => this.scheduled.push({ dueMs: ctx.now + post.delayMs, order: this.order++, notification: post.notification });
+    const schedule = (post: Post) =>
+      this.scheduled.push({ dueMs: ctx.now + post.delayMs, order: this.order++, notification: post.notification });
     for (const post of posts) {
       if (post.posting === 'at-once') this.post(post.notification);
       else if (post.posting === 'before-write') schedule(post);
@@ -155,7 +173,8 @@ export class GameRunner {
       }
     } else if (write) {
       if (!game) throw new Error('a rule wrote to a game it did not read');
-      if (write.kind === 'own-player' && !game.players.list.some((player) => player.id === ctx.caller.id)) return defaultFailingResult(family);
+      if (write.kind === 'own-player' && !game.players.list.some((player) => player.id === ctx.caller.id))
+        return defaultFailingResult(family);
       this.games.set(game._id, { ...applied(game, outcome, ctx.caller.id), updatedAt: this.iso() });
     }
     for (const post of posts) if (post.posting === 'after-write') schedule(post);
@@ -183,7 +202,8 @@ export class GameRunner {
     const taken = new Set([...this.games.values()].filter((game) => !game.is.started && !game.is.finished).map((game) => game.city.code));
     if (!taken.has(code)) return code;
     const free: string[] = [];
-    for (let candidate = MIN_CITY_CODE; candidate <= MAX_CITY_CODE; candidate += 1) if (!taken.has(String(candidate))) free.push(String(candidate));
+    for (let candidate = MIN_CITY_CODE; candidate <= MAX_CITY_CODE; candidate += 1)
+      if (!taken.has(String(candidate))) free.push(String(candidate));
     return free[Math.floor(random() * free.length)] as string;
   }
 

@@ -262,7 +262,11 @@ describe('the built-in image host', () => {
       expect(await countFiles(uploads())).toBe(status === 200 ? 1 : 0);
     });
 
-    const refusals: [string, (ticket: Ticket, picture: Buffer) => { body: FormData | string; headers?: Record<string, string> }, number?][] = [
+    const refusals: [
+      string,
+      (ticket: Ticket, picture: Buffer) => { body: FormData | string; headers?: Record<string, string> },
+      number?,
+    ][] = [
       [
         'a text file named as a picture',
         (ticket) => ({
@@ -335,7 +339,10 @@ describe('the built-in image host', () => {
       [
         'a chosen identifier in place of the signed one',
         (ticket, picture) => ({
-          body: uploadForm({ ...ticketFields(ticket), public_id: 'default-user-image' }, { data: picture, type: 'image/png', name: 'me.png' }),
+          body: uploadForm(
+            { ...ticketFields(ticket), public_id: 'default-user-image' },
+            { data: picture, type: 'image/png', name: 'me.png' },
+          ),
         }),
       ],
       [
@@ -350,10 +357,7 @@ describe('the built-in image host', () => {
           body: uploadForm({ ...ticketFields(ticket), public_id: undefined }, { data: picture, type: 'image/png', name: 'me.png' }),
         }),
       ],
-      [
-        'no file',
-        (ticket) => ({ body: uploadForm(ticketFields(ticket)) }),
-      ],
+      ['no file', (ticket) => ({ body: uploadForm(ticketFields(ticket)) })],
       [
         'a request that is not multipart',
         (ticket, picture) => ({
@@ -423,7 +427,9 @@ describe('the built-in image host', () => {
       const before = Buffer.from(await (await fetch(address)).arrayBuffer());
       await rm(join(test.dataDir, 'images', 'cropped'), { recursive: true });
 
-      const other = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#00ff00' } }).png().toBuffer();
+      const other = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#00ff00' } })
+        .png()
+        .toBuffer();
       const again = await upload(ticket.url, uploadForm(ticketFields(ticket), { data: other, type: 'image/png', name: 'other.png' }));
       expect(again.status).toBe(401);
       expect(JSON.parse(again.text)).toEqual({ error: { message: expect.stringMatching(/used already/) } });
@@ -433,9 +439,7 @@ describe('the built-in image host', () => {
 
     it('lets one of two uploads with one ticket at the same moment through', async () => {
       const ticket = await ticketFor(await test.player());
-      const answers = await Promise.all(
-        [0, 1].map(async () => upload(ticket.url, uploadForm(ticketFields(ticket), await pictureFile()))),
-      );
+      const answers = await Promise.all([0, 1].map(async () => upload(ticket.url, uploadForm(ticketFields(ticket), await pictureFile()))));
       expect(answers.map((answer) => answer.status).sort()).toEqual([200, 401]);
       expect(await countFiles(uploads())).toBe(1);
     });
@@ -465,13 +469,7 @@ describe('the built-in image host', () => {
         401,
         /never issued/,
       ],
-      [
-        'a ticket that names no picture',
-        0,
-        (_ticket, nowS) => signedByTheHost({ timestamp: nowS, folder: 'user' }),
-        400,
-        /public_id/,
-      ],
+      ['a ticket that names no picture', 0, (_ticket, nowS) => signedByTheHost({ timestamp: nowS, folder: 'user' }), 400, /public_id/],
     ])('refuses %s and keeps nothing', async (_what, minutesLater, build, status, message) => {
       const ticket = await ticketFor(await test.player());
       clock.advance(minutesLater * 60_000);
@@ -558,7 +556,9 @@ describe('the built-in image host', () => {
       '/skarvo/image/upload/c_fill,h_50,w_50/v1/../../../secrets',
     ])('never serves a picture from outside its folders: %s', async (path) => {
       // A real picture where a climbing identifier would lead, original and crop alike.
-      const planted = await sharp(await drawnPicture()).jpeg().toBuffer();
+      const planted = await sharp(await drawnPicture())
+        .jpeg()
+        .toBuffer();
       const images = join(test.dataDir, 'images');
       await writeFile(join(images, 'secrets.jpg'), planted);
       await mkdir(join(images, 'cropped'), { recursive: true });

@@ -49,10 +49,8 @@ export class ServiceMetrics {
       () => this.connectionCounts?.signedInConnections ?? 0,
     );
     gauge('skarvo_open_games', 'Games not started and not finished, in the store.', () => store.countOpenGames());
-    gauge(
-      'skarvo_pending_announcements',
-      'Scheduled announcements that have not gone out yet, in the store.',
-      () => store.countPendingAnnouncements(),
+    gauge('skarvo_pending_announcements', 'Scheduled announcements that have not gone out yet, in the store.', () =>
+      store.countPendingAnnouncements(),
     );
     const heard = store.heardGameChanges;
     if (heard) {

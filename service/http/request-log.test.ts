@@ -23,7 +23,9 @@ describe('the log of HTTP requests', () => {
   });
 
   const requestLines = (lines: string[]) =>
-    lines.map((line) => JSON.parse(line) as { msg: string; level: number; res?: { statusCode?: number } }).filter((line) => line.msg === 'request answered');
+    lines
+      .map((line) => JSON.parse(line) as { msg: string; level: number; res?: { statusCode?: number } })
+      .filter((line) => line.msg === 'request answered');
 
   async function serviceLogging(level: Config['logLevel']): Promise<string[]> {
     const lines: string[] = [];

@@ -30,7 +30,10 @@ describe('security headers on every response', () => {
   beforeAll(async () => {
     clientDir = await mkdtemp(join(tmpdir(), 'skarvo-client-'));
     await mkdir(join(clientDir, 'assets'));
-    await writeFile(join(clientDir, 'index.html'), '<!doctype html><title>Skarvo!</title><script type="module" src="/assets/app-3f9c2a1b.js"></script>');
+    await writeFile(
+      join(clientDir, 'index.html'),
+      '<!doctype html><title>Skarvo!</title><script type="module" src="/assets/app-3f9c2a1b.js"></script>',
+    );
     await writeFile(join(clientDir, SCRIPT), `console.log(${JSON.stringify('the city sleeps '.repeat(200))});`);
     await writeFile(join(clientDir, WORKER), "self.addEventListener('fetch', () => undefined);");
     test = await TestService.start({ config: { clientDir } });

@@ -10,8 +10,16 @@ import { loadConfig } from '../config.ts';
 import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 
-const ACCOUNT_ERROR = { success: false, message: '<i class="material-icons left">error_outline</i> There was some error. Please try again.', data: '' };
-const UPDATED = { success: true, message: '<i class="material-icons left">check_circle</i> Your profile has been updated successfully.', data: '' };
+const ACCOUNT_ERROR = {
+  success: false,
+  message: '<i class="material-icons left">error_outline</i> There was some error. Please try again.',
+  data: '',
+};
+const UPDATED = {
+  success: true,
+  message: '<i class="material-icons left">check_circle</i> Your profile has been updated successfully.',
+  data: '',
+};
 const THANKS = {
   success: true,
   message: '<i class="material-icons left">email</i> Thank you for contacting us. We will get back to soon as we can.',
@@ -81,8 +89,11 @@ describe('userProfileUpdate', () => {
     ['a name that is not text', () => ({ name: 42, image: {} })],
     ['an identifier that climbs out of its folder', () => ({ image: { id: 'user/../x', url: stored('user/../x') } })],
     ['an identifier with a dot', () => ({ image: { id: 'user/a.b', url: stored('user/a.b') } })],
-    ['an address on another host', () => ({ image: { id: 'user/abc', url: 'https://evil.example/skarvo/image/upload/c_fill,h_200,w_200/v1/user/abc' } })],
-    ["an address of another picture", () => ({ image: { id: 'user/abc', url: stored('user/xyz') } })],
+    [
+      'an address on another host',
+      () => ({ image: { id: 'user/abc', url: 'https://evil.example/skarvo/image/upload/c_fill,h_200,w_200/v1/user/abc' } }),
+    ],
+    ['an address of another picture', () => ({ image: { id: 'user/abc', url: stored('user/xyz') } })],
     ['an uploaded picture without an address', () => ({ image: { id: 'user/abc', url: '' } })],
     ['an identifier without an address', () => ({ image: { id: 'user/abc' } })],
   ])('refuses %s and changes nothing', async (_case, args) => {
@@ -152,7 +163,9 @@ describe('imageUploadSign', () => {
     const clock = new ManualClock();
     test = await TestService.start({ clock, config: { uploadLimit: 2 } });
     const player = await test.player();
-    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366aa' } }).png().toBuffer();
+    const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#3366aa' } })
+      .png()
+      .toBuffer();
     for (let count = 0; count < 2; count += 1) {
       const outcome = await player.call('imageUploadSign', {});
       const ticket = resultOf(outcome) as unknown as Record<string, string>;

@@ -14,8 +14,16 @@ type Flood = (g: ScriptedGame, index: number) => { method: string; args: Record<
 const FLOODS: [string, keyof typeof DEFAULT_BUDGETS, Flood][] = [
   // The rules allow a start that deals and stays in the lobby: each one a deal, two activities and an overlay.
   ['a re-deal in the lobby', 'gameStart', (g) => ({ method: 'gameStart', args: { gameId: g.gameId, key: 'started', value: false } })],
-  ['pause and resume', 'gameSettingsPause', (g, index) => ({ method: 'gameSettingsPause', args: { gameId: g.gameId, pause: index % 2 === 0 } })],
-  ['the ready toggle', 'gameToggleReady', (g, index) => ({ method: 'gameToggleReady', args: { gameId: g.gameId, ready: index % 2 === 1 } })],
+  [
+    'pause and resume',
+    'gameSettingsPause',
+    (g, index) => ({ method: 'gameSettingsPause', args: { gameId: g.gameId, pause: index % 2 === 0 } }),
+  ],
+  [
+    'the ready toggle',
+    'gameToggleReady',
+    (g, index) => ({ method: 'gameToggleReady', args: { gameId: g.gameId, ready: index % 2 === 1 } }),
+  ],
   ['the sound toggle', 'gameSettingsSoundToggle', (g) => ({ method: 'gameSettingsSoundToggle', args: { gameId: g.gameId, data: 0 } })],
 ];
 
@@ -49,29 +57,34 @@ describe('budgets of the game methods', () => {
 
   /** Sends `count` calls at once from one connection, before any answer is awaited. */
   function flood(connection: Connection, g: ScriptedGame, make: Flood, count: number): Promise<string[]> {
-    return Promise.all(Array.from({ length: count }, (_, index) => make(g, index)).map(({ method, args }) => connection.call(method, args).then(codeOf)));
+    return Promise.all(
+      Array.from({ length: count }, (_, index) => make(g, index)).map(({ method, args }) => connection.call(method, args).then(codeOf)),
+    );
   }
 
   describe('per connection', () => {
     beforeEach(() => start());
 
-    it.each(FLOODS)('takes %s up to its budget, refuses the rest before the game is entered, and serves everyone else', async (_name, budget, make) => {
-      const g = await ScriptedGame.lobby(test, clock, 4);
-      const other = await ScriptedGame.lobby(test, clock, 4);
-      const { perConnection } = DEFAULT_BUDGETS[budget];
-      const [entered, written] = [unitsEntered.get(g.gameId) ?? 0, writes.get(g.gameId) ?? 0];
+    it.each(FLOODS)(
+      'takes %s up to its budget, refuses the rest before the game is entered, and serves everyone else',
+      async (_name, budget, make) => {
+        const g = await ScriptedGame.lobby(test, clock, 4);
+        const other = await ScriptedGame.lobby(test, clock, 4);
+        const { perConnection } = DEFAULT_BUDGETS[budget];
+        const [entered, written] = [unitsEntered.get(g.gameId) ?? 0, writes.get(g.gameId) ?? 0];
 
-      const outcomes = await flood(g.players[0]!, g, make, perConnection * 3);
+        const outcomes = await flood(g.players[0]!, g, make, perConnection * 3);
 
-      expect(outcomes.slice(0, perConnection)).toEqual(Array(perConnection).fill('ok'));
-      expect(outcomes.slice(perConnection)).toEqual(Array(perConnection * 2).fill('rate-limited'));
-      expect((unitsEntered.get(g.gameId) ?? 0) - entered).toBe(perConnection);
-      expect((writes.get(g.gameId) ?? 0) - written).toBe(perConnection);
-      // The flooding phone's table plays on, and so does every other game.
-      expect(codeOf(await g.players[1]!.call('gameSettingsPause', { gameId: g.gameId, pause: true }))).toBe('ok');
-      expect(codeOf(await g.players[2]!.call('gameDiscussion', { gameId: g.gameId, message: 'stop it', type: 'user' }))).toBe('ok');
-      expect(codeOf(await other.players[0]!.call(make(other, 0).method, make(other, 0).args))).toBe('ok');
-    });
+        expect(outcomes.slice(0, perConnection)).toEqual(Array(perConnection).fill('ok'));
+        expect(outcomes.slice(perConnection)).toEqual(Array(perConnection * 2).fill('rate-limited'));
+        expect((unitsEntered.get(g.gameId) ?? 0) - entered).toBe(perConnection);
+        expect((writes.get(g.gameId) ?? 0) - written).toBe(perConnection);
+        // The flooding phone's table plays on, and so does every other game.
+        expect(codeOf(await g.players[1]!.call('gameSettingsPause', { gameId: g.gameId, pause: true }))).toBe('ok');
+        expect(codeOf(await g.players[2]!.call('gameDiscussion', { gameId: g.gameId, message: 'stop it', type: 'user' }))).toBe('ok');
+        expect(codeOf(await other.players[0]!.call(make(other, 0).method, make(other, 0).args))).toBe('ok');
+      },
+    );
 
     it('lets a connection call again once the window has slid past its calls', async () => {
       const g = await ScriptedGame.lobby(test, clock, 4);
@@ -100,7 +113,9 @@ describe('budgets of the game methods', () => {
       const player = await test.player();
       const { perConnection } = DEFAULT_BUDGETS.unknown;
       const names = ['gameTeleport', 'toString', 'gameRoundPreVoting'];
-      const outcomes = await Promise.all(Array.from({ length: perConnection + 3 }, (_, index) => player.call(names[index % 3]!, {}).then(codeOf)));
+      const outcomes = await Promise.all(
+        Array.from({ length: perConnection + 3 }, (_, index) => player.call(names[index % 3]!, {}).then(codeOf)),
+      );
       expect(outcomes).toEqual([...Array(perConnection).fill('unknown-method'), ...Array(3).fill('rate-limited')]);
     });
 
@@ -171,7 +186,9 @@ describe('budgets of the game methods', () => {
       const creator = await test.player('Host');
       const gameId = resultOf(await creator.call('gameCreate', { expected: 6, city: 'Rome', code: 4242 })).data;
       const bound = DOCUMENT_BOUNDS.activities;
-      await fill(gameId, { activities: Array.from({ length: bound }, () => ({ text: 'Game created', when: new Date(clock.now()).toISOString() })) });
+      await fill(gameId, {
+        activities: Array.from({ length: bound }, () => ({ text: 'Game created', when: new Date(clock.now()).toISOString() })),
+      });
       const before = await test.service.store.notificationsOfGame(gameId, { afterSeq: 0 });
 
       const joiner = await test.player('Late');

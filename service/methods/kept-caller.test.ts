@@ -63,7 +63,9 @@ describe('the caller as its connection keeps it', () => {
   it('refuses game calls from a phone not signed in, and from one whose sign-in finds the account gone', async () => {
     const { gameId, phones } = await lobby();
     const stranger = await test.connect();
-    expect(await stranger.call('gameDiscussion', { gameId, message: 'let me in', type: 'user' })).toEqual({ error: { code: 'not-signed-in' } });
+    expect(await stranger.call('gameDiscussion', { gameId, message: 'let me in', type: 'user' })).toEqual({
+      error: { code: 'not-signed-in' },
+    });
     // The account is taken out of the file by hand, as an operator might.
     const db = new Database(join(test.dataDir, SQLITE_FILE));
     db.prepare('DELETE FROM session_tokens WHERE user_id = ?').run(phones[0].userId);

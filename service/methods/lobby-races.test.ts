@@ -46,7 +46,10 @@ describe('lobby calls sent at the same moment', () => {
     expect(next.players.list).toHaveLength(1);
     expect((await g.game())!.playAgain?.gameId).toBe(a.data);
     // One lobby holds the table's code, and only the new one: the old game is finished.
-    const mine = [...(await test.service.store.gamesOfPlayer(g.player('D').userId!)), ...(await test.service.store.gamesOfPlayer(g.player('T').userId!))];
+    const mine = [
+      ...(await test.service.store.gamesOfPlayer(g.player('D').userId!)),
+      ...(await test.service.store.gamesOfPlayer(g.player('T').userId!)),
+    ];
     expect(new Set(mine.map((game) => game._id))).toEqual(new Set([a.data]));
     expect(next.city).toEqual(finished.city);
   });

@@ -75,7 +75,9 @@ export class MethodService {
   private async dispatch(name: string, rawArgs: unknown, context: CallContext): Promise<CallOutcome> {
     const entry = methodEntry(name);
     if (!entry) {
-      return this.options.budgets.take('unknown', context.connectionId, context.userId) ? { error: 'unknown-method' } : this.refused('unknown');
+      return this.options.budgets.take('unknown', context.connectionId, context.userId)
+        ? { error: 'unknown-method' }
+        : this.refused('unknown');
     }
     const method = name as MethodName;
     if (context.userId === undefined && !METHODS_BEFORE_SIGN_IN.has(method)) return { error: 'not-signed-in' };
@@ -163,8 +165,7 @@ export class MethodService {
     if (!caller) throw new CallError('not-signed-in');
     const { find } = method;
     const gameId = find.by === 'id' ? find.gameId(args) : undefined;
-    const scope: UnitScope =
-      find.by === 'code' ? { cityCode: find.code(args) } : gameId === undefined ? { none: true } : { gameId };
+    const scope: UnitScope = find.by === 'code' ? { cityCode: find.code(args) } : gameId === undefined ? { none: true } : { gameId };
     const { budgets } = this.options;
     // A game past its write budget is not entered at all; the count is made at the write, below.
     if (gameId !== undefined && !budgets.gameHasRoom(gameId)) throw new CallError('rate-limited');
@@ -173,7 +174,11 @@ export class MethodService {
     try {
       return await this.options.store.unit(scope, async (unit) => {
         const game =
-          find.by === 'code' ? await unit.findOpenGameByCode(find.code(args)) : gameId === undefined ? undefined : await unit.findGame(gameId);
+          find.by === 'code'
+            ? await unit.findOpenGameByCode(find.code(args))
+            : gameId === undefined
+              ? undefined
+              : await unit.findGame(gameId);
         const ctx: RuleContext = { caller, now: this.options.clock.now(), random: this.options.random };
         const outcome = method.rule(game, args, ctx);
         const { write } = outcome;
@@ -239,7 +244,13 @@ export class MethodService {
   }
 
   /** Runs an internal step on the game as it is now, in the same unit, under the same caller. */
-  private async runStep(unit: GameUnit, { step, failureFailsCall }: Chain, gameId: string, ctx: RuleContext, scheduled: number[]): Promise<void> {
+  private async runStep(
+    unit: GameUnit,
+    { step, failureFailsCall }: Chain,
+    gameId: string,
+    ctx: RuleContext,
+    scheduled: number[],
+  ): Promise<void> {
     try {
       const game = await unit.findGame(gameId);
       const { rule, chains } = GAME_STEPS[step];

@@ -8,7 +8,8 @@ export type MethodEntry = { kind: 'game'; method: GameMethod<unknown> } | { kind
 
 export function methodEntry(name: string): MethodEntry | undefined {
   if (isGameMethod(name)) return { kind: 'game', method: GAME_METHODS[name] as GameMethod<unknown> };
-  if (isMethodName(name)) return { kind: 'account', method: ACCOUNT_METHODS[name as Exclude<MethodName, keyof typeof GAME_METHODS>] as AccountMethod<unknown> };
+  if (isMethodName(name))
+    return { kind: 'account', method: ACCOUNT_METHODS[name as Exclude<MethodName, keyof typeof GAME_METHODS>] as AccountMethod<unknown> };
   return undefined;
 }
 

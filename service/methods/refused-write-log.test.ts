@@ -25,7 +25,11 @@ describe('the log of refused writes', () => {
   async function spoiledChat(budgets: Config['budgets'] | undefined): Promise<{ clock: ManualClock; lines: string[]; g: ScriptedGame }> {
     const clock = new ManualClock();
     const lines: string[] = [];
-    test = await TestService.start({ clock, config: { logLevel: 'info', gamesInMemory: 0, ...(budgets && { budgets }) }, logStream: lineStream(lines) });
+    test = await TestService.start({
+      clock,
+      config: { logLevel: 'info', gamesInMemory: 0, ...(budgets && { budgets }) },
+      logStream: lineStream(lines),
+    });
     const g = await ScriptedGame.lobby(test, clock, 4);
     const db = new Database(join(test.dataDir, SQLITE_FILE));
     db.prepare("UPDATE games SET doc = json_set(doc, '$.discussions.user[0].name', json('{}')) WHERE id = ?").run(g.gameId);
@@ -35,7 +39,8 @@ describe('the log of refused writes', () => {
 
   async function flood(phone: Connection, gameId: string, count: number): Promise<CallOutcome[]> {
     const outcomes: CallOutcome[] = [];
-    for (let line = 0; line < count; line += 1) outcomes.push(await phone.call('gameDiscussion', { gameId, message: `line ${line}`, type: 'user' }));
+    for (let line = 0; line < count; line += 1)
+      outcomes.push(await phone.call('gameDiscussion', { gameId, message: `line ${line}`, type: 'user' }));
     return outcomes;
   }
 
@@ -53,7 +58,16 @@ describe('the log of refused writes', () => {
       ['', 0, second, 20, [[0, true]]],
       ['just inside the window', REFUSED_WRITE_LOG_WINDOW_MS - 1, first, 5, []],
       // The first phone's window has passed, and so has the second's, which has been quiet since: its count is written out.
-      ['the window has passed', 1, first, 1, [[34, true], [19, false]]],
+      [
+        'the window has passed',
+        1,
+        first,
+        1,
+        [
+          [34, true],
+          [19, false],
+        ],
+      ],
       ['a window later still', REFUSED_WRITE_LOG_WINDOW_MS, first, 1, [[0, true]]],
       ['', 0, second, 1, [[0, true]]],
     ];
@@ -75,7 +89,9 @@ describe('the log of refused writes', () => {
     expect(codes).toEqual([...Array(10).fill('refused-write'), ...Array(2).fill('rate-limited')]);
     expect(refusalLines(lines)).toEqual([[0, true]]);
     // The line names the connection and the account it came from.
-    const line = lines.map((text) => JSON.parse(text) as { msg: string; connection?: string; account?: string }).find((each) => each.msg === 'gameDiscussion: write refused');
+    const line = lines
+      .map((text) => JSON.parse(text) as { msg: string; connection?: string; account?: string })
+      .find((each) => each.msg === 'gameDiscussion: write refused');
     expect(line?.connection).toEqual(expect.any(String));
     expect(line?.account).toBe(g.players[0]!.userId);
     const errors = lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((line) => line.level >= 50);

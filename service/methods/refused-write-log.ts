@@ -63,6 +63,9 @@ export class RefusedWriteLog {
 
   private write(connectionId: string, userId: string | undefined, method: string, unlogged: number, error: RefusedWrite | undefined): void {
     const ids = { connection: connectionId, ...(userId !== undefined && { account: userId }) };
-    this.log.error({ ...ids, ...(error && { err: error }), ...(unlogged > 0 && { refusedUnlogged: unlogged }) }, `${method}: write refused`);
+    this.log.error(
+      { ...ids, ...(error && { err: error }), ...(unlogged > 0 && { refusedUnlogged: unlogged }) },
+      `${method}: write refused`,
+    );
   }
 }

@@ -15,8 +15,10 @@ const SERVER_ERROR = {
 
 type Call = (g: ScriptedGame, stranger: Connection) => ReturnType<Connection['call']>;
 
-const as = (role: Role, method: string, args: (g: ScriptedGame) => Record<string, unknown>): Call => (g) =>
-  g.player(role).call(method, { gameId: g.gameId, ...args(g) });
+const as =
+  (role: Role, method: string, args: (g: ScriptedGame) => Record<string, unknown>): Call =>
+  (g) =>
+    g.player(role).call(method, { gameId: g.gameId, ...args(g) });
 
 /** Plays each refused call on one game and checks that it changed nothing at all. */
 function refusals(cases: [string, Call][], setUp: (g: ScriptedGame) => Promise<void>) {
@@ -59,9 +61,15 @@ describe('calls out of turn at night', () => {
       ['a vote before voting opens', as('C1', 'gameActionVote', (g) => ({ data: g.seat('S'), dataPlayerKey: g.seat('C1') }))],
       ['a Skarvo-channel message from a Citizen', as('C1', 'gameDiscussion', () => ({ message: 'psst', type: 'skarvo' }))],
       ['a message of 501 characters', as('C1', 'gameDiscussion', () => ({ message: 'x'.repeat(501), type: 'user' }))],
-      ['a message from someone not in the game', (g, stranger) => stranger.call('gameDiscussion', { gameId: g.gameId, message: 'hi', type: 'user' })],
+      [
+        'a message from someone not in the game',
+        (g, stranger) => stranger.call('gameDiscussion', { gameId: g.gameId, message: 'hi', type: 'user' }),
+      ],
       ['a pause by someone not in the game', (g, stranger) => stranger.call('gameSettingsPause', { gameId: g.gameId, pause: true })],
-      ['a sound toggle by someone not in the game', (g, stranger) => stranger.call('gameSettingsSoundToggle', { gameId: g.gameId, data: 0 })],
+      [
+        'a sound toggle by someone not in the game',
+        (g, stranger) => stranger.call('gameSettingsSoundToggle', { gameId: g.gameId, data: 0 }),
+      ],
     ],
     async (g) => {
       resultOf(await g.kill('C1'));
@@ -82,7 +90,12 @@ describe('calls out of turn while voting, with one player dead', () => {
       ['a message from the dead', as('C1', 'gameDiscussion', () => ({ message: 'boo', type: 'user' }))],
     ],
     async (g) => {
-      for (const [action, target] of [['kill', 'C1'], ['save', 'D'], ['investigate', 'S']] as const) resultOf(await g[action](target));
+      for (const [action, target] of [
+        ['kill', 'C1'],
+        ['save', 'D'],
+        ['investigate', 'S'],
+      ] as const)
+        resultOf(await g[action](target));
       resultOf(await g.vote('S', 'C2'));
     },
   );
@@ -99,9 +112,19 @@ describe('calls in the second night, from the dead and against them', () => {
       ['a vote by the dead at night', as('C1', 'gameActionVote', (g) => ({ data: g.seat('S'), dataPlayerKey: g.seat('C1') }))],
     ],
     async (g) => {
-      for (const [action, target] of [['kill', 'T'], ['save', 'C1'], ['investigate', 'S']] as const) resultOf(await g[action](target));
+      for (const [action, target] of [
+        ['kill', 'T'],
+        ['save', 'C1'],
+        ['investigate', 'S'],
+      ] as const)
+        resultOf(await g[action](target));
       await g.elapse(6000);
-      await g.votes([['S', 'C1'], ['D', 'C1'], ['C2', 'C1'], ['C1', 'S']]);
+      await g.votes([
+        ['S', 'C1'],
+        ['D', 'C1'],
+        ['C2', 'C1'],
+        ['C1', 'S'],
+      ]);
       // The count's last announcement goes out ten seconds on.
       await g.elapse(10_000);
     },
@@ -157,8 +180,17 @@ describe('the internal steps and their failures', () => {
   it('fails the final vote when the round end fails, keeping the vote and the count', async () => {
     const g = await ScriptedGame.lobby(test, clock, 4);
     await g.start();
-    for (const [action, target] of [['kill', 'C1'], ['save', 'C1'], ['investigate', 'D']] as const) resultOf(await g[action](target));
-    await g.votes([['S', 'C1'], ['D', 'C1'], ['T', 'C1']]);
+    for (const [action, target] of [
+      ['kill', 'C1'],
+      ['save', 'C1'],
+      ['investigate', 'D'],
+    ] as const)
+      resultOf(await g[action](target));
+    await g.votes([
+      ['S', 'C1'],
+      ['D', 'C1'],
+      ['T', 'C1'],
+    ]);
     spoilPlayers(g.gameId);
 
     expect(await g.vote('C1', 'S')).toEqual({ error: { code: 'refused-write' } });
@@ -176,8 +208,16 @@ describe('the internal steps and their failures', () => {
   it('counts two final votes sent at the same moment once', async () => {
     const g = await ScriptedGame.lobby(test, clock, 4);
     await g.start();
-    for (const [action, target] of [['kill', 'C1'], ['save', 'C1'], ['investigate', 'D']] as const) resultOf(await g[action](target));
-    await g.votes([['S', 'C1'], ['D', 'C1']]);
+    for (const [action, target] of [
+      ['kill', 'C1'],
+      ['save', 'C1'],
+      ['investigate', 'D'],
+    ] as const)
+      resultOf(await g[action](target));
+    await g.votes([
+      ['S', 'C1'],
+      ['D', 'C1'],
+    ]);
     const [last, alsoLast] = await Promise.all([g.vote('T', 'C1'), g.vote('C1', 'S')]);
     expect([resultOf(last!), resultOf(alsoLast!)].map((result) => result.success)).toEqual([true, true]);
     const game = await g.game();

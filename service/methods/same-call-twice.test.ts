@@ -18,19 +18,35 @@ interface Case {
 const CASES: [string, Case][] = [
   [
     'a start',
-    { stage: 'lobby', call: (g) => ({ by: 'host', method: 'gameStart', args: { gameId: g.gameId, key: 'started', value: true } }), adds: () => ['The game has started!', 'Round 1 - Begins'] },
+    {
+      stage: 'lobby',
+      call: (g) => ({ by: 'host', method: 'gameStart', args: { gameId: g.gameId, key: 'started', value: true } }),
+      adds: () => ['The game has started!', 'Round 1 - Begins'],
+    },
   ],
   [
     'a kill',
-    { stage: 'night', call: (g) => ({ by: 'S', method: 'gameActionKill', args: { gameId: g.gameId, data: g.seat('C1') } }), adds: () => [] },
+    {
+      stage: 'night',
+      call: (g) => ({ by: 'S', method: 'gameActionKill', args: { gameId: g.gameId, data: g.seat('C1') } }),
+      adds: () => [],
+    },
   ],
   [
     'a save',
-    { stage: 'night', call: (g) => ({ by: 'D', method: 'gameActionSave', args: { gameId: g.gameId, data: g.seat('C1') } }), adds: () => [] },
+    {
+      stage: 'night',
+      call: (g) => ({ by: 'D', method: 'gameActionSave', args: { gameId: g.gameId, data: g.seat('C1') } }),
+      adds: () => [],
+    },
   ],
   [
     'an investigation',
-    { stage: 'night', call: (g) => ({ by: 'T', method: 'gameActionInvestigate', args: { gameId: g.gameId, data: g.seat('S') } }), adds: () => [] },
+    {
+      stage: 'night',
+      call: (g) => ({ by: 'T', method: 'gameActionInvestigate', args: { gameId: g.gameId, data: g.seat('S') } }),
+      adds: () => [],
+    },
   ],
   [
     'a vote',
@@ -58,7 +74,12 @@ describe('the same call sent twice at once', () => {
     if (stage === 'lobby') return g;
     await g.start();
     if (stage === 'night') return g;
-    for (const [action, target] of [['kill', 'C1'], ['save', 'D'], ['investigate', 'S']] as const) resultOf(await g[action](target));
+    for (const [action, target] of [
+      ['kill', 'C1'],
+      ['save', 'D'],
+      ['investigate', 'S'],
+    ] as const)
+      resultOf(await g[action](target));
     await g.elapse(6000);
     return g;
   }
@@ -97,9 +118,14 @@ describe('the same call sent twice at once', () => {
     const g = await ScriptedGame.lobby(test, clock, 4);
     const [player] = g.players;
     const again = await secondConnection(player!);
-    await Promise.all([player!.call('gameToggleReady', { gameId: g.gameId, ready: false }), again.call('gameToggleReady', { gameId: g.gameId, ready: false })]);
+    await Promise.all([
+      player!.call('gameToggleReady', { gameId: g.gameId, ready: false }),
+      again.call('gameToggleReady', { gameId: g.gameId, ready: false }),
+    ]);
     expect((await g.game()).players.list[0]?.ready).toBe(false);
-    const sounds = await Promise.all([1, 2].map(() => player!.call('gameSettingsSoundToggle', { gameId: g.gameId, data: 0 }).then(resultOf)));
+    const sounds = await Promise.all(
+      [1, 2].map(() => player!.call('gameSettingsSoundToggle', { gameId: g.gameId, data: 0 }).then(resultOf)),
+    );
     // Two flips in the order they came: the first turns sound off, the second on again.
     expect(sounds.map((result) => result.message)).toEqual([expect.stringContaining('OFF'), expect.stringContaining('ON')]);
     expect((await g.game()).players.list[0]?.settings.sounds).toBe(true);

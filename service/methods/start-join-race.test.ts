@@ -30,7 +30,12 @@ describe('a start and a join sent at the same moment', () => {
     expect(game.players.list).toHaveLength(game.players.joined);
     expect(game.rounds[0]?.votes).toHaveLength(game.players.joined);
     const cards = game.players.list.map((player) => player.character).sort();
-    expect(cards).toEqual([...Array(game.players.joined - 3).fill(CHARACTER.citizen), CHARACTER.skarvo, CHARACTER.doctor, CHARACTER.detective]);
+    expect(cards).toEqual([
+      ...Array(game.players.joined - 3).fill(CHARACTER.citizen),
+      CHARACTER.skarvo,
+      CHARACTER.doctor,
+      CHARACTER.detective,
+    ]);
     if (!joinedFirst) expect(resultOf(joined!).message).toBe('Umm, no game exists with that code.');
   });
 });

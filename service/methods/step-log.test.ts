@@ -25,9 +25,16 @@ describe('the log of the internal steps', () => {
     resultOf(await g.kill('C1'));
     resultOf(await g.investigate('S'));
     resultOf(await g.save('D'));
-    await g.votes([['S', 'D'], ['D', 'S'], ['T', 'S']]);
+    await g.votes([
+      ['S', 'D'],
+      ['D', 'S'],
+      ['T', 'S'],
+    ]);
 
-    const messages = lines.slice(before).map((line) => (JSON.parse(line) as { msg: string }).msg).filter((msg) => msg.startsWith('M - '));
+    const messages = lines
+      .slice(before)
+      .map((line) => (JSON.parse(line) as { msg: string }).msg)
+      .filter((msg) => msg.startsWith('M - '));
     expect(messages).toEqual([
       'M - gameRoundPreVoting',
       'M - gameRoundPreVoting',
@@ -58,7 +65,12 @@ describe('STEP_LOG', () => {
     try {
       const g = await ScriptedGame.lobby(test, clock, 4);
       await g.start();
-      for (const [action, target] of [['kill', 'C1'], ['investigate', 'S'], ['save', 'D']] as const) resultOf(await g[action](target));
+      for (const [action, target] of [
+        ['kill', 'C1'],
+        ['investigate', 'S'],
+        ['save', 'D'],
+      ] as const)
+        resultOf(await g[action](target));
       const messages = lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
       const steps = ['M - gameRoundPreVoting', 'M - gameRoundPreVoting', 'M - gameEnableVoting', 'M - gameRoundPreVoting'];
       expect(messages.filter((msg) => msg.startsWith('M - '))).toEqual(logged ? steps : []);

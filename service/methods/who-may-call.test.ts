@@ -20,7 +20,22 @@ const SPECTATOR_METHODS: readonly MethodName[] = ['gameUnwatch'];
  * most a stranger could ask for: seat 0, a start, a pause, a chat line, a removal, a lobby of six, a minute a phase, a mute.
  */
 function argumentsFor(gameId: string): Record<string, unknown> {
-  return { gameId, data: 0, dataPlayerKey: 0, key: 'started', value: true, ready: false, message: 'let me in', type: 'user', pause: true, seat: 0, expected: 6, seconds: 60, on: true, muted: true };
+  return {
+    gameId,
+    data: 0,
+    dataPlayerKey: 0,
+    key: 'started',
+    value: true,
+    ready: false,
+    message: 'let me in',
+    type: 'user',
+    pause: true,
+    seat: 0,
+    expected: 6,
+    seconds: 60,
+    on: true,
+    muted: true,
+  };
 }
 
 const PHASES = ['in the lobby', 'at night', 'while voting', 'once finished'] as const;
@@ -41,10 +56,19 @@ describe('who may call what', () => {
       if (phase === 'in the lobby') continue;
       await g.start();
       if (phase === 'at night') continue;
-      for (const [action, target] of [['kill', 'C1'], ['save', 'D'], ['investigate', 'S']] as const) resultOf(await g[action](target));
+      for (const [action, target] of [
+        ['kill', 'C1'],
+        ['save', 'D'],
+        ['investigate', 'S'],
+      ] as const)
+        resultOf(await g[action](target));
       await g.elapse(6000);
       if (phase === 'while voting') continue;
-      await g.votes([['D', 'S'], ['T', 'S'], ['S', 'D']]);
+      await g.votes([
+        ['D', 'S'],
+        ['T', 'S'],
+        ['S', 'D'],
+      ]);
       await g.elapse(15_000);
     }
     stranger = await test.player('Stranger');
@@ -73,7 +97,8 @@ describe('who may call what', () => {
     const outcome: CallOutcome = await stranger.call(method, argumentsFor(g.gameId));
     if (STEPS.includes(method)) expect(outcome).toEqual({ error: { code: 'unknown-method' } });
     // A started game tells anyone who tries to start it that it has begun, and does nothing more.
-    else if (method === 'gameStart' && phase !== 'in the lobby') expect(outcome).toMatchObject({ result: { message: expect.stringContaining('The game has begin!') } });
+    else if (method === 'gameStart' && phase !== 'in the lobby')
+      expect(outcome).toMatchObject({ result: { message: expect.stringContaining('The game has begin!') } });
     else expect(outcome).toMatchObject({ result: { success: false } });
     expect(await everything()).toEqual(before);
   });
@@ -83,11 +108,14 @@ describe('who may call what', () => {
     const watched: Phase[] = ['at night', 'while voting'];
     beforeAll(async () => {
       spectator = await test.player('Spectator');
-      for (const phase of watched) expect(resultOf(await spectator.call('gameWatch', { gameId: games.get(phase)!.gameId }))).toMatchObject({ success: true });
+      for (const phase of watched)
+        expect(resultOf(await spectator.call('gameWatch', { gameId: games.get(phase)!.gameId }))).toMatchObject({ success: true });
     });
 
     const spectatorCases = watched.flatMap((phase) =>
-      GAME_METHODS.filter((method) => !SPECTATOR_METHODS.includes(method) && !STEPS.includes(method)).map((method) => [method, phase] as const),
+      GAME_METHODS.filter((method) => !SPECTATOR_METHODS.includes(method) && !STEPS.includes(method)).map(
+        (method) => [method, phase] as const,
+      ),
     );
 
     it.each(spectatorCases)('is refused %s %s, changing nothing', async (method, phase) => {
@@ -104,7 +132,9 @@ describe('who may call what', () => {
       const game = await g.game();
       expect(game.spectators).toHaveLength(1);
       expect(game.players.list.map((player) => player.id)).not.toContain(game.spectators![0]);
-      expect(resultOf(await spectator.call('gameDiscussion', { gameId: g.gameId, message: 'who was it?', type: 'dead' }))).toMatchObject({ success: true });
+      expect(resultOf(await spectator.call('gameDiscussion', { gameId: g.gameId, message: 'who was it?', type: 'dead' }))).toMatchObject({
+        success: true,
+      });
       expect((await g.game()).discussions.dead?.at(-1)).toEqual({ name: 'Spectator', message: 'who was it?' });
     });
   });

@@ -65,7 +65,7 @@ describeWithPostgres('away marks with two nodes on one PostgreSQL database', () 
   const shownAway = (phones: Connection[], gameId: string, seat: number) =>
     phones.map((phone) => (phone.collections.get('games', gameId) as Game | undefined)?.players.list[seat]?.away === true);
 
-  it("marks a player whose phone was on the other node, to the phones on this one, only once it has been gone 30 s, and clears it at once when they sign in there again", async () => {
+  it('marks a player whose phone was on the other node, to the phones on this one, only once it has been gone 30 s, and clears it at once when they sign in there again', async () => {
     const { gameId, seats, watching } = await lobby();
     const [, b] = nodes;
     const dev = 3;
@@ -108,7 +108,11 @@ describeWithPostgres('away marks with two nodes on one PostgreSQL database', () 
     await admin.query('SELECT id FROM games WHERE id = $1 FOR UPDATE', [gameId]);
     clock.advance(PRESENCE_BEAT_MS);
     const waiting = async () =>
-      (await admin.query<{ n: number }>("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'")).rows[0]!.n;
+      (
+        await admin.query<{ n: number }>(
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        )
+      ).rows[0]!.n;
     await until(async () => (await waiting()) === 2, 'both nodes waiting for the game');
     await admin.query('COMMIT');
     await settled();
@@ -117,7 +121,11 @@ describeWithPostgres('away marks with two nodes on one PostgreSQL database', () 
     expect(rows).toHaveLength(1);
     const written = rows[0]!.doc;
     expect(written.players.list.map((player) => player.away === true)).toEqual([false, false, true, false, false]);
-    const withoutMark = (game: Game) => ({ ...game, updatedAt: '', players: { ...game.players, list: game.players.list.map(({ away: _mark, ...player }) => player) } });
+    const withoutMark = (game: Game) => ({
+      ...game,
+      updatedAt: '',
+      players: { ...game.players, list: game.players.list.map(({ away: _mark, ...player }) => player) },
+    });
     expect(withoutMark(written)).toEqual(withoutMark(before));
     const others = watching.filter((_phone, seat) => seat !== cleo);
     await until(() => shownAway(others, gameId, cleo).every(Boolean), 'the phones on both nodes showing the player away');

@@ -73,30 +73,33 @@ describe('a player whose phone is away', () => {
   it.each([
     ['in the lobby', false],
     ['during the night, holding a role', true],
-  ])('%s: shows as away to everyone 30 s after the phone closed and not before, with one write, and back at once on sign-in', async (_when, started) => {
-    const g = await ScriptedGame.lobby(test, clock, 5);
-    if (started) await g.start();
-    const seat = started ? g.seat('D') : 1;
-    const phones = await watchers(g, seat);
-    await justAfterBeat();
-    await gone(g.players[seat]!);
-    const changes = gameChanges(g.gameId);
+  ])(
+    '%s: shows as away to everyone 30 s after the phone closed and not before, with one write, and back at once on sign-in',
+    async (_when, started) => {
+      const g = await ScriptedGame.lobby(test, clock, 5);
+      if (started) await g.start();
+      const seat = started ? g.seat('D') : 1;
+      const phones = await watchers(g, seat);
+      await justAfterBeat();
+      await gone(g.players[seat]!);
+      const changes = gameChanges(g.gameId);
 
-    // A beat falls 1 ms before the 30 s are up, and the one after it marks the player.
-    await elapse(AWAY_AFTER_MS - 1);
-    expect(await shownAway(phones, g.gameId, seat)).toEqual([false, false, false, false]);
-    await elapse(PRESENCE_BEAT_MS);
-    await until(async () => (await shownAway(phones, g.gameId, seat)).every(Boolean), 'every phone showing the player away');
-    // Later beats find the mark as it should be and leave the game alone.
-    await elapse(3 * PRESENCE_BEAT_MS);
-    expect(changes()).toBe(1);
-    expect((await g.game()).players.list.filter((player) => player.away === true)).toHaveLength(1);
+      // A beat falls 1 ms before the 30 s are up, and the one after it marks the player.
+      await elapse(AWAY_AFTER_MS - 1);
+      expect(await shownAway(phones, g.gameId, seat)).toEqual([false, false, false, false]);
+      await elapse(PRESENCE_BEAT_MS);
+      await until(async () => (await shownAway(phones, g.gameId, seat)).every(Boolean), 'every phone showing the player away');
+      // Later beats find the mark as it should be and leave the game alone.
+      await elapse(3 * PRESENCE_BEAT_MS);
+      expect(changes()).toBe(1);
+      expect((await g.game()).players.list.filter((player) => player.away === true)).toHaveLength(1);
 
-    const returnedAt = clock.now();
-    await back(g.players[seat]!);
-    await until(async () => (await shownAway(phones, g.gameId, seat)).every((away) => !away), 'every phone showing the player back');
-    expect(clock.now()).toBe(returnedAt);
-  });
+      const returnedAt = clock.now();
+      await back(g.players[seat]!);
+      await until(async () => (await shownAway(phones, g.gameId, seat)).every((away) => !away), 'every phone showing the player back');
+      expect(clock.now()).toBe(returnedAt);
+    },
+  );
 
   it('never marks a player who keeps another connection, nor one who came back in time, nor one who left the lobby', async () => {
     const g = await ScriptedGame.lobby(test, clock, 5);
@@ -145,7 +148,11 @@ describe('a player whose phone is away', () => {
     for (const frames of received) expect(frames).toEqual(received[0]);
 
     const after = await g.game();
-    const withoutMark = (game: Game) => ({ ...game, updatedAt: '', players: { ...game.players, list: game.players.list.map(({ away: _mark, ...player }) => player) } });
+    const withoutMark = (game: Game) => ({
+      ...game,
+      updatedAt: '',
+      players: { ...game.players, list: game.players.list.map(({ away: _mark, ...player }) => player) },
+    });
     expect(withoutMark(after)).toEqual(withoutMark(before));
     expect(after.players.list[seat]!.away).toBe(true);
   });

@@ -11,7 +11,8 @@ import { until } from '../testing/until.ts';
 /** What a node's `/metrics` says it did with the other nodes' changes of games. */
 async function heardOn(node: TestService): Promise<Record<HeardGameOutcome, number>> {
   const text = await (await fetch(`${node.service.url}/metrics`)).text();
-  const count = (outcome: HeardGameOutcome) => Number(text.match(new RegExp(`^skarvo_heard_game_changes_total\\{outcome="${outcome}"\\} (\\d+)$`, 'm'))?.[1]);
+  const count = (outcome: HeardGameOutcome) =>
+    Number(text.match(new RegExp(`^skarvo_heard_game_changes_total\\{outcome="${outcome}"\\} (\\d+)$`, 'm'))?.[1]);
   return { read: count('read'), 'from-memory': count('from-memory'), 'not-followed': count('not-followed') };
 }
 
@@ -38,7 +39,11 @@ describeWithPostgres('games followed on one of two nodes', () => {
       after = await heardOn(two.nodes[1]);
       return inAll(after) === inAll(before) + 1;
     }, 'the second node hearing of the change');
-    return { read: after.read - before.read, 'from-memory': after['from-memory'] - before['from-memory'], 'not-followed': after['not-followed'] - before['not-followed'] };
+    return {
+      read: after.read - before.read,
+      'from-memory': after['from-memory'] - before['from-memory'],
+      'not-followed': after['not-followed'] - before['not-followed'],
+    };
   }
 
   const nothingElse = { read: 0, 'from-memory': 0, 'not-followed': 0 };

@@ -22,8 +22,19 @@ type Move =
 
 const seat = fc.integer({ min: 0, max: SEATS - 1 });
 const move: fc.Arbitrary<Move> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ seat, kind: fc.constantFrom('kill', 'save', 'investigate', 'suspect', 'vote', 'sound'), target: seat }) },
-  { weight: 2, arbitrary: fc.record({ seat, kind: fc.constant('say'), channel: fc.constantFrom('user', 'skarvo', 'dead'), message: fc.string({ minLength: 1, maxLength: 12 }) }) },
+  {
+    weight: 6,
+    arbitrary: fc.record({ seat, kind: fc.constantFrom('kill', 'save', 'investigate', 'suspect', 'vote', 'sound'), target: seat }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      seat,
+      kind: fc.constant('say'),
+      channel: fc.constantFrom('user', 'skarvo', 'dead'),
+      message: fc.string({ minLength: 1, maxLength: 12 }),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('spectator says'), message: fc.string({ minLength: 1, maxLength: 12 }) }) },
   { weight: 1, arbitrary: fc.record({ seat, kind: fc.constant('pause'), pause: fc.boolean() }) },
   { weight: 1, arbitrary: fc.record({ seat, kind: fc.constant('timer') }) },

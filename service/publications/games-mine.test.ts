@@ -6,7 +6,11 @@ import { resultOf, ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 
 /** The games a player's own list holds on their phone: ids, newest first as the service sent them. */
-const heldIds = (phone: Connection) => phone.collections.all('games').map((game) => game._id).sort();
+const heldIds = (phone: Connection) =>
+  phone.collections
+    .all('games')
+    .map((game) => game._id)
+    .sort();
 
 describe("a player's own list of games", () => {
   let clock: ManualClock;

@@ -45,7 +45,9 @@ describe('changes a player cannot see', () => {
   }
   const marks = () => sockets.map((socket) => socket.frames.length);
   const updatedAtIn = (frames: ServerFrame[]) =>
-    frames.flatMap((frame) => (frame.t === 'patch' ? frame.ops.filter((op) => op.path === '/updatedAt').map((op) => 'value' in op && op.value) : []));
+    frames.flatMap((frame) =>
+      frame.t === 'patch' ? frame.ops.filter((op) => op.path === '/updatedAt').map((op) => 'value' in op && op.value) : [],
+    );
 
   it("sends the Skarvo's own channel to the Skarvo alone, and nothing at all to the others", async () => {
     clock.advance(1000);
@@ -89,7 +91,12 @@ describe('changes a player cannot see', () => {
     watching.send({ t: 'login', token: watcher.token });
     watching.send({ t: 'sub', id: 'game', name: 'game', params: [g.gameId] });
     await watching.next((frame) => frame.t === 'ready');
-    for (const [action, target] of [['kill', 'C1'], ['save', 'D'], ['investigate', 'S']] as const) resultOf(await g[action](target));
+    for (const [action, target] of [
+      ['kill', 'C1'],
+      ['save', 'D'],
+      ['investigate', 'S'],
+    ] as const)
+      resultOf(await g[action](target));
     await g.elapse(6000);
     const dead = g.seat('C1');
     expect((await g.game()).players.list[dead]?.alive).toBe(false);

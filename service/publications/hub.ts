@@ -14,7 +14,10 @@ export interface ChangeSink extends AlikeSink {
 export function topicsOf(change: DocumentChange): string[] {
   switch (change.collection) {
     case 'games':
-      return gameTopics(change.id, change.doc.players.list.map((player) => player.id));
+      return gameTopics(
+        change.id,
+        change.doc.players.list.map((player) => player.id),
+      );
     case 'notifications':
       return [notificationsTopic(change.doc.gameId)];
     case 'users':
@@ -38,7 +41,10 @@ export class Hub {
   private readonly stopListening: () => void;
   private readonly stopHearingGaps: () => void;
 
-  constructor(private readonly store: Store, reportError: (error: unknown) => void = () => undefined) {
+  constructor(
+    private readonly store: Store,
+    reportError: (error: unknown) => void = () => undefined,
+  ) {
     this.stopListening = store.onChange((change) => this.dispatch(change));
     // Another node's change of a game no connection here follows would reach no sink, so it is not even read.
     store.setInterest((gameId, playerIds) => gameTopics(gameId, playerIds).some((topic) => this.topics.has(topic)));

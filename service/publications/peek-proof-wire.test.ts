@@ -67,7 +67,9 @@ describe('a peek-proof night on the wire', () => {
     const before = frames(role).length;
     const outcome = await connection(role).call(method, { gameId: g.gameId, data: g.seat(target) });
     expect(resultOf(outcome), `${role} taps ${method}`).toMatchObject({ success: true });
-    const answer = frames(role).slice(before).find((frame) => frame.t === 'result');
+    const answer = frames(role)
+      .slice(before)
+      .find((frame) => frame.t === 'result');
     answers.set(role, [...(answers.get(role) ?? []), answer!]);
   }
 
@@ -84,11 +86,15 @@ describe('a peek-proof night on the wire', () => {
     resultOf(await connection('S').call('gameDiscussion', { gameId: g.gameId, message: 'who first?', type: 'skarvo' }));
     await settled(living);
     await g.elapse(20_000);
-    await until(() => living.every((role) => lastRound(role)?.votingEnabled === true || viewOf(role)?.is.finished === true), 'the night ending on every phone');
+    await until(
+      () => living.every((role) => lastRound(role)?.votingEnabled === true || viewOf(role)?.is.finished === true),
+      'the night ending on every phone',
+    );
     await g.elapse(5000);
     await settled(living);
     // The night is over with the frame that opens the vote or finishes the game; what follows is the day's.
-    const ofNight = (received: Received[]) => received.slice(0, received.findIndex((frame) => /\/votingEnabled"|\/is\/finished"/.test(frame.text)) + 1);
+    const ofNight = (received: Received[]) =>
+      received.slice(0, received.findIndex((frame) => /\/votingEnabled"|\/is\/finished"/.test(frame.text)) + 1);
     nights.push(new Map(living.map((role) => [role, ofNight(frames(role).slice(from.get(role)))])));
   }
 
@@ -112,10 +118,16 @@ describe('a peek-proof night on the wire', () => {
     await night(ROLES, { S: 'C1', D: 'D', T: 'C2', C1: 'S', C2: 'T' });
     // C1 died in the night; the living vote the Doctor out, and the second night begins.
     const living: Role[] = ['S', 'T', 'C2'];
-    await g.votes([['S', 'D'], ['D', 'S'], ['T', 'D'], ['C2', 'D']]);
+    await g.votes([
+      ['S', 'D'],
+      ['D', 'S'],
+      ['T', 'D'],
+      ['C2', 'D'],
+    ]);
     await g.elapse(3000);
     const afterVote = await g.game();
-    if (afterVote.rounds.length !== 2 || afterVote.players.list[g.seat('D')]!.alive) throw new Error('the Doctor was meant to be voted out');
+    if (afterVote.rounds.length !== 2 || afterVote.players.list[g.seat('D')]!.alive)
+      throw new Error('the Doctor was meant to be voted out');
     await night(living, { S: 'C2', T: 'S', C2: 'T' });
   }, 60_000);
 
@@ -134,11 +146,16 @@ describe('a peek-proof night on the wire', () => {
   it('sends every living phone the same number of pushes, each of one padded size, at the same moment', () => {
     for (const [index, byRole] of nights.entries()) {
       // Everything but the answers to the phone's own requests (its taps, and the pings the test sends).
-      const pushes = [...byRole].map(([role, received]) => [role, received.filter((frame) => frame.t !== 'result' && frame.t !== 'pong')] as const);
+      const pushes = [...byRole].map(
+        ([role, received]) => [role, received.filter((frame) => frame.t !== 'result' && frame.t !== 'pong')] as const,
+      );
       const [, first] = pushes[0]!;
       expect(first.length, `pushes in night ${index + 1}`).toBeGreaterThan(5);
       for (const [role, own] of pushes) {
-        expect(own.map((frame) => frame.bytes), `sizes to ${role} in night ${index + 1}`).toEqual(first.map((frame) => frame.bytes));
+        expect(
+          own.map((frame) => frame.bytes),
+          `sizes to ${role} in night ${index + 1}`,
+        ).toEqual(first.map((frame) => frame.bytes));
         for (const frame of own) expect(frame.bytes % ALIKE_BLOCK_BYTES).toBe(0);
         for (const [at, frame] of own.entries()) {
           expect(Math.abs(frame.at - first[at]!.at), `push ${at} to ${role} in night ${index + 1}`).toBeLessThan(50);
@@ -151,7 +168,9 @@ describe('a peek-proof night on the wire', () => {
     const sizes = new Set([...answers.values()].flat().map((answer) => answer.bytes));
     expect([...sizes]).toEqual([NIGHT_TAP_BYTES]);
     expect([...answers.keys()].sort()).toEqual([...ROLES].sort());
-    expect(new Set(tapsSent.map((tap) => tap.method))).toEqual(new Set(['gameActionKill', 'gameActionSave', 'gameActionInvestigate', 'gameActionSuspect']));
+    expect(new Set(tapsSent.map((tap) => tap.method))).toEqual(
+      new Set(['gameActionKill', 'gameActionSave', 'gameActionInvestigate', 'gameActionSuspect']),
+    );
     expect(new Set(tapsSent.map((tap) => tap.bytes))).toEqual(new Set([NIGHT_TAP_BYTES]));
   });
 
@@ -161,8 +180,11 @@ describe('a peek-proof night on the wire', () => {
       const texts = received.filter((frame) => frame.t === 'patch').map((frame) => frame.text);
       const endsNight = texts.findIndex((text) => text.includes('"votingEnabled"') || text.includes('/votingEnabled'));
       const duringNight = texts.slice(0, endsNight < 0 ? texts.length : endsNight);
-      const others = ['skarvo', 'doctor', 'detective'].filter((record) => record !== { S: 'skarvo', D: 'doctor', T: 'detective' }[role as 'S']);
-      for (const text of duringNight) for (const record of others) expect(text, `${role} sees ${record}`).not.toMatch(new RegExp(`/rounds/\\d+/${record}`));
+      const others = ['skarvo', 'doctor', 'detective'].filter(
+        (record) => record !== { S: 'skarvo', D: 'doctor', T: 'detective' }[role as 'S'],
+      );
+      for (const text of duringNight)
+        for (const record of others) expect(text, `${role} sees ${record}`).not.toMatch(new RegExp(`/rounds/\\d+/${record}`));
     }
     expect(lastRound('C2')?.suspicions?.map((note) => note.seat)).toEqual([g.seat('C2')]);
   });

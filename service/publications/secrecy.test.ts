@@ -7,7 +7,10 @@ import { finishes, secretsIn } from '../testing/frame-secrets.ts';
 import { ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 
-const ROLE_OF = { [CHARACTER.skarvo]: 'skarvo', [CHARACTER.doctor]: 'doctor', [CHARACTER.detective]: 'detective' } as Record<number, string>;
+const ROLE_OF = { [CHARACTER.skarvo]: 'skarvo', [CHARACTER.doctor]: 'doctor', [CHARACTER.detective]: 'detective' } as Record<
+  number,
+  string
+>;
 
 describe('what each player is sent over a whole game', () => {
   let clock: ManualClock;
@@ -23,114 +26,125 @@ describe('what each player is sent over a whole game', () => {
   it.each([
     ['', false],
     [' in a peek-proof game, with its suspicions', true],
-  ])("carries no other player's secret over two rounds%s until the frame that finishes the game reveals them all", async (_name, peekProof) => {
-    const g = await ScriptedGame.lobby(test, clock, 6, peekProof ? { options: { peekProof } } : {});
-    // Someone without a seat watches from the start; their phone is captured after the players'.
-    const watcher = await test.player('Watcher');
-    const tokens = [...g.players.map((player) => player.token), watcher.token];
-    const watching = g.players.length;
-    const captured: ServerFrame[][] = tokens.map(() => []);
-    const sockets: RawSocket[] = [];
-    let callId = 0;
+  ])(
+    "carries no other player's secret over two rounds%s until the frame that finishes the game reveals them all",
+    async (_name, peekProof) => {
+      const g = await ScriptedGame.lobby(test, clock, 6, peekProof ? { options: { peekProof } } : {});
+      // Someone without a seat watches from the start; their phone is captured after the players'.
+      const watcher = await test.player('Watcher');
+      const tokens = [...g.players.map((player) => player.token), watcher.token];
+      const watching = g.players.length;
+      const captured: ServerFrame[][] = tokens.map(() => []);
+      const sockets: RawSocket[] = [];
+      let callId = 0;
 
-    async function connect(index: number, after?: number): Promise<void> {
-      const socket = await test.raw();
-      const recorded = socket.frames;
-      socket.ws.on('message', (data) => captured[index]!.push(JSON.parse(data.toString()) as ServerFrame));
-      socket.send({ t: 'login', token: tokens[index] });
-      await socket.next((frame) => frame.t === 'login');
-      socket.send({ t: 'sub', id: 'game', name: 'game', params: [g.gameId] });
-      socket.send({ t: 'sub', id: 'notes', name: 'notificationsGame', params: [g.gameId], ...(after !== undefined && { after }) });
-      await socket.next((frame) => frame.t === 'ready' && frame.id === 'notes', recorded.length - 1);
-      sockets[index] = socket;
-    }
-    /** A call on the capturing socket itself, so results and errors are captured too. */
-    async function call(index: number, method: string, args: Record<string, unknown>): Promise<void> {
-      const id = `c${++callId}`;
-      const socket = sockets[index]!;
-      socket.send({ t: 'call', id, method, args: { gameId: g.gameId, ...args } });
-      await socket.next((frame) => frame.t === 'result' && frame.id === id);
-    }
-
-    for (let index = 0; index < tokens.length; index += 1) await connect(index);
-    await call(0, 'gameStart', { key: 'started', value: true });
-    await call(watching, 'gameWatch', {});
-    const dealt = await g.game();
-    const seatOf = (character: number) => dealt.players.list.findIndex((player) => player.character === character);
-    const [skarvo, doctor, detective] = [seatOf(CHARACTER.skarvo), seatOf(CHARACTER.doctor), seatOf(CHARACTER.detective)];
-    const citizens = dealt.players.list.map((_p, seat) => seat).filter((seat) => ![skarvo, doctor, detective].includes(seat));
-    await g.elapse(3000);
-
-    await call(skarvo, 'gameDiscussion', { message: 'The doctor is next', type: 'skarvo' });
-    await call(citizens[0]!, 'gameDiscussion', { message: 'Who is it?', type: 'user' });
-    await call(skarvo, 'gameActionKill', { data: citizens[0] });
-    await call(detective, 'gameActionInvestigate', { data: skarvo });
-    await call(citizens[1]!, 'gameActionKill', { data: 'nobody' });
-    const notes: [number, number][] = [[citizens[0]!, skarvo], [citizens[1]!, detective], [citizens[2]!, doctor]];
-    if (peekProof) for (const [citizen, suspect] of notes) await call(citizen, 'gameActionSuspect', { data: suspect });
-    // One player's phone drops and comes back, asking only for what it missed.
-    const dropped = citizens[1]!;
-    const lastSeq = Math.max(0, ...captured[dropped]!.flatMap((frame) => (frame.t === 'added' && frame.c === 'notifications' && frame.seq ? [frame.seq] : [])));
-    sockets[dropped]!.close();
-    await call(doctor, 'gameActionSave', { data: doctor });
-    // A peek-proof night lasts 20 s, whenever its choices are in.
-    await g.elapse(20_000);
-    await connect(dropped, lastSeq);
-
-    // The one killed in the night and the one watching talk in the dead's channel.
-    await call(citizens[0]!, 'gameDiscussion', { message: 'It was the quiet one', type: 'dead' });
-    await call(watching, 'gameDiscussion', { message: 'I saw the whole night', type: 'dead' });
-    // The first vote puts a Citizen out, so a second night's records exist before the end.
-    const votedOut = citizens[2]!;
-    const living = dealt.players.list.map((_p, seat) => seat).filter((seat) => seat !== citizens[0]);
-    for (const voter of living) await call(voter, 'gameActionVote', { data: voter === votedOut ? skarvo : votedOut, dataPlayerKey: voter });
-    await g.elapse(10_000);
-    expect((await g.game()).rounds).toHaveLength(2);
-
-    await call(skarvo, 'gameDiscussion', { message: 'The detective knows', type: 'skarvo' });
-    await call(skarvo, 'gameActionKill', { data: detective });
-    await call(doctor, 'gameActionSave', { data: detective });
-    await call(detective, 'gameActionInvestigate', { data: doctor });
-    if (peekProof) await call(citizens[1]!, 'gameActionSuspect', { data: doctor });
-    await g.elapse(20_000);
-    for (const voter of living.filter((seat) => seat !== votedOut)) {
-      await call(voter, 'gameActionVote', { data: voter === skarvo ? doctor : skarvo, dataPlayerKey: voter });
-    }
-    await g.elapse(5000);
-
-    // Everything sent so far has arrived once each phone has its answer to a ping.
-    for (const socket of sockets) {
-      const from = socket.frames.length;
-      socket.send({ t: 'ping' });
-      await socket.next((frame) => frame.t === 'pong', from);
-    }
-    const finished = await g.game();
-    expect(finished.is.finished).toBe(true);
-    expect(finished.rounds.flatMap((round) => round.suspicions ?? [])).toHaveLength(peekProof ? 4 : 0);
-    expect(finished.discussions.dead?.map((entry) => entry.message)).toEqual(['It was the quiet one', 'I saw the whole night']);
-    for (const [index, frames] of captured.entries()) {
-      const seat = index === watching ? -1 : index;
-      const ownRole = ROLE_OF[dealt.players.list[seat]?.character ?? CHARACTER.citizen];
-      // Only the one watching and those dead by the end of the first round read the dead's channel before the end.
-      const readsTheDead = index === watching || seat === citizens[0] || seat === votedOut;
-      const end = frames.findIndex(finishes);
-      expect(end).toBeGreaterThan(0);
-      const before = frames.slice(0, end).flatMap((frame) => secretsIn(frame, seat, ownRole, readsTheDead));
-      expect(before, index === watching ? 'the spectator' : `seat ${seat}`).toEqual([]);
-      if (readsTheDead) expect(JSON.stringify(frames.slice(0, end))).toContain('I saw the whole night');
-
-      // The finishing frame reveals everything: the copy the phone holds is the stored game.
-      let copy: Record<string, unknown> | undefined;
-      for (const frame of frames.slice(0, end + 1)) {
-        if (frame.t === 'added' && frame.c === 'games') copy = structuredClone(frame.doc);
-        if (frame.t === 'patch' && frame.c === 'games' && copy) {
-          copy = fastJsonPatch.applyPatch(copy, frame.ops as Operation[], false, false).newDocument;
-        }
+      async function connect(index: number, after?: number): Promise<void> {
+        const socket = await test.raw();
+        const recorded = socket.frames;
+        socket.ws.on('message', (data) => captured[index]!.push(JSON.parse(data.toString()) as ServerFrame));
+        socket.send({ t: 'login', token: tokens[index] });
+        await socket.next((frame) => frame.t === 'login');
+        socket.send({ t: 'sub', id: 'game', name: 'game', params: [g.gameId] });
+        socket.send({ t: 'sub', id: 'notes', name: 'notificationsGame', params: [g.gameId], ...(after !== undefined && { after }) });
+        await socket.next((frame) => frame.t === 'ready' && frame.id === 'notes', recorded.length - 1);
+        sockets[index] = socket;
       }
-      expect(copy).toEqual(finished);
-    }
-    // The dropped phone was sent only what it had missed.
-    const notificationIds = captured[dropped]!.flatMap((frame) => (frame.t === 'added' && frame.c === 'notifications' ? [frame.id] : []));
-    expect(new Set(notificationIds).size).toBe(notificationIds.length);
-  });
+      /** A call on the capturing socket itself, so results and errors are captured too. */
+      async function call(index: number, method: string, args: Record<string, unknown>): Promise<void> {
+        const id = `c${++callId}`;
+        const socket = sockets[index]!;
+        socket.send({ t: 'call', id, method, args: { gameId: g.gameId, ...args } });
+        await socket.next((frame) => frame.t === 'result' && frame.id === id);
+      }
+
+      for (let index = 0; index < tokens.length; index += 1) await connect(index);
+      await call(0, 'gameStart', { key: 'started', value: true });
+      await call(watching, 'gameWatch', {});
+      const dealt = await g.game();
+      const seatOf = (character: number) => dealt.players.list.findIndex((player) => player.character === character);
+      const [skarvo, doctor, detective] = [seatOf(CHARACTER.skarvo), seatOf(CHARACTER.doctor), seatOf(CHARACTER.detective)];
+      const citizens = dealt.players.list.map((_p, seat) => seat).filter((seat) => ![skarvo, doctor, detective].includes(seat));
+      await g.elapse(3000);
+
+      await call(skarvo, 'gameDiscussion', { message: 'The doctor is next', type: 'skarvo' });
+      await call(citizens[0]!, 'gameDiscussion', { message: 'Who is it?', type: 'user' });
+      await call(skarvo, 'gameActionKill', { data: citizens[0] });
+      await call(detective, 'gameActionInvestigate', { data: skarvo });
+      await call(citizens[1]!, 'gameActionKill', { data: 'nobody' });
+      const notes: [number, number][] = [
+        [citizens[0]!, skarvo],
+        [citizens[1]!, detective],
+        [citizens[2]!, doctor],
+      ];
+      if (peekProof) for (const [citizen, suspect] of notes) await call(citizen, 'gameActionSuspect', { data: suspect });
+      // One player's phone drops and comes back, asking only for what it missed.
+      const dropped = citizens[1]!;
+      const lastSeq = Math.max(
+        0,
+        ...captured[dropped]!.flatMap((frame) => (frame.t === 'added' && frame.c === 'notifications' && frame.seq ? [frame.seq] : [])),
+      );
+      sockets[dropped]!.close();
+      await call(doctor, 'gameActionSave', { data: doctor });
+      // A peek-proof night lasts 20 s, whenever its choices are in.
+      await g.elapse(20_000);
+      await connect(dropped, lastSeq);
+
+      // The one killed in the night and the one watching talk in the dead's channel.
+      await call(citizens[0]!, 'gameDiscussion', { message: 'It was the quiet one', type: 'dead' });
+      await call(watching, 'gameDiscussion', { message: 'I saw the whole night', type: 'dead' });
+      // The first vote puts a Citizen out, so a second night's records exist before the end.
+      const votedOut = citizens[2]!;
+      const living = dealt.players.list.map((_p, seat) => seat).filter((seat) => seat !== citizens[0]);
+      for (const voter of living)
+        await call(voter, 'gameActionVote', { data: voter === votedOut ? skarvo : votedOut, dataPlayerKey: voter });
+      await g.elapse(10_000);
+      expect((await g.game()).rounds).toHaveLength(2);
+
+      await call(skarvo, 'gameDiscussion', { message: 'The detective knows', type: 'skarvo' });
+      await call(skarvo, 'gameActionKill', { data: detective });
+      await call(doctor, 'gameActionSave', { data: detective });
+      await call(detective, 'gameActionInvestigate', { data: doctor });
+      if (peekProof) await call(citizens[1]!, 'gameActionSuspect', { data: doctor });
+      await g.elapse(20_000);
+      for (const voter of living.filter((seat) => seat !== votedOut)) {
+        await call(voter, 'gameActionVote', { data: voter === skarvo ? doctor : skarvo, dataPlayerKey: voter });
+      }
+      await g.elapse(5000);
+
+      // Everything sent so far has arrived once each phone has its answer to a ping.
+      for (const socket of sockets) {
+        const from = socket.frames.length;
+        socket.send({ t: 'ping' });
+        await socket.next((frame) => frame.t === 'pong', from);
+      }
+      const finished = await g.game();
+      expect(finished.is.finished).toBe(true);
+      expect(finished.rounds.flatMap((round) => round.suspicions ?? [])).toHaveLength(peekProof ? 4 : 0);
+      expect(finished.discussions.dead?.map((entry) => entry.message)).toEqual(['It was the quiet one', 'I saw the whole night']);
+      for (const [index, frames] of captured.entries()) {
+        const seat = index === watching ? -1 : index;
+        const ownRole = ROLE_OF[dealt.players.list[seat]?.character ?? CHARACTER.citizen];
+        // Only the one watching and those dead by the end of the first round read the dead's channel before the end.
+        const readsTheDead = index === watching || seat === citizens[0] || seat === votedOut;
+        const end = frames.findIndex(finishes);
+        expect(end).toBeGreaterThan(0);
+        const before = frames.slice(0, end).flatMap((frame) => secretsIn(frame, seat, ownRole, readsTheDead));
+        expect(before, index === watching ? 'the spectator' : `seat ${seat}`).toEqual([]);
+        if (readsTheDead) expect(JSON.stringify(frames.slice(0, end))).toContain('I saw the whole night');
+
+        // The finishing frame reveals everything: the copy the phone holds is the stored game.
+        let copy: Record<string, unknown> | undefined;
+        for (const frame of frames.slice(0, end + 1)) {
+          if (frame.t === 'added' && frame.c === 'games') copy = structuredClone(frame.doc);
+          if (frame.t === 'patch' && frame.c === 'games' && copy) {
+            copy = fastJsonPatch.applyPatch(copy, frame.ops as Operation[], false, false).newDocument;
+          }
+        }
+        expect(copy).toEqual(finished);
+      }
+      // The dropped phone was sent only what it had missed.
+      const notificationIds = captured[dropped]!.flatMap((frame) => (frame.t === 'added' && frame.c === 'notifications' ? [frame.id] : []));
+      expect(new Set(notificationIds).size).toBe(notificationIds.length);
+    },
+  );
 });

@@ -15,8 +15,24 @@ describe('the patch between two views', () => {
     ['a member added', { a: 1 }, { a: 1, b: [1] }, [{ op: 'add', path: '/b', value: [1] }]],
     ['a member gone', { a: 1, b: 2 }, { a: 1 }, [{ op: 'remove', path: '/b' }]],
     ['a member set to undefined, as absent once encoded', { a: 1, b: 2 }, { a: 1, b: undefined }, [{ op: 'remove', path: '/b' }]],
-    ['entries added at the end', { l: [1] }, { l: [1, 2, 3] }, [{ op: 'add', path: '/l/1', value: 2 }, { op: 'add', path: '/l/2', value: 3 }]],
-    ['entries gone from the end, the last first', { l: [1, 2, 3] }, { l: [1] }, [{ op: 'remove', path: '/l/2' }, { op: 'remove', path: '/l/1' }]],
+    [
+      'entries added at the end',
+      { l: [1] },
+      { l: [1, 2, 3] },
+      [
+        { op: 'add', path: '/l/1', value: 2 },
+        { op: 'add', path: '/l/2', value: 3 },
+      ],
+    ],
+    [
+      'entries gone from the end, the last first',
+      { l: [1, 2, 3] },
+      { l: [1] },
+      [
+        { op: 'remove', path: '/l/2' },
+        { op: 'remove', path: '/l/1' },
+      ],
+    ],
     ['an object turned into an array', { a: { x: 1 } }, { a: [1] }, [{ op: 'replace', path: '/a', value: [1] }]],
     ['a key that must be escaped', { 'a/b~c': 1 }, { 'a/b~c': 2 }, [{ op: 'replace', path: '/a~1b~0c', value: 2 }]],
     ['a key named like what every object inherits', { a: 1 }, { a: 1, constructor: 2 }, [{ op: 'add', path: '/constructor', value: 2 }]],
@@ -26,7 +42,14 @@ describe('the patch between two views', () => {
   });
 
   it('passes over a part that is the same object on both sides, without looking into it', () => {
-    const shared = new Proxy({ x: 1 }, { ownKeys: () => { throw new Error('looked into a shared part'); } });
+    const shared = new Proxy(
+      { x: 1 },
+      {
+        ownKeys: () => {
+          throw new Error('looked into a shared part');
+        },
+      },
+    );
     expect(patchBetween({ shared, n: 1 }, { shared, n: 2 })).toEqual([{ op: 'replace', path: '/n', value: 2 }]);
   });
 

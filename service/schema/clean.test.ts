@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  GameSchema,
-  NotificationSchema,
-  type Game,
-  type NewNotification,
-} from '../../protocol/documents.ts';
+import { GameSchema, NotificationSchema, type Game, type NewNotification } from '../../protocol/documents.ts';
 import { lobbyGame, testPlayer } from '../testing/game-fixtures.ts';
 import { applySets, cleanInsert, cleanUpdate, RefusedWrite, schemaAtPath } from './clean.ts';
 import { deepFreeze } from '../store/deep-freeze.ts';
@@ -178,9 +173,7 @@ describe('cleanInsert', () => {
       ['no type', removeAt(newNotification(), 'type')],
       ['a by that is a flag', { ...newNotification(), by: true }],
     ])('refuses %s', (_name, input) => {
-      expect(refusal(() => cleanInsert('notifications', NotificationSchema, input, 'n-1', NOW)).collection).toBe(
-        'notifications',
-      );
+      expect(refusal(() => cleanInsert('notifications', NotificationSchema, input, 'n-1', NOW)).collection).toBe('notifications');
     });
   });
 });
@@ -205,7 +198,11 @@ describe('cleanUpdate', () => {
     ['options', { peekProof: true, phaseSeconds: 45, colour: 'red' }, { peekProof: true, phaseSeconds: 45 }],
     ['rounds.0.suspicions', [{ seat: 1, against: 2, why: 'a hunch' }], [{ seat: 1, against: 2 }]],
     ['players.list.0.away', true, true],
-    ['deadline', { round: 1, phase: 'night', at: new Date(Date.parse(NOW)), minimum: true }, { round: 1, phase: 'night', at: NOW, minimum: true }],
+    [
+      'deadline',
+      { round: 1, phase: 'night', at: new Date(Date.parse(NOW)), minimum: true },
+      { round: 1, phase: 'night', at: NOW, minimum: true },
+    ],
   ])('cleans the value at %s (%o becomes %o)', (path, value, cleanedValue) => {
     expect(cleanUpdate('games', GameSchema, { [path]: value }, LATER)).toStrictEqual({ [path]: cleanedValue, updatedAt: LATER });
   });
@@ -236,9 +233,7 @@ describe('cleanUpdate', () => {
   });
 
   it('refuses the whole write when one of its paths is refused', () => {
-    expect(() => cleanUpdate('games', GameSchema, { 'settings.paused': true, 'is.started': 'no' }, LATER)).toThrow(
-      RefusedWrite,
-    );
+    expect(() => cleanUpdate('games', GameSchema, { 'settings.paused': true, 'is.started': 'no' }, LATER)).toThrow(RefusedWrite);
   });
 
   it.each([
@@ -273,10 +268,7 @@ describe('cleanUpdate', () => {
   });
 
   it('keeps the declared paths of a write that also names undeclared ones', () => {
-    const sets = JSON.parse('{"settings.paused": true, "settings.sounds": true, "__proto__": {"paused": true}}') as Record<
-      string,
-      unknown
-    >;
+    const sets = JSON.parse('{"settings.paused": true, "settings.sounds": true, "__proto__": {"paused": true}}') as Record<string, unknown>;
     expect(cleanUpdate('games', GameSchema, sets, LATER)).toStrictEqual({ 'settings.paused': true, updatedAt: LATER });
   });
 });
@@ -337,7 +329,13 @@ describe('applySets', () => {
   });
 
   it('keeps the stored parts of a whole value set again, so only what changed in it is new', () => {
-    const stored = deepFreeze({ ...storedGame(), activities: [{ text: 'one', when: NOW }, { text: 'two', when: NOW }] });
+    const stored = deepFreeze({
+      ...storedGame(),
+      activities: [
+        { text: 'one', when: NOW },
+        { text: 'two', when: NOW },
+      ],
+    });
     const rounds = structuredClone(stored.rounds);
     rounds[0]!.votes[0]!.done = !rounds[0]!.votes[0]!.done;
     const activities = [...structuredClone(stored.activities), { text: 'a new line', when: LATER }];

@@ -3,7 +3,10 @@ import { withUnchangedParts } from './unchanged-parts.ts';
 
 /** A write the store refused in validation; nothing of it was stored. */
 export class RefusedWrite extends Error {
-  constructor(readonly collection: string, readonly issues: string) {
+  constructor(
+    readonly collection: string,
+    readonly issues: string,
+  ) {
     super(`refused write to ${collection}: ${issues}`);
     this.name = 'RefusedWrite';
   }
@@ -88,11 +91,7 @@ function shallowCopy(value: Record<string, unknown> | unknown[]): Record<string,
  * equals what it replaces. An index must name an element that
  * exists: an update replaces, it never leaves holes in a list.
  */
-export function applySets<T extends object>(
-  collection: string,
-  doc: T,
-  sets: Record<string, unknown>,
-): T {
+export function applySets<T extends object>(collection: string, doc: T, sets: Record<string, unknown>): T {
   const copy = shallowCopy(doc as Record<string, unknown>) as Record<string, unknown>;
   // The objects this write made, which later paths may change in place.
   const made = new Set<object>([copy]);

@@ -25,7 +25,9 @@ export function withUnchangedParts<T>(before: unknown, after: T): T {
   const merged: Record<string, unknown> = {};
   let same = keys.length === Object.keys(old).length;
   for (const key of keys) {
-    const value = Object.hasOwn(old, key) ? withUnchangedParts(old[key], (after as Record<string, unknown>)[key]) : (after as Record<string, unknown>)[key];
+    const value = Object.hasOwn(old, key)
+      ? withUnchangedParts(old[key], (after as Record<string, unknown>)[key])
+      : (after as Record<string, unknown>)[key];
     merged[key] = value;
     if (!Object.hasOwn(old, key) || value !== old[key]) same = false;
   }

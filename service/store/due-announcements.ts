@@ -9,11 +9,7 @@ import type { ScheduleRow } from './schedule-row.ts';
  * each cleaned as any insert is. A record the store refuses is lost and
  * reported; the others still go out.
  */
-export function dueNotifications(
-  rows: readonly ScheduleRow[],
-  clock: Clock,
-  reportError: (error: unknown) => void,
-): NotificationRecord[] {
+export function dueNotifications(rows: readonly ScheduleRow[], clock: Clock, reportError: (error: unknown) => void): NotificationRecord[] {
   const records: NotificationRecord[] = [];
   for (const row of rows) {
     const input: NewNotification = { gameId: row.game_id, type: row.type, text: row.text };

@@ -17,7 +17,12 @@ import type { UnitRows } from './unit-rows.ts';
  * what was set before it is written, so that every change is told in the order
  * it was made. `lockedId` pins a join's unit to the game it locked by code.
  */
-export async function inGameUnit<T>(rows: UnitRows, clock: Clock, lockedId: string | undefined, work: (unit: GameUnit) => Promise<T>): Promise<T> {
+export async function inGameUnit<T>(
+  rows: UnitRows,
+  clock: Clock,
+  lockedId: string | undefined,
+  work: (unit: GameUnit) => Promise<T>,
+): Promise<T> {
   const games = new StagedGames(rows);
   let outcome: { value: T } | { error: unknown };
   try {

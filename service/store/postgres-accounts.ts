@@ -103,10 +103,10 @@ export class PostgresAccounts implements AccountStore {
   }
 
   async findSessionToken(hash: string, nowMs: number): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ user_id: string }>(
-      'SELECT user_id FROM session_tokens WHERE hash = $1 AND expires_ms > $2',
-      [hash, nowMs],
-    );
+    const { rows } = await this.pool.query<{ user_id: string }>('SELECT user_id FROM session_tokens WHERE hash = $1 AND expires_ms > $2', [
+      hash,
+      nowMs,
+    ]);
     return rows[0]?.user_id;
   }
 

@@ -44,25 +44,30 @@ describeWithPostgres("a PostgreSQL node hearing of another node's changes of gam
   }
 
   const join = (id: string) =>
-    writer.unit({ gameId: id }, (unit) => unit.updateGame(id, { 'players.list': [testPlayer('host'), testPlayer('guest')], 'players.joined': 2 }));
+    writer.unit({ gameId: id }, (unit) =>
+      unit.updateGame(id, { 'players.list': [testPlayer('host'), testPlayer('guest')], 'players.joined': 2 }),
+    );
 
   it.each<{ following: string; interest: (gameId: string) => GameInterest; reads: boolean }>([
     { following: 'nothing', interest: () => () => false, reads: false },
     { following: 'another game', interest: (gameId) => (id) => id !== gameId, reads: false },
     { following: 'the game', interest: (gameId) => (id) => id === gameId, reads: true },
-    { following: "the seats of the player who joined it", interest: () => (_id, players) => players.includes('guest'), reads: true },
-  ])('following $following, reads the game another node changed only when it follows the game or one of its players', async ({ interest, reads }) => {
-    const id = await lobby();
-    hearer.setInterest(interest(id));
-    await join(id);
-    await until(() => heardInAll() === 2, 'the hearing node hearing of the join');
-    expect(heard()).toEqual({ read: reads ? 2 : 1, 'from-memory': 0, 'not-followed': reads ? 0 : 1 });
-    expect(told.map((game) => game.players.joined)).toEqual(reads ? [1, 2] : [1]);
-    // A unit here sees the join either way: from what was read, or from its row once the game was let go of.
-    const inUnit = await hearer.unit({ gameId: id }, (unit) => unit.findGame(id));
-    expect(inUnit?.players.joined).toBe(2);
-    if (reads) expect(inUnit).toBe(told.at(-1));
-  });
+    { following: 'the seats of the player who joined it', interest: () => (_id, players) => players.includes('guest'), reads: true },
+  ])(
+    'following $following, reads the game another node changed only when it follows the game or one of its players',
+    async ({ interest, reads }) => {
+      const id = await lobby();
+      hearer.setInterest(interest(id));
+      await join(id);
+      await until(() => heardInAll() === 2, 'the hearing node hearing of the join');
+      expect(heard()).toEqual({ read: reads ? 2 : 1, 'from-memory': 0, 'not-followed': reads ? 0 : 1 });
+      expect(told.map((game) => game.players.joined)).toEqual(reads ? [1, 2] : [1]);
+      // A unit here sees the join either way: from what was read, or from its row once the game was let go of.
+      const inUnit = await hearer.unit({ gameId: id }, (unit) => unit.findGame(id));
+      expect(inUnit?.players.joined).toBe(2);
+      if (reads) expect(inUnit).toBe(told.at(-1));
+    },
+  );
 
   it('reads once what one unit wrote twice, and tells the second change from memory', async () => {
     const id = await lobby();

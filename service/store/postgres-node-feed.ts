@@ -91,7 +91,9 @@ export class NodeFeed {
       }
       if (signal.c === 'games') return await this.games.heard(signal);
       if (signal.c === 'notifications') {
-        const { rows } = await this.pool.query<{ seq: number; doc: GameNotification }>('SELECT seq, doc FROM notifications WHERE id = $1', [signal.id]);
+        const { rows } = await this.pool.query<{ seq: number; doc: GameNotification }>('SELECT seq, doc FROM notifications WHERE id = $1', [
+          signal.id,
+        ]);
         const row = rows[0];
         return row && { collection: 'notifications', id: signal.id, doc: row.doc, seq: row.seq };
       }

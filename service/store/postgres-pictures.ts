@@ -11,7 +11,10 @@ export class DatabasePictures implements PictureStorage {
   }
 
   async write(path: string, data: Buffer): Promise<void> {
-    await this.pool.query('INSERT INTO pictures (path, data) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data', [path, data]);
+    await this.pool.query('INSERT INTO pictures (path, data) VALUES ($1, $2) ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data', [
+      path,
+      data,
+    ]);
   }
 
   async remove(path: string): Promise<void> {

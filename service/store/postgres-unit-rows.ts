@@ -60,7 +60,9 @@ export function postgresUnitRows(
       return read?.game;
     },
     readOpenGameByCode: async (code) => {
-      const { rows } = await client.query<{ doc: Game }>('SELECT doc FROM games WHERE code = $1 AND open ORDER BY inserted LIMIT 1', [code]);
+      const { rows } = await client.query<{ doc: Game }>('SELECT doc FROM games WHERE code = $1 AND open ORDER BY inserted LIMIT 1', [
+        code,
+      ]);
       return rows[0]?.doc;
     },
     openCityCodes: async () => {
@@ -97,15 +99,23 @@ export function postgresUnitRows(
     },
     insertScheduled: (row) =>
       inSavepoint(client, async () => {
-        await client.query(
-          'INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES ($1, $2, $3, $4, $5)',
-          [row.due_ms, row.game_id, row.type, row.text, row.by],
-        );
+        await client.query('INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES ($1, $2, $3, $4, $5)', [
+          row.due_ms,
+          row.game_id,
+          row.type,
+          row.text,
+          row.by,
+        ]);
         await signal(client, { node, c: 'scheduled', due: row.due_ms });
       }),
     insertDeadline: ({ dueMs, gameId, round, phase }) =>
       inSavepoint(client, async () => {
-        await client.query('INSERT INTO scheduled_deadlines (due_ms, game_id, round, phase) VALUES ($1, $2, $3, $4)', [dueMs, gameId, round, phase]);
+        await client.query('INSERT INTO scheduled_deadlines (due_ms, game_id, round, phase) VALUES ($1, $2, $3, $4)', [
+          dueMs,
+          gameId,
+          round,
+          phase,
+        ]);
         // The other nodes' schedules wake for it as for an announcement.
         await signal(client, { node, c: 'scheduled', due: dueMs });
       }),

@@ -65,7 +65,16 @@ export class PostgresStore implements Store {
     this.uploads = new PostgresUploads(pool);
     this.pictures = new DatabasePictures(pool);
     this.heardGames = new HeardGames(pool, this.games);
-    this.nodes = new NodeFeed(connectionString, this.node, pool, (id) => this.accounts.find(id), this.heardGames, this.feed, clock, reportError);
+    this.nodes = new NodeFeed(
+      connectionString,
+      this.node,
+      pool,
+      (id) => this.accounts.find(id),
+      this.heardGames,
+      this.feed,
+      clock,
+      reportError,
+    );
   }
 
   static async open(connectionString: string, clock: Clock, reportError: (error: unknown) => void): Promise<PostgresStore> {
@@ -133,10 +142,10 @@ export class PostgresStore implements Store {
   async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
     const { rows } =
       'afterSeq' in window
-        ? await this.pool.query<StoredNotification>(
-            'SELECT seq, doc FROM notifications WHERE game_id = $1 AND seq > $2 ORDER BY seq',
-            [gameId, window.afterSeq],
-          )
+        ? await this.pool.query<StoredNotification>('SELECT seq, doc FROM notifications WHERE game_id = $1 AND seq > $2 ORDER BY seq', [
+            gameId,
+            window.afterSeq,
+          ])
         : await this.pool.query<StoredNotification>(
             'SELECT seq, doc FROM notifications WHERE game_id = $1 AND created_ms >= $2 ORDER BY seq',
             [gameId, window.sinceMs],
@@ -145,7 +154,9 @@ export class PostgresStore implements Store {
   }
 
   async latestNotificationSeq(gameId: string): Promise<number> {
-    const { rows } = await this.pool.query<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM notifications WHERE game_id = $1', [gameId]);
+    const { rows } = await this.pool.query<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM notifications WHERE game_id = $1', [
+      gameId,
+    ]);
     return rows[0]?.seq ?? 0;
   }
 

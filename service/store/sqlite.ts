@@ -179,8 +179,13 @@ export class SqliteStore implements Store {
       },
       insertScheduled: (row) => {
         write(() =>
-          this.sql('INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES (?, ?, ?, ?, ?)')
-            .run(row.due_ms, row.game_id, row.type, row.text, row.by),
+          this.sql('INSERT INTO scheduled_announcements (due_ms, game_id, type, text, by) VALUES (?, ?, ?, ?, ?)').run(
+            row.due_ms,
+            row.game_id,
+            row.type,
+            row.text,
+            row.by,
+          ),
         );
       },
       insertDeadline: ({ dueMs, gameId, round, phase }) => {
@@ -204,17 +209,19 @@ export class SqliteStore implements Store {
   }
 
   private openGameByCode(code: string): Game | undefined {
-    const id = this.sql('SELECT id FROM games WHERE code = ? AND open = 1 ORDER BY rowid LIMIT 1')
-      .pluck()
-      .get(code) as string | undefined;
+    const id = this.sql('SELECT id FROM games WHERE code = ? AND open = 1 ORDER BY rowid LIMIT 1').pluck().get(code) as string | undefined;
     return id === undefined ? undefined : this.readGame(id);
   }
 
   /** Inserts one notification; its `seq` is the store's insertion order. */
   private insertNotificationRow({ doc, createdMs }: NotificationRecord): number {
     return Number(
-      this.sql('INSERT INTO notifications (id, game_id, created_ms, doc) VALUES (?, ?, ?, ?)')
-        .run(doc._id, doc.gameId, createdMs, JSON.stringify(doc)).lastInsertRowid,
+      this.sql('INSERT INTO notifications (id, game_id, created_ms, doc) VALUES (?, ?, ?, ?)').run(
+        doc._id,
+        doc.gameId,
+        createdMs,
+        JSON.stringify(doc),
+      ).lastInsertRowid,
     );
   }
 
@@ -222,8 +229,9 @@ export class SqliteStore implements Store {
     // Notifications already written are numbered before these, and told before them.
     this.groups.commitNow();
     const claim = this.db.transaction(() => {
-      const rows = this.sql('SELECT * FROM scheduled_announcements WHERE due_ms <= ? ORDER BY due_ms, id')
-        .all(nowMs) as (ScheduleRow & { id: number })[];
+      const rows = this.sql('SELECT * FROM scheduled_announcements WHERE due_ms <= ? ORDER BY due_ms, id').all(nowMs) as (ScheduleRow & {
+        id: number;
+      })[];
       for (const row of rows) this.sql('DELETE FROM scheduled_announcements WHERE id = ?').run(row.id);
       return dueNotifications(rows, this.clock, this.reportError).map(
         (record): StoredNotification => ({ doc: record.doc, seq: this.insertNotificationRow(record) }),
@@ -245,7 +253,7 @@ export class SqliteStore implements Store {
   }
 
   async nextAnnouncementDue(): Promise<number | undefined> {
-    return this.sql('SELECT MIN(due_ms) FROM scheduled_announcements').pluck().get() as number | undefined ?? undefined;
+    return (this.sql('SELECT MIN(due_ms) FROM scheduled_announcements').pluck().get() as number | undefined) ?? undefined;
   }
 
   async openGames(): Promise<Game[]> {
@@ -302,10 +310,8 @@ export class SqliteStore implements Store {
   async notificationsOfGame(gameId: string, window: NotificationWindow): Promise<StoredNotification[]> {
     const rows = (
       'afterSeq' in window
-        ? this.sql('SELECT seq, doc FROM notifications WHERE game_id = ? AND seq > ? ORDER BY seq')
-            .all(gameId, window.afterSeq)
-        : this.sql('SELECT seq, doc FROM notifications WHERE game_id = ? AND created_ms >= ? ORDER BY seq')
-            .all(gameId, window.sinceMs)
+        ? this.sql('SELECT seq, doc FROM notifications WHERE game_id = ? AND seq > ? ORDER BY seq').all(gameId, window.afterSeq)
+        : this.sql('SELECT seq, doc FROM notifications WHERE game_id = ? AND created_ms >= ? ORDER BY seq').all(gameId, window.sinceMs)
     ) as { seq: number; doc: string }[];
     return rows.map((row) => ({ seq: row.seq, doc: JSON.parse(row.doc) as GameNotification }));
   }
@@ -388,8 +394,13 @@ class SqliteAccounts implements AccountStore {
     return insertAccount(
       {
         insertUnlessLookupHeld: ({ id, lookup, verifier, profile, emails }) =>
-          this.sql('INSERT OR IGNORE INTO accounts (id, lookup, verifier, profile, emails) VALUES (?, ?, ?, ?, ?)')
-            .run(id, lookup, verifier, JSON.stringify(profile), emails ? JSON.stringify(emails) : null).changes > 0,
+          this.sql('INSERT OR IGNORE INTO accounts (id, lookup, verifier, profile, emails) VALUES (?, ?, ?, ?, ?)').run(
+            id,
+            lookup,
+            verifier,
+            JSON.stringify(profile),
+            emails ? JSON.stringify(emails) : null,
+          ).changes > 0,
         idByLookup: (lookup) => this.sql('SELECT id FROM accounts WHERE lookup = ?').pluck().get(lookup) as string,
       },
       account,
@@ -398,7 +409,9 @@ class SqliteAccounts implements AccountStore {
 
   async updateProfile(id: string, profile: Profile): Promise<number> {
     const write = async (cleaned: Profile) => {
-      const row = this.sql('UPDATE accounts SET profile = ? WHERE id = ? RETURNING *').get(JSON.stringify(cleaned), id) as AccountRow | undefined;
+      const row = this.sql('UPDATE accounts SET profile = ? WHERE id = ? RETURNING *').get(JSON.stringify(cleaned), id) as
+        | AccountRow
+        | undefined;
       return row && toAccount(row);
     };
     return updateProfile(id, profile, write, (change) => this.feed.emit(change));
@@ -409,9 +422,7 @@ class SqliteAccounts implements AccountStore {
   }
 
   async findSessionToken(hash: string, nowMs: number): Promise<string | undefined> {
-    return this.sql('SELECT user_id FROM session_tokens WHERE hash = ? AND expires_ms > ?')
-      .pluck()
-      .get(hash, nowMs) as string | undefined;
+    return this.sql('SELECT user_id FROM session_tokens WHERE hash = ? AND expires_ms > ?').pluck().get(hash, nowMs) as string | undefined;
   }
 
   async deleteExpiredSessionTokens(nowMs: number): Promise<void> {
@@ -432,9 +443,7 @@ class SqliteUploads implements UploadStore {
   }
 
   async claim(pictureId: string, nowMs: number, signedAfterMs: number): Promise<string | undefined> {
-    return this.sql(
-      'UPDATE upload_tickets SET used_ms = ? WHERE picture_id = ? AND used_ms IS NULL AND signed_ms > ? RETURNING user_id',
-    )
+    return this.sql('UPDATE upload_tickets SET used_ms = ? WHERE picture_id = ? AND used_ms IS NULL AND signed_ms > ? RETURNING user_id')
       .pluck()
       .get(nowMs, pictureId, signedAfterMs) as string | undefined;
   }
@@ -449,8 +458,10 @@ class SqliteUploads implements UploadStore {
   }
 
   async markRemoved(pictureIds: string[], nowMs: number): Promise<void> {
-    this.sql('UPDATE upload_tickets SET removed_ms = ? WHERE picture_id IN (SELECT value FROM json_each(?))')
-      .run(nowMs, JSON.stringify(pictureIds));
+    this.sql('UPDATE upload_tickets SET removed_ms = ? WHERE picture_id IN (SELECT value FROM json_each(?))').run(
+      nowMs,
+      JSON.stringify(pictureIds),
+    );
   }
 
   async forgetStale(beforeMs: number): Promise<void> {

@@ -261,9 +261,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       const id = await insertGame(newGame('1234', [player('user-1'), player('user-2'), player('user-3')]));
       clock.advance(5000);
       expect(await store.unit({ gameId: id }, (unit) => unit.updateOwnPlayer(id, 'user-2', 'ready', false))).toBe(1);
-      expect(
-        await store.unit({ gameId: id }, (unit) => unit.updateOwnPlayer(id, 'user-3', 'settings', { sounds: false })),
-      ).toBe(1);
+      expect(await store.unit({ gameId: id }, (unit) => unit.updateOwnPlayer(id, 'user-3', 'settings', { sounds: false }))).toBe(1);
       const game = await store.findGame(id);
       expect(game?.players.list).toStrictEqual([
         player('user-1'),
@@ -346,10 +344,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
           unit.updateGame(gameId, { rounds: [{ ...newGame().rounds[0], votes: [{ against: -1, self: 1.5, done: false }] }] }),
       ],
       ['a text at settings.paused', (unit, gameId) => unit.updateGame(gameId, { 'settings.paused': 'yes' })],
-      [
-        'a write whose second path is refused',
-        (unit, gameId) => unit.updateGame(gameId, { 'settings.paused': true, 'is.started': 'no' }),
-      ],
+      ['a write whose second path is refused', (unit, gameId) => unit.updateGame(gameId, { 'settings.paused': true, 'is.started': 'no' })],
       ['a path past the end of a list', (unit, gameId) => unit.updateGame(gameId, { 'players.list.1.ready': false })],
       ['a fractional character of the own entry', (unit, gameId) => unit.updateOwnPlayer(gameId, 'user-1', 'character', 1.5)],
       [
@@ -701,7 +696,11 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
         if (id === failing) expectError(outcome?.status === 'rejected' && outcome.reason);
         else expect(outcome).toEqual({ status: 'fulfilled', value: id });
         expect((await other.notificationsOfGame(id, { afterSeq: 0 })).map((stored) => stored.doc.text)).toEqual(['posted first']);
-        expect(await store.findGame(id)).toMatchObject({ settings: { paused: true }, city: { code: codes[index] }, updatedAt: iso(clock.now()) });
+        expect(await store.findGame(id)).toMatchObject({
+          settings: { paused: true },
+          city: { code: codes[index] },
+          updatedAt: iso(clock.now()),
+        });
         expect(changes.filter((change) => change.collection === 'games' && change.id === id)).toHaveLength(1);
       }
     });
@@ -750,11 +749,11 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
         await unit.insertNotification(notification(id, 'paused'));
         await unit.updateGame(id, { 'players.list.0.ready': false });
       });
-      expect(changes.map((change) => (change.collection === 'games' ? [change.doc.settings.paused, change.doc.players.list[0]?.ready] : change.collection))).toEqual([
-        [true, true],
-        'notifications',
-        [true, false],
-      ]);
+      expect(
+        changes.map((change) =>
+          change.collection === 'games' ? [change.doc.settings.paused, change.doc.players.list[0]?.ready] : change.collection,
+        ),
+      ).toEqual([[true, true], 'notifications', [true, false]]);
     });
 
     it('keeps every write before a refused one in the same unit, and runs nothing after it', async () => {
@@ -769,7 +768,10 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
         }),
       ).rejects.toBeInstanceOf(RefusedWrite);
       expect(after).not.toHaveBeenCalled();
-      expect(await store.findGame(id)).toMatchObject({ settings: { paused: true }, players: { list: [{ ready: true }, { ready: false }] } });
+      expect(await store.findGame(id)).toMatchObject({
+        settings: { paused: true },
+        players: { list: [{ ready: true }, { ready: false }] },
+      });
     });
 
     // A node keeps the games its units read; the row's version tells it when another node wrote one since.
@@ -831,7 +833,12 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
     it('keeps what is pending across a restart, and sends what fell due meanwhile in due order', async () => {
       const gameId = await insertGame();
       const start = clock.now();
-      for (const [text, delay] of [['ten', 10000], ['three', 3000], ['five', 5000], ['five again', 5000]] as const) {
+      for (const [text, delay] of [
+        ['ten', 10000],
+        ['three', 3000],
+        ['five', 5000],
+        ['five again', 5000],
+      ] as const) {
         await schedule(gameId, text, start + delay);
       }
       store = await reopen();
@@ -956,7 +963,12 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       await other.accounts.markSeen(['b'], 5000);
       await store.accounts.markSeen(['b'], 3000); // an older sighting does not take it back
       await store.accounts.markSeen([], 9000);
-      expect(await store.accounts.lastSeen(['a', 'b', 'c'])).toEqual(new Map([['a', 1000], ['b', 5000]]));
+      expect(await store.accounts.lastSeen(['a', 'b', 'c'])).toEqual(
+        new Map([
+          ['a', 1000],
+          ['b', 5000],
+        ]),
+      );
     });
   });
 

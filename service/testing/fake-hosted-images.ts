@@ -35,7 +35,9 @@ function expectedSignature(fields: Record<string, string>, secret: string): stri
     .sort()
     .map((name) => `${name}=${fields[name]}`)
     .join('&');
-  return createHash('sha1').update(signed + secret).digest('hex');
+  return createHash('sha1')
+    .update(signed + secret)
+    .digest('hex');
 }
 
 /**
@@ -96,13 +98,17 @@ export class FakeHostedImages {
     const { cloudName, apiKey, apiSecret } = this.account;
     if (cloud !== cloudName) return { status: 401, refused: `Invalid cloud_name ${cloud}` };
     if (fields.api_key !== apiKey) return { status: 401, refused: `Unknown API key ${fields.api_key ?? ''}` };
-    if (fields.signature !== expectedSignature(fields, apiSecret)) return { status: 401, refused: `Invalid Signature ${fields.signature ?? ''}` };
-    if (!(Math.abs(this.clock.now() / 1000 - Number(fields.timestamp)) <= SIGNATURE_LIFETIME_S)) return { status: 400, refused: 'Stale request' };
+    if (fields.signature !== expectedSignature(fields, apiSecret))
+      return { status: 401, refused: `Invalid Signature ${fields.signature ?? ''}` };
+    if (!(Math.abs(this.clock.now() / 1000 - Number(fields.timestamp)) <= SIGNATURE_LIFETIME_S))
+      return { status: 400, refused: 'Stale request' };
     const { public_id: publicId, folder, overwrite } = fields;
     if (!file || publicId === undefined) return { status: 400, refused: 'Missing required parameter - file or public_id' };
     const id = folder ? `${folder}/${publicId}` : publicId;
     if (this.pictures.has(id) && overwrite === 'false') return { status: 200, answer: { public_id: id, version: 1, existing: true } };
-    const metadata = await sharp(file).metadata().catch(() => undefined);
+    const metadata = await sharp(file)
+      .metadata()
+      .catch(() => undefined);
     if (!metadata?.format) return { status: 400, refused: 'Invalid image file' };
     this.pictures.set(id, file);
     const { width, height, format } = metadata;

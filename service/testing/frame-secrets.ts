@@ -41,5 +41,7 @@ export function secretsIn(frame: ServerFrame, ownSeat: number, ownRole: string |
 /** The frame that tells the viewer the game is over, and so may show them everything. */
 export function finishes(frame: ServerFrame): boolean {
   if (frame.t === 'added' && frame.c === 'games') return (frame.doc as Game).is.finished;
-  return frame.t === 'patch' && frame.c === 'games' && frame.ops.some((op) => op.path === '/is/finished' && 'value' in op && op.value === true);
+  return (
+    frame.t === 'patch' && frame.c === 'games' && frame.ops.some((op) => op.path === '/is/finished' && 'value' in op && op.value === true)
+  );
 }

@@ -9,9 +9,7 @@ export function testPlayer(id: string, name = `Player ${id}`): Player {
  * A complete game in the lobby as a create hands it to the store. `code` may
  * be a number, to see the store turn it into text.
  */
-export function lobbyGame(
-  options: { code?: string | number; players?: Player[]; when?: string } = {},
-): NewGame {
+export function lobbyGame(options: { code?: string | number; players?: Player[]; when?: string } = {}): NewGame {
   const players = options.players ?? [testPlayer('user-1')];
   return {
     city: { name: 'Paris', code: (options.code ?? '1234') as string },

@@ -57,7 +57,13 @@ export class ScriptedGame {
     let citizens = 0;
     game.players.list.forEach((player, seat) => {
       const role: Role =
-        player.character === CHARACTER.skarvo ? 'S' : player.character === CHARACTER.doctor ? 'D' : player.character === CHARACTER.detective ? 'T' : `C${++citizens}`;
+        player.character === CHARACTER.skarvo
+          ? 'S'
+          : player.character === CHARACTER.doctor
+            ? 'D'
+            : player.character === CHARACTER.detective
+              ? 'T'
+              : `C${++citizens}`;
       this.seatOfRole.set(role, seat);
     });
     await this.elapse(3000);

@@ -30,7 +30,12 @@ export class ServiceEnds {
       const phone = new URL(request.url ?? '/', 'http://service').searchParams.get('phone');
       if (!phone) return;
       this.sockets.set(phone, [...(this.sockets.get(phone) ?? []), socket]);
-      socket.once('close', () => this.sockets.set(phone, (this.sockets.get(phone) ?? []).filter((each) => each !== socket)));
+      socket.once('close', () =>
+        this.sockets.set(
+          phone,
+          (this.sockets.get(phone) ?? []).filter((each) => each !== socket),
+        ),
+      );
     });
   }
 

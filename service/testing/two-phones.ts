@@ -8,7 +8,11 @@ import type { TestService } from './test-service.ts';
  * signed in on `first` and another on `second`: the same service, or two
  * nodes of one database.
  */
-export async function lobbyWithTwoPhones(first: TestService, second: TestService, code: number): Promise<{ gameId: string; phones: [Connection, Connection] }> {
+export async function lobbyWithTwoPhones(
+  first: TestService,
+  second: TestService,
+  code: number,
+): Promise<{ gameId: string; phones: [Connection, Connection] }> {
   const host = await first.player('Host');
   const gameId = resultOf(await host.call('gameCreate', { expected: 6, city: 'Paris', code })).data;
   const onFirst = await first.player('Ada');

@@ -24,7 +24,14 @@ export function parseClientFrame(text: string): ParsedFrame {
 
   const requestId = typeof id === 'string' && id.length > 0 && id.length <= 128 ? id : undefined;
   if (!(CLIENT_FRAME_TYPES as readonly string[]).includes(t)) {
-    return { reply: { t: 'error', error: { code: 'bad-argument' }, reason: `unknown frame type "${t.slice(0, 32)}"`, ...(requestId && { id: requestId }) } };
+    return {
+      reply: {
+        t: 'error',
+        error: { code: 'bad-argument' },
+        reason: `unknown frame type "${t.slice(0, 32)}"`,
+        ...(requestId && { id: requestId }),
+      },
+    };
   }
   // A known request with a readable id gets its own kind of answer, so the caller waiting on it is released.
   if (requestId !== undefined && t === 'call') return { reply: { t: 'result', id: requestId, error: { code: 'bad-argument' } } };

@@ -28,10 +28,13 @@ function handshake(test: TestService, host: string, origin: string | undefined):
 function uploadAllowsOrigin(test: TestService, host: string, origin: string): Promise<string | undefined> {
   const { hostname, port } = new URL(test.service.url);
   return new Promise((resolve, reject) => {
-    const outgoing = request({ hostname, port, method: 'POST', path: '/skarvo/image/upload', headers: { Host: host, Origin: origin } }, (incoming) => {
-      incoming.resume();
-      incoming.on('end', () => resolve(incoming.headers['access-control-allow-origin']));
-    });
+    const outgoing = request(
+      { hostname, port, method: 'POST', path: '/skarvo/image/upload', headers: { Host: host, Origin: origin } },
+      (incoming) => {
+        incoming.resume();
+        incoming.on('end', () => resolve(incoming.headers['access-control-allow-origin']));
+      },
+    );
     outgoing.on('error', reject);
     outgoing.end();
   });

@@ -19,7 +19,9 @@ const hostileValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.constantFrom('', '1234', 'skarvo', 'user', '<img src=x onerror=alert(1)>', '../..', '__proto__'),
   fc.boolean(),
   fc.constant(null),
-  fc.letrec((tie) => ({ deep: fc.oneof({ depthSize: 'small' }, fc.constant('leaf'), fc.dictionary(fc.string({ maxLength: 3 }), tie('deep'), { maxKeys: 3 })) })).deep,
+  fc.letrec((tie) => ({
+    deep: fc.oneof({ depthSize: 'small' }, fc.constant('leaf'), fc.dictionary(fc.string({ maxLength: 3 }), tie('deep'), { maxKeys: 3 })),
+  })).deep,
   fc.array(fc.integer(), { maxLength: 4 }),
 );
 
@@ -27,18 +29,44 @@ const argsFor = (gameId: string): fc.Arbitrary<unknown> =>
   fc.oneof(
     fc.anything({ maxDepth: 3 }),
     fc.dictionary(
-      fc.constantFrom('gameId', 'data', 'dataPlayerKey', 'code', 'expected', 'city', 'ready', 'key', 'value', 'message', 'type', 'pause', 'name', 'image', 'email'),
+      fc.constantFrom(
+        'gameId',
+        'data',
+        'dataPlayerKey',
+        'code',
+        'expected',
+        'city',
+        'ready',
+        'key',
+        'value',
+        'message',
+        'type',
+        'pause',
+        'name',
+        'image',
+        'email',
+      ),
       hostileValue,
       { maxKeys: 6 },
     ),
     // The right game with hostile seats and values: the cases that reach the rules.
-    fc.record({ gameId: fc.constant(gameId), data: hostileValue, dataPlayerKey: hostileValue, message: hostileValue, type: hostileValue, pause: hostileValue }),
+    fc.record({
+      gameId: fc.constant(gameId),
+      data: hostileValue,
+      dataPlayerKey: hostileValue,
+      message: hostileValue,
+      type: hostileValue,
+      pause: hostileValue,
+    }),
   );
 
 /** Arrays nested thousands deep, closed or left open. */
 const deeplyNested = fc
   .record({ depth: fc.integer({ min: 1000, max: 20_000 }), closed: fc.boolean() })
-  .map(({ depth, closed }) => `{"t":"call","id":"deep","method":"gameJoin","args":{"code":${'['.repeat(depth)}${closed ? ']'.repeat(depth) : ''}}}`);
+  .map(
+    ({ depth, closed }) =>
+      `{"t":"call","id":"deep","method":"gameJoin","args":{"code":${'['.repeat(depth)}${closed ? ']'.repeat(depth) : ''}}}`,
+  );
 
 /** Frames just over the limit and far over it. */
 const oversize = fc.integer({ min: 64 * 1024 + 1, max: 512 * 1024 }).map((bytes) => JSON.stringify({ t: 'ping', pad: 'x'.repeat(bytes) }));
@@ -49,12 +77,22 @@ const frameFor = (gameId: string): fc.Arbitrary<string> =>
     deeplyNested,
     oversize,
     fc.json({ maxDepth: 4 }),
-    fc.record({ t: fc.constantFrom('call', 'sub', 'unsub', 'login', 'ping', 'bogus', ''), id: fc.oneof(fc.string({ maxLength: 10 }), fc.integer()) }).map((frame) => JSON.stringify(frame)),
+    fc
+      .record({
+        t: fc.constantFrom('call', 'sub', 'unsub', 'login', 'ping', 'bogus', ''),
+        id: fc.oneof(fc.string({ maxLength: 10 }), fc.integer()),
+      })
+      .map((frame) => JSON.stringify(frame)),
     fc
       .record({ id: fc.string({ minLength: 1, maxLength: 12 }), method: fc.constantFrom(...METHOD_NAMES), args: argsFor(gameId) })
       .map((frame) => JSON.stringify({ t: 'call', ...frame })),
     fc
-      .record({ id: fc.string({ minLength: 1, maxLength: 12 }), name: fc.constantFrom('game', 'notificationsGame', 'gamesRecent', 'userDetails', 'everything'), params: fc.array(hostileValue, { maxLength: 3 }), after: hostileValue })
+      .record({
+        id: fc.string({ minLength: 1, maxLength: 12 }),
+        name: fc.constantFrom('game', 'notificationsGame', 'gamesRecent', 'userDetails', 'everything'),
+        params: fc.array(hostileValue, { maxLength: 3 }),
+        after: hostileValue,
+      })
       .map((frame) => JSON.stringify({ t: 'sub', ...frame })),
   );
 
@@ -104,10 +142,12 @@ describe('the service under malformed and hostile frames', () => {
         attacker.ws.send(frame);
         attacker.send({ t: 'ping' });
         // Every frame is handled in turn, so the pong says the service got past this one.
-        const outcome = await attacker.next((f) => f.t === 'pong', from).then(
-          () => 'answered',
-          () => 'closed',
-        );
+        const outcome = await attacker
+          .next((f) => f.t === 'pong', from)
+          .then(
+            () => 'answered',
+            () => 'closed',
+          );
         if (outcome === 'closed') {
           tally.closed += 1;
           expect(attacker.closeCode).toBeOneOf([1003, 1007, 1009]);

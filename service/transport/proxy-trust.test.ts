@@ -55,7 +55,7 @@ describe('the client address behind a proxy', () => {
 
   it.each([
     ['a hop count', '1'],
-    ['the proxy\'s own range', '127.0.0.0/8'],
+    ["the proxy's own range", '127.0.0.0/8'],
   ])('is what the trusted proxy saw, given as %s, however the client forges the header', async (_form, setting) => {
     test = await TestService.start({
       clock: new ManualClock(),
@@ -73,7 +73,7 @@ describe('the client address behind a proxy', () => {
     expect(await sent(other)).toBe(true);
   });
 
-  it('is the socket\'s own peer, header or not, when no proxy is trusted', async () => {
+  it("is the socket's own peer, header or not, when no proxy is trusted", async () => {
     test = await TestService.start({
       clock: new ManualClock(),
       config: { trustProxy: proxyTrustOf('off')!, contactLimits: { perConnection: 10, perAddress: 2, windowMs: 600_000 } },

@@ -17,7 +17,10 @@ export function proxyTrustOf(setting: string): ProxyTrust | undefined {
   if (['', 'off', 'false', '0'].includes(text)) return { hops: 0 };
   if (['on', 'true'].includes(text)) return { hops: 1 };
   if (/^\d+$/.test(text)) return { hops: Number(text) };
-  const proxies = text.split(',').map((entry) => entry.trim()).filter((entry) => entry.length > 0);
+  const proxies = text
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
   try {
     proxyAddr.compile(proxies);
   } catch {

@@ -15,7 +15,8 @@ describe('the frames the service sends', () => {
   it('read, every kind of them, as the schema clients read them with, and as nothing more', async () => {
     const host = await test.player('Ana');
     const socket = await test.raw();
-    const answered = (t: string, id?: string) => socket.next((frame) => frame.t === t && (id === undefined || ('id' in frame && frame.id === id)));
+    const answered = (t: string, id?: string) =>
+      socket.next((frame) => frame.t === t && (id === undefined || ('id' in frame && frame.id === id)));
 
     socket.send({ t: 'login', token: 'not-a-token' });
     await answered('login');
@@ -43,8 +44,22 @@ describe('the frames the service sends', () => {
     await answered('pong');
     expect(await answered('result', 'sign')).toMatchObject({ result: { success: true, signature: expect.any(String) } });
 
-    expect([...new Set(socket.frames.map((frame) => frame.t))].sort()).toEqual(['added', 'error', 'login', 'nosub', 'patch', 'pong', 'ready', 'removed', 'result']);
-    expect([...new Set(socket.frames.flatMap((frame) => (frame.t === 'added' ? [frame.c] : [])))].sort()).toEqual(['games', 'notifications', 'users']);
+    expect([...new Set(socket.frames.map((frame) => frame.t))].sort()).toEqual([
+      'added',
+      'error',
+      'login',
+      'nosub',
+      'patch',
+      'pong',
+      'ready',
+      'removed',
+      'result',
+    ]);
+    expect([...new Set(socket.frames.flatMap((frame) => (frame.t === 'added' ? [frame.c] : [])))].sort()).toEqual([
+      'games',
+      'notifications',
+      'users',
+    ]);
     for (const frame of socket.frames) {
       const read = ServerFrameSchema.safeParse(frame);
       expect(read.error?.issues, JSON.stringify(frame)).toBeUndefined();

@@ -50,7 +50,8 @@ function holderOf(name: string, params: unknown[]): string {
  */
 function latestOfEach(changes: DocumentChange[]): DocumentChange[] {
   const last = new Map<string, DocumentChange>();
-  for (const [index, change] of changes.entries()) last.set(change.collection === 'notifications' ? `#${index}` : `${change.collection}/${change.id}`, change);
+  for (const [index, change] of changes.entries())
+    last.set(change.collection === 'notifications' ? `#${index}` : `${change.collection}/${change.id}`, change);
   const kept = new Set(last.values());
   return changes.filter((change) => kept.has(change));
 }

@@ -40,7 +40,9 @@ describe('subscriptions one connection may hold', () => {
   const subscribe = (socket: RawSocket, id: string, name = 'game', params: unknown[] = [gameId]) =>
     socket.send({ t: 'sub', id, name, params });
   const answers = (frames: ServerFrame[]) =>
-    frames.filter((frame) => frame.t === 'ready' || frame.t === 'nosub').map((frame) => ('error' in frame && frame.error ? frame.error.code : frame.t));
+    frames
+      .filter((frame) => frame.t === 'ready' || frame.t === 'nosub')
+      .map((frame) => ('error' in frame && frame.error ? frame.error.code : frame.t));
   const toggle = (ready: boolean) => host.call('gameToggleReady', { gameId, ready });
 
   it('holds alike subscriptions as one: the game is sent once, each change once, and removed with the last of them', async () => {

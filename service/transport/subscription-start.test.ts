@@ -52,7 +52,9 @@ describe('a change that commits while a subscription starts', () => {
     socket.send({ t: 'sub', id: 'n', name: 'notificationsGame', params: [gameId], after: 0 });
     const ready = await socket.next((frame) => frame.t === 'ready' && frame.id === 'n');
 
-    const added = socket.frames.filter((frame): frame is Extract<ServerFrame, { t: 'added'; c: 'notifications' }> => frame.t === 'added' && frame.c === 'notifications');
+    const added = socket.frames.filter(
+      (frame): frame is Extract<ServerFrame, { t: 'added'; c: 'notifications' }> => frame.t === 'added' && frame.c === 'notifications',
+    );
     const stored = await test.service.store.notificationsOfGame(gameId, { afterSeq: 0 });
     expect(stored.map(({ doc }) => doc.text.replace(/^<i[^>]*>\w+<\/i> /, ''))).toEqual([
       'Ana has joined the game!',

@@ -254,7 +254,11 @@ describe('the wire protocol of a real service', () => {
     const game = await test.service.store.findGame(gameId);
     // Twenty-one toggles in one moment: the first twenty (up to index 27, odd: ready false) fill
     // the connection's budget in the order sent, and the last one (index 28) is refused.
-    expect(socket.frames.find((f) => f.t === 'result' && f.id === 'c28')).toEqual({ t: 'result', id: 'c28', error: { code: 'rate-limited' } });
+    expect(socket.frames.find((f) => f.t === 'result' && f.id === 'c28')).toEqual({
+      t: 'result',
+      id: 'c28',
+      error: { code: 'rate-limited' },
+    });
     expect(game?.players.list[0]?.ready).toBe(false);
   });
 
@@ -293,14 +297,9 @@ describe('the wire protocol of a real service', () => {
     socket.send({ t: 'unsub', id: 'a' });
     socket.send({ t: 'unsub', id: 'b' });
     await socket.next((f) => f.t === 'nosub' && f.id === 'b', from);
-    expect(socket.frames.slice(from).map((f) => (f.t === 'added' || f.t === 'removed' ? `${f.t} ${f.c}` : `${f.t} ${'id' in f ? f.id : ''}`))).toEqual([
-      'added games',
-      'ready a',
-      'ready b',
-      'nosub a',
-      'removed games',
-      'nosub b',
-    ]);
+    expect(
+      socket.frames.slice(from).map((f) => (f.t === 'added' || f.t === 'removed' ? `${f.t} ${f.c}` : `${f.t} ${'id' in f ? f.id : ''}`)),
+    ).toEqual(['added games', 'ready a', 'ready b', 'nosub a', 'removed games', 'nosub b']);
   });
 
   it("answers ping with pong, in turn, carrying the service's own time", async () => {

@@ -37,16 +37,48 @@ export function nightMove(game: GameView, me: CurrentPlayer, player: PlayerView)
   const off = [playerAliveOrDeadBtn(player.alive), playerAliveOrDeadBtn(me.alive)];
   const alike = game.options?.peekProof === true;
   if (currentPlayerIsSkarvo(me.character)) {
-    return { className: 'game-action-kill', icon: 'cancel', label: `Kill ${player.name}`, word: 'Kill', method: 'gameActionKill', alike, switches: [gameActionKillDisable(game), ...off] };
+    return {
+      className: 'game-action-kill',
+      icon: 'cancel',
+      label: `Kill ${player.name}`,
+      word: 'Kill',
+      method: 'gameActionKill',
+      alike,
+      switches: [gameActionKillDisable(game), ...off],
+    };
   }
   if (currentPlayerIsDoctor(me.character)) {
-    return { className: 'game-action-save', icon: 'add_circle', label: `Save ${player.name}`, word: 'Save', method: 'gameActionSave', alike, switches: [gameActionSaveDisable(game), ...off] };
+    return {
+      className: 'game-action-save',
+      icon: 'add_circle',
+      label: `Save ${player.name}`,
+      word: 'Save',
+      method: 'gameActionSave',
+      alike,
+      switches: [gameActionSaveDisable(game), ...off],
+    };
   }
   if (currentPlayerIsDetective(me.character)) {
-    return { className: 'game-action-investigate', icon: 'search', label: `Investigate ${player.name}`, word: 'Check', method: 'gameActionInvestigate', alike, switches: [gameActionInvestigateDisable(game), ...off] };
+    return {
+      className: 'game-action-investigate',
+      icon: 'search',
+      label: `Investigate ${player.name}`,
+      word: 'Check',
+      method: 'gameActionInvestigate',
+      alike,
+      switches: [gameActionInvestigateDisable(game), ...off],
+    };
   }
   if (currentPlayerIsCitizen(me.character) && alike) {
-    return { className: 'game-action-suspect', icon: 'help', label: `Suspect ${player.name}`, word: 'Suspect', method: 'gameActionSuspect', alike, switches: [gameActionSuspectDisable(game, me.key), ...off] };
+    return {
+      className: 'game-action-suspect',
+      icon: 'help',
+      label: `Suspect ${player.name}`,
+      word: 'Suspect',
+      method: 'gameActionSuspect',
+      alike,
+      switches: [gameActionSuspectDisable(game, me.key), ...off],
+    };
   }
   return undefined;
 }
@@ -58,6 +90,11 @@ export function voteMove(game: GameView, me: CurrentPlayer, player: PlayerView):
     icon: 'exposure_plus_1',
     label: `Vote against ${player.name}`,
     word: 'Vote',
-    switches: [gameActionVoteDisable(game), gameActionVoteDoneDisable(game, me.key), playerAliveOrDeadBtn(player.alive), playerAliveOrDeadBtn(me.alive)],
+    switches: [
+      gameActionVoteDisable(game),
+      gameActionVoteDoneDisable(game, me.key),
+      playerAliveOrDeadBtn(player.alive),
+      playerAliveOrDeadBtn(me.alive),
+    ],
   };
 }

@@ -68,7 +68,14 @@ const CITIZEN_SEAT = 3;
  * Citizens, all alive, in round 1 at night. Every seat shows its character,
  * as a finished game does; the rules read only the viewer's own before that.
  */
-function game({ characters = [1, 2, 3, 0, 0], ids, dead = [], rounds = [{}], finished = false, peekProof = false }: GameSetup = {}): GameView {
+function game({
+  characters = [1, 2, 3, 0, 0],
+  ids,
+  dead = [],
+  rounds = [{}],
+  finished = false,
+  peekProof = false,
+}: GameSetup = {}): GameView {
   const seats = characters.length;
   const list: Player[] = characters.map((character, seat) => ({
     id: ids?.[seat] ?? `p${seat}`,
@@ -169,7 +176,12 @@ describe('gameFinishedText', () => {
 describe.each([
   { role: 'skarvo' as const, disable: gameActionKillDisable, text: gameActionKillText, prompt: ' &bull; Kill Someone' },
   { role: 'doctor' as const, disable: gameActionSaveDisable, text: gameActionSaveText, prompt: ' &bull; Save Someone' },
-  { role: 'detective' as const, disable: gameActionInvestigateDisable, text: gameActionInvestigateText, prompt: ' &bull; Investigate Someone' },
+  {
+    role: 'detective' as const,
+    disable: gameActionInvestigateDisable,
+    text: gameActionInvestigateText,
+    prompt: ' &bull; Investigate Someone',
+  },
 ])('the $role night action', ({ role, disable, text, prompt }) => {
   const others = (Object.keys(NIGHT_OVER) as Role[]).filter((other) => other !== role);
   const othersDone = Object.fromEntries(others.map((other) => [other, true]));
@@ -236,9 +248,12 @@ describe('characters', () => {
     [3, [false, false, false, true]],
     [undefined, [false, false, false, false]],
   ])('code %j is Citizen, Skarvo, Doctor, Detective: %j', (code, expected) => {
-    expect([currentPlayerIsCitizen(code), currentPlayerIsSkarvo(code), currentPlayerIsDoctor(code), currentPlayerIsDetective(code)]).toEqual(
-      expected,
-    );
+    expect([
+      currentPlayerIsCitizen(code),
+      currentPlayerIsSkarvo(code),
+      currentPlayerIsDoctor(code),
+      currentPlayerIsDetective(code),
+    ]).toEqual(expected);
   });
 
   it.each([
@@ -309,7 +324,12 @@ describe('statusLine', () => {
     ['the Skarvo after voting', votingOpen({ [SKARVO_SEAT]: { done: true } }), 'p0', 'Round 1 &bull; Voted'],
     ['a dead Citizen in round 2', game({ dead: [CITIZEN_SEAT], rounds: [{ done: NIGHT_OVER }, {}] }), 'p3', 'Round 2 &bull; Spectate'],
     ['a dead Doctor in round 2', game({ dead: [DOCTOR_SEAT], rounds: [{ done: NIGHT_OVER }, {}] }), 'p1', 'Round 2 &bull; Spectate'],
-    ['a dead Detective while voting', game({ dead: [DETECTIVE_SEAT], rounds: [{ done: NIGHT_OVER }, { done: NIGHT_OVER, votingEnabled: true }] }), 'p2', 'Round 2 &bull; Spectate'],
+    [
+      'a dead Detective while voting',
+      game({ dead: [DETECTIVE_SEAT], rounds: [{ done: NIGHT_OVER }, { done: NIGHT_OVER, votingEnabled: true }] }),
+      'p2',
+      'Round 2 &bull; Spectate',
+    ],
     ['someone not in the game', game(), 'stranger', 'Round 1 &bull; Spectate'],
     ['someone not in the game while voting', votingOpen(), 'stranger', 'Round 1 &bull; Spectate'],
   ])('for %s is %j', (_case, g, userId, expected) => {
@@ -328,10 +348,31 @@ describe('the peek-proof night', () => {
 
   it.each([
     ['a citizen at night', game({ peekProof: true }), CITIZEN_SEAT, true, '', SUSPECT],
-    ['a citizen who has noted a suspicion', game({ peekProof: true, rounds: [suspected(CITIZEN_SEAT)] }), CITIZEN_SEAT, true, 'disabled', ''],
+    [
+      'a citizen who has noted a suspicion',
+      game({ peekProof: true, rounds: [suspected(CITIZEN_SEAT)] }),
+      CITIZEN_SEAT,
+      true,
+      'disabled',
+      '',
+    ],
     ['a citizen while another citizen has', game({ peekProof: true, rounds: [suspected(4)] }), CITIZEN_SEAT, true, '', SUSPECT],
-    ['a citizen who noted one only the night before', game({ peekProof: true, rounds: [{ ...suspected(CITIZEN_SEAT), done: NIGHT_OVER, votingEnabled: true }, {}] }), CITIZEN_SEAT, true, '', SUSPECT],
-    ['a citizen while voting', game({ peekProof: true, rounds: [{ done: NIGHT_OVER, votingEnabled: true }] }), CITIZEN_SEAT, false, 'disabled', ''],
+    [
+      'a citizen who noted one only the night before',
+      game({ peekProof: true, rounds: [{ ...suspected(CITIZEN_SEAT), done: NIGHT_OVER, votingEnabled: true }, {}] }),
+      CITIZEN_SEAT,
+      true,
+      '',
+      SUSPECT,
+    ],
+    [
+      'a citizen while voting',
+      game({ peekProof: true, rounds: [{ done: NIGHT_OVER, votingEnabled: true }] }),
+      CITIZEN_SEAT,
+      false,
+      'disabled',
+      '',
+    ],
     ['a citizen of a finished game', game({ peekProof: true, finished: true }), CITIZEN_SEAT, false, 'disabled', ''],
     ['a citizen when the night is not peek-proof', game(), CITIZEN_SEAT, false, 'disabled', ''],
     ['no game', undefined, CITIZEN_SEAT, false, 'disabled', ''],
@@ -347,8 +388,20 @@ describe('the peek-proof night', () => {
     ['the Skarvo, peek-proof', game({ peekProof: true }), 'p0', 'Tap the player to kill. Only you will see it.', true],
     ['the Detective', game(), 'p2', 'Tap the player to investigate.', false],
     ['a citizen', game(), 'p3', 'Keep your eyes closed and wait for the day.', false],
-    ['a citizen who has suspected', game({ peekProof: true, rounds: [suspected(CITIZEN_SEAT)] }), 'p3', 'Your choice is in. Wait for the day.', false],
-    ['the Doctor who has saved', game({ peekProof: true, rounds: [{ done: { doctor: true } }] }), 'p1', 'Your choice is in. Wait for the day.', false],
+    [
+      'a citizen who has suspected',
+      game({ peekProof: true, rounds: [suspected(CITIZEN_SEAT)] }),
+      'p3',
+      'Your choice is in. Wait for the day.',
+      false,
+    ],
+    [
+      'the Doctor who has saved',
+      game({ peekProof: true, rounds: [{ done: { doctor: true } }] }),
+      'p1',
+      'Your choice is in. Wait for the day.',
+      false,
+    ],
     ['a dead citizen', game({ peekProof: true, dead: [CITIZEN_SEAT] }), 'p3', 'You are out of the game: watch the night go by.', false],
   ])('asks %s at night: %j; a "Pick a Card" line: %s', (_case, g, userId, todo, pickLine) => {
     const me = currentPlayer(g, userId);

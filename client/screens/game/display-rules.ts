@@ -48,7 +48,8 @@ export const peekProofNight = (game: GameView | undefined) =>
   game?.options?.peekProof === true && game.is.started && !game.is.finished && round(game)?.votingEnabled === false;
 const suspicionIn = (game: GameView | undefined, seat: number | undefined) =>
   seat !== undefined && (round(game)?.suspicions ?? []).some((note) => note.seat === seat);
-export const gameActionSuspectDisable = (game: GameView | undefined, seat: number | undefined) => off(!peekProofNight(game) || suspicionIn(game, seat));
+export const gameActionSuspectDisable = (game: GameView | undefined, seat: number | undefined) =>
+  off(!peekProofNight(game) || suspicionIn(game, seat));
 export const gameActionSuspectText = (game: GameView | undefined, seat: number | undefined) =>
   peekProofNight(game) && !suspicionIn(game, seat) ? ' &bull; Suspect Someone' : '';
 export const gameActionVoteDisable = (game: GameView | undefined): Switch => (!game ? '' : round(game)?.votingEnabled ? '' : 'disabled');
@@ -72,9 +73,7 @@ export function currentPlayerCharacterText(code: number | undefined): string {
 }
 
 export function currentPlayerAliveOrDeadText(alive: boolean | undefined): string {
-  return alive
-    ? '<i class="material-icons alive-icon">mood</i> Alive'
-    : '<i class="material-icons dead-icon">mood_bad</i> Dead';
+  return alive ? '<i class="material-icons alive-icon">mood</i> Alive' : '<i class="material-icons dead-icon">mood_bad</i> Dead';
 }
 
 export const playerAliveOrDeadBg = (alive: boolean | undefined) => (alive ? 'bg-game-player-alive' : 'bg-game-player-dead');
@@ -129,4 +128,8 @@ export function nightHeadline(game: GameView | undefined, me: CurrentPlayer): { 
  * Yourself": in a peek-proof night, for every other living player whose move is not in yet.
  */
 export const nightPickLineShown = (game: GameView | undefined, me: CurrentPlayer) =>
-  game !== undefined && peekProofNight(game) && me.alive === true && !currentPlayerIsDoctor(me.character) && ownNightMoveDone(game, me) === false;
+  game !== undefined &&
+  peekProofNight(game) &&
+  me.alive === true &&
+  !currentPlayerIsDoctor(me.character) &&
+  ownNightMoveDone(game, me) === false;

@@ -25,7 +25,10 @@ describe('the title of a hidden page', () => {
   it('shows the word while the page is hidden, gives the title back once it is seen, and does so again the next time', () => {
     const page = new StandInPage();
     const flag = new HiddenTitle(page);
-    for (const [first, then] of [['Your turn — Skarvo!', 'Time to vote — Skarvo!'], ['Time to vote — Skarvo!', 'Your turn — Skarvo!']]) {
+    for (const [first, then] of [
+      ['Your turn — Skarvo!', 'Time to vote — Skarvo!'],
+      ['Time to vote — Skarvo!', 'Your turn — Skarvo!'],
+    ]) {
       page.becomes('hidden');
       expect(page.title).toBe('Skarvo!');
       flag.show(first!);

@@ -13,14 +13,29 @@ interface Setup {
 }
 
 /** A game as a player is sent it, in its lobby unless told otherwise. */
-function game({ ids = ['ana', 'ben', 'cleo'], hostId, expected = 5, started = false, finished = false, playAgain, options }: Setup = {}): GameView {
+function game({
+  ids = ['ana', 'ben', 'cleo'],
+  hostId,
+  expected = 5,
+  started = false,
+  finished = false,
+  playAgain,
+  options,
+}: Setup = {}): GameView {
   return GameViewSchema.parse({
     _id: 'g1',
     city: { name: 'Rome', code: '4321' },
     players: {
       expected,
       joined: ids.length,
-      list: ids.map((id) => ({ id, name: id.toUpperCase(), image: 'default-user-image', ready: true, alive: true, settings: { sounds: true } })),
+      list: ids.map((id) => ({
+        id,
+        name: id.toUpperCase(),
+        image: 'default-user-image',
+        ready: true,
+        alive: true,
+        settings: { sounds: true },
+      })),
     },
     rounds: [],
     activities: [],
@@ -107,7 +122,13 @@ describe('invitationFor', () => {
 
   it.each([
     ['a player of the finished game', finished, 'ben', undefined, { gameId: 'g2', code: '4321', name: 'Ana' }],
-    ['a player while the phone holds the new game without them', finished, 'ben', next(['ana']), { gameId: 'g2', code: '4321', name: 'Ana' }],
+    [
+      'a player while the phone holds the new game without them',
+      finished,
+      'ben',
+      next(['ana']),
+      { gameId: 'g2', code: '4321', name: 'Ana' },
+    ],
     ['the player who started it', finished, 'ana', undefined, undefined],
     ['a player already seated in it', finished, 'ben', next(['ana', 'ben']), undefined],
     ['a finished game nobody went on from', game({ started: true, finished: true }), 'ben', undefined, undefined],

@@ -10,8 +10,7 @@ import type { GameView } from '../../../protocol/game-view.ts';
 /** The lobby's host: the one it names, or the player in seat 0 for a game that names none. */
 export const hostOf = (game: GameView | undefined): string | undefined => game?.hostId ?? game?.players.list[0]?.id;
 
-export const isHost = (game: GameView | undefined, userId: string | undefined): boolean =>
-  userId !== undefined && hostOf(game) === userId;
+export const isHost = (game: GameView | undefined, userId: string | undefined): boolean => userId !== undefined && hostOf(game) === userId;
 
 /** Whether `userId` holds a seat in `game`. */
 export const seated = (game: GameView | undefined, userId: string | undefined): boolean =>

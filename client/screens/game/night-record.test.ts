@@ -25,7 +25,13 @@ function twoNights() {
     },
     'its vote': () => t.dawn(),
     'the second night': () => {
-      t.vote([[D, C2], [T, C2], [C1, C2], [C2, S], [S, C2]]);
+      t.vote([
+        [D, C2],
+        [T, C2],
+        [C1, C2],
+        [C2, S],
+        [S, C2],
+      ]);
       t.night(T, D, S);
       t.suspect(C1, D);
     },
@@ -37,14 +43,70 @@ function twoNights() {
 describe('the night record', () => {
   type Seen = [round: number, seat: Role, text: string][];
   it.each<{ viewer: string; role: Role; after: Seen[] }>([
-    { viewer: 'the Skarvo', role: 'S', after: [[[1, 'C1', 'to kill']], [[1, 'C1', 'survived']], [[1, 'C1', 'survived'], [2, 'T', 'to kill']], [[1, 'C1', 'survived'], [2, 'T', 'killed']]] },
-    { viewer: 'the Doctor', role: 'D', after: [[[1, 'C1', 'to save']], [[1, 'C1', 'saved']], [[1, 'C1', 'saved'], [2, 'D', 'to save']], [[1, 'C1', 'saved'], [2, 'D', 'guarded']]] },
+    {
+      viewer: 'the Skarvo',
+      role: 'S',
+      after: [
+        [[1, 'C1', 'to kill']],
+        [[1, 'C1', 'survived']],
+        [
+          [1, 'C1', 'survived'],
+          [2, 'T', 'to kill'],
+        ],
+        [
+          [1, 'C1', 'survived'],
+          [2, 'T', 'killed'],
+        ],
+      ],
+    },
+    {
+      viewer: 'the Doctor',
+      role: 'D',
+      after: [
+        [[1, 'C1', 'to save']],
+        [[1, 'C1', 'saved']],
+        [
+          [1, 'C1', 'saved'],
+          [2, 'D', 'to save'],
+        ],
+        [
+          [1, 'C1', 'saved'],
+          [2, 'D', 'guarded'],
+        ],
+      ],
+    },
     {
       viewer: 'the Detective',
       role: 'T',
-      after: [[[1, 'C2', 'not the Skarvo']], [[1, 'C2', 'not the Skarvo']], [[1, 'C2', 'not the Skarvo'], [2, 'S', 'the Skarvo!']], [[1, 'C2', 'not the Skarvo'], [2, 'S', 'the Skarvo!']]],
+      after: [
+        [[1, 'C2', 'not the Skarvo']],
+        [[1, 'C2', 'not the Skarvo']],
+        [
+          [1, 'C2', 'not the Skarvo'],
+          [2, 'S', 'the Skarvo!'],
+        ],
+        [
+          [1, 'C2', 'not the Skarvo'],
+          [2, 'S', 'the Skarvo!'],
+        ],
+      ],
     },
-    { viewer: 'a citizen who suspects', role: 'C1', after: [[[1, 'S', 'suspected']], [[1, 'S', 'suspected']], [[1, 'S', 'suspected'], [2, 'D', 'suspected']], [[1, 'S', 'suspected'], [2, 'D', 'suspected']]] },
+    {
+      viewer: 'a citizen who suspects',
+      role: 'C1',
+      after: [
+        [[1, 'S', 'suspected']],
+        [[1, 'S', 'suspected']],
+        [
+          [1, 'S', 'suspected'],
+          [2, 'D', 'suspected'],
+        ],
+        [
+          [1, 'S', 'suspected'],
+          [2, 'D', 'suspected'],
+        ],
+      ],
+    },
     { viewer: 'a citizen who does not', role: 'C2', after: [[], [], [], []] },
   ])('of $viewer holds their own picks alone, and what came of them once each night is over', ({ role, after }) => {
     const { t, recordOf, stages } = twoNights();

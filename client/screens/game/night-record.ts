@@ -25,7 +25,8 @@ export interface NightNote {
 
 type Outcome = (round: RoundView, over: boolean) => { seat: number; text: string }[];
 
-const picked = (record: { against?: number; done?: boolean }) => record.done === true && record.against !== undefined && record.against >= 0;
+const picked = (record: { against?: number; done?: boolean }) =>
+  record.done === true && record.against !== undefined && record.against >= 0;
 
 const skarvoNight: Outcome = (round, over) =>
   picked(round.skarvo) ? [{ seat: round.skarvo.against!, text: !over ? 'to kill' : round.skarvo.killed ? 'killed' : 'survived' }] : [];

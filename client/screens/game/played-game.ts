@@ -20,13 +20,24 @@ export function playedGame(seats: number, options: MethodArgs<'gameCreate'>['opt
     if (!('result' in outcome) || !outcome.result.success) throw new Error(`${method} by seat ${by} refused: ${JSON.stringify(outcome)}`);
     return String(outcome.result.data ?? '');
   };
-  const gameId = move(0, 'gameCreate', { expected: seats, city: 'Rome', code: 2468, ...((options.peekProof || options.phaseSeconds) && { options }) });
+  const gameId = move(0, 'gameCreate', {
+    expected: seats,
+    city: 'Rome',
+    code: 2468,
+    ...((options.peekProof || options.phaseSeconds) && { options }),
+  });
   for (let seat = 1; seat < seats; seat += 1) move(seat, 'gameJoin', { code: runner.game(gameId).city.code });
   move(0, 'gameStart', { gameId, key: 'started', value: true });
   const list = runner.game(gameId).players.list;
   const seatOf = (character: number) => list.findIndex((player) => player.character === character);
   const citizens = list.flatMap((player, seat) => (player.character === CHARACTER.citizen ? [seat] : []));
-  const roles = { S: seatOf(CHARACTER.skarvo), D: seatOf(CHARACTER.doctor), T: seatOf(CHARACTER.detective), C1: citizens[0]!, C2: citizens[1] ?? -1 };
+  const roles = {
+    S: seatOf(CHARACTER.skarvo),
+    D: seatOf(CHARACTER.doctor),
+    T: seatOf(CHARACTER.detective),
+    C1: citizens[0]!,
+    C2: citizens[1] ?? -1,
+  };
   runner.elapse(3000);
 
   const night = (kill: number, save: number, ask: number) => {
@@ -45,4 +56,3 @@ export function playedGame(seats: number, options: MethodArgs<'gameCreate'>['opt
   const name = (seat: number): Named => ({ seat, name: `Seat${seat}` });
   return { roles, night, dawn, vote, suspect, viewOf, name, game: () => runner.game(gameId), ids };
 }
-

@@ -10,8 +10,18 @@ function table(...args: Parameters<typeof playedGame>) {
 
 type Roles = ReturnType<typeof table>['roles'];
 /** The counts that end the two rounds below, as [voter, target]. */
-const FINAL_VOTE_1 = (r: Roles): [number, number][] => [[r.D, r.C2], [r.T, r.C2], [r.C1, r.C2], [r.C2, r.S], [r.S, r.C2]];
-const FINAL_VOTE_2 = (r: Roles): [number, number][] => [[r.D, r.S], [r.C1, r.S], [r.S, r.C1]];
+const FINAL_VOTE_1 = (r: Roles): [number, number][] => [
+  [r.D, r.C2],
+  [r.T, r.C2],
+  [r.C1, r.C2],
+  [r.C2, r.S],
+  [r.S, r.C2],
+];
+const FINAL_VOTE_2 = (r: Roles): [number, number][] => [
+  [r.D, r.S],
+  [r.C1, r.S],
+  [r.S, r.C1],
+];
 
 /**
  * A peek-proof game of five won by the Citizens: a save and two suspicions
@@ -25,7 +35,13 @@ function citizensWinPeekProof() {
   t.suspect(C2, D);
   t.dawn();
   // A tie first: only the count voted again ends the round.
-  t.vote([[D, S], [T, S], [C1, D], [C2, D], [S, C1]]);
+  t.vote([
+    [D, S],
+    [T, S],
+    [C1, D],
+    [C2, D],
+    [S, C1],
+  ]);
   t.vote(FINAL_VOTE_1(t.roles));
   t.night(T, C1, S);
   t.suspect(C1, S);
@@ -85,7 +101,12 @@ describe('the recap of a finished game', () => {
     const t = table(5);
     const { S, D, T, C1, C2 } = t.roles;
     t.night(C1, D, S);
-    t.vote([[S, C2], [D, C2], [T, C2], [C2, S]]);
+    t.vote([
+      [S, C2],
+      [D, C2],
+      [T, C2],
+      [C2, S],
+    ]);
     t.night(T, D, S);
     t.vote([]);
     const recap = t.recapFor(D);
@@ -102,11 +123,19 @@ describe('the recap of a finished game', () => {
     const t = table(4);
     const { S, D, T, C1 } = t.roles;
     t.night(C1, D, D);
-    t.vote([[S, D], [T, D], [D, S]]);
+    t.vote([
+      [S, D],
+      [T, D],
+      [D, S],
+    ]);
     const recap = t.recapFor(S);
     expect(recap?.outcome).toBe('Skarvo Won');
     expect(recap?.rounds).toHaveLength(1);
-    expect(recap?.rounds[0]).toMatchObject({ diedAtNight: t.name(C1), votedOut: t.name(D), detectiveAsked: { ...t.name(D), skarvo: false } });
+    expect(recap?.rounds[0]).toMatchObject({
+      diedAtNight: t.name(C1),
+      votedOut: t.name(D),
+      detectiveAsked: { ...t.name(D), skarvo: false },
+    });
   });
 
   it('is nothing for a game not finished, even as a player sees it at its end of the night, nor for no game', () => {

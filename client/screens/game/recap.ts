@@ -90,7 +90,13 @@ export function recapOf(game: GameView | undefined, viewerId: string | undefined
   return {
     outcome,
     skarvoWon: outcome === 'Skarvo Won',
-    players: list.map((player, seat) => ({ seat, name: player.name, image: player.image, character: player.character ?? 0, alive: player.alive })),
+    players: list.map((player, seat) => ({
+      seat,
+      name: player.name,
+      image: player.image,
+      character: player.character ?? 0,
+      alive: player.alive,
+    })),
     rounds,
   };
 }

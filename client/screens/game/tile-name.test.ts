@@ -27,7 +27,12 @@ describe('the name a player card is heard by', () => {
     ['a Citizen at night', { viewer: 3 }, 0, 'P0, alive. No move now'],
     ['the Skarvo once the kill is in', { viewer: 0, done: ['skarvo'] }, 3, 'P3, alive. No move now'],
     ['anyone while the vote is on', { viewer: 3, phase: 'vote' }, 0, 'P0, alive. Vote against P0'],
-    ['a voter who has voted, on a card whose player voted too', { viewer: 3, phase: 'vote', voted: [3, 4] }, 4, 'P4, alive, voted. No move now'],
+    [
+      'a voter who has voted, on a card whose player voted too',
+      { viewer: 3, phase: 'vote', voted: [3, 4] },
+      4,
+      'P4, alive, voted. No move now',
+    ],
     ['a dead player, whatever the phase', { viewer: 3, phase: 'vote', dead: [4] }, 4, 'P4, dead. No move now'],
     ['a dead viewer', { viewer: 3, phase: 'vote', dead: [3] }, 0, 'P0, alive. No move now'],
     ['the Skarvo, once the game is over', { viewer: 3, finished: true }, 0, 'P0, alive, the Skarvo. No move now'],

@@ -31,14 +31,26 @@ describe('the start of a turn', () => {
     ['a dead Doctor, as a new night begins', DOCTOR, { phase: 'counted', dead: [DOCTOR] }, { round: 2, dead: [DOCTOR] }, undefined],
     ['a Citizen, as the game ends', CITIZEN, VOTE, { ...VOTE, finished: true }, undefined],
     ['the Skarvo, whose phone opens the game mid-night', SKARVO, undefined, NIGHT, undefined],
-    ['a Citizen of a peek-proof night, as they note a suspicion', CITIZEN, { ...NIGHT, ...PEEK }, { ...NIGHT, ...PEEK, suspected: [CITIZEN] }, undefined],
-    ['a Citizen who noted a suspicion, as the vote opens', CITIZEN, { ...NIGHT, ...PEEK, suspected: [CITIZEN] }, { ...VOTE, ...PEEK }, 'vote'],
+    [
+      'a Citizen of a peek-proof night, as they note a suspicion',
+      CITIZEN,
+      { ...NIGHT, ...PEEK },
+      { ...NIGHT, ...PEEK, suspected: [CITIZEN] },
+      undefined,
+    ],
+    [
+      'a Citizen who noted a suspicion, as the vote opens',
+      CITIZEN,
+      { ...NIGHT, ...PEEK, suspected: [CITIZEN] },
+      { ...VOTE, ...PEEK },
+      'vote',
+    ],
   ])('for %s', (_case, viewer, before, after, turn) => {
     const seen = (setup: PlaySetup) => gameInPlay({ ...setup, viewer });
     expect(turnStarts(before && seen(before), seen(after), `p${viewer}`)).toBe(turn);
   });
 
-  it('is no one\'s for someone not at the table', () => {
+  it("is no one's for someone not at the table", () => {
     expect(pendingTurn(gameInPlay(VOTE), 'stranger')).toBeUndefined();
     expect(turnStarts(gameInPlay(LOBBY), gameInPlay(VOTE), undefined)).toBeUndefined();
   });

@@ -4,7 +4,11 @@ import { shownMessage } from './word-filter.ts';
 describe('the word filter of the chat', () => {
   it.each([
     ['a plain line', 'Who is it?', 'Who is it?'],
-    ['words that hold a bad one inside a clean one', 'The assassin from Scunthorpe had a cocktail in class', 'The assassin from Scunthorpe had a cocktail in class'],
+    [
+      'words that hold a bad one inside a clean one',
+      'The assassin from Scunthorpe had a cocktail in class',
+      'The assassin from Scunthorpe had a cocktail in class',
+    ],
     ['a bad word', 'you are a shit', 'you are a ****'],
     ['a bad word at the start, in capitals', 'FUCK this town', '**** this town'],
     ['digits for letters', 'sh1t, b1tch', '****, *****'],

@@ -14,7 +14,16 @@ interface Setup {
   rounds?: boolean[];
 }
 
-function game({ id = 'g1', code = '1234', ids = ['me', 'ana'], expected = 5, createdAt = '2026-12-22T21:00:00.000Z', started = false, finished = false, rounds = [false] }: Setup = {}): GameView {
+function game({
+  id = 'g1',
+  code = '1234',
+  ids = ['me', 'ana'],
+  expected = 5,
+  createdAt = '2026-12-22T21:00:00.000Z',
+  started = false,
+  finished = false,
+  rounds = [false],
+}: Setup = {}): GameView {
   const seats = ids.length;
   return GameViewSchema.parse({
     _id: id,
@@ -22,7 +31,14 @@ function game({ id = 'g1', code = '1234', ids = ['me', 'ana'], expected = 5, cre
     players: {
       expected,
       joined: seats,
-      list: ids.map((player) => ({ id: player, name: player, image: 'default-user-image', ready: true, alive: true, settings: { sounds: true } })),
+      list: ids.map((player) => ({
+        id: player,
+        name: player,
+        image: 'default-user-image',
+        ready: true,
+        alive: true,
+        settings: { sounds: true },
+      })),
     },
     rounds: rounds.map((votingEnabled) => ({
       votes: Array.from({ length: seats }, () => ({ against: -1, self: 0, done: false })),

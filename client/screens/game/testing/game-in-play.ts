@@ -44,7 +44,14 @@ export function gameInPlay(setup: PlaySetup = {}): GameView {
     skarvo: record('skarvo'),
     ...(suspected && { suspicions: suspected.map((seat) => ({ seat, against: (seat + 1) % seats })) }),
   };
-  const over = { ...current, votingEnabled: true, votingDone: true, skarvo: { done: true }, doctor: { done: true }, detective: { done: true } };
+  const over = {
+    ...current,
+    votingEnabled: true,
+    votingDone: true,
+    skarvo: { done: true },
+    doctor: { done: true },
+    detective: { done: true },
+  };
   return GameViewSchema.parse({
     _id: 'g1',
     city: { name: 'Rome', code: '1234' },
