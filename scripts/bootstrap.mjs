@@ -219,6 +219,7 @@ async function dev() {
 async function test() {
   ensureDependencies();
   const bin = join(root, 'node_modules', '.bin');
+  mustRun(join(bin, 'biome'), ['check', '.'], 'lint and format check (npm run format mends the formatting)');
   mustRun(join(bin, 'tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'type check');
   mustRun(
     join(bin, 'svelte-check'),
