@@ -140,6 +140,37 @@ describe('the chat kept civil, and a game watched', () => {
     expect(await page.getByRole('menuitem', { name: 'Mute a player…' }).count()).toBe(0);
   });
 
+  it('keeps a half-typed chat line while the player looks at the other tabs, and lets it go once sent', async () => {
+    const phone = await signedInAs(e2e, 'Quin');
+    const guests = await Promise.all(['Ria', 'Sol', 'Tam'].map((name) => e2e.test.player(name)));
+    const owner = guests[0]!;
+    const gameId = resultOf(await owner.call('gameCreate', { expected: 4, city: 'Rome', code: 6767 })).data;
+    const code = ((await e2e.test.service.store.findGame(gameId)) as Game).city.code;
+    for (const guest of guests.slice(1)) expect(resultOf(await guest.call('gameJoin', { code })).success).toBe(true);
+    await phone.page.goto(`${e2e.url}/join`);
+    await phone.page.locator('#skarvo-city-code').fill(code);
+    await phone.page.locator('#form-game-join-submit').click();
+    await phone.page.waitForURL(`${e2e.url}/game/${gameId}`);
+    expect(resultOf(await owner.call('gameStart', { gameId, key: 'started', value: true })).success).toBe(true);
+    await consoleLine(phone, 'R - Template.gamePlay.rendered');
+
+    const { page } = phone;
+    const field = page.locator('#form-game-discussion-message');
+    await page.locator('#tab-discussion-tab').click();
+    await field.fill('I think it was');
+    for (const tab of ['#tab-player-tab', '#tab-activities-tab']) {
+      await page.locator(tab).click();
+      await page.locator('#tab-discussion-tab').click();
+      expect(await field.inputValue(), `after a look at ${tab}`).toBe('I think it was');
+    }
+    await field.fill('I think it was Ria');
+    await page.locator('#form-game-discussion-submit').click();
+    await page.locator('#tab-discussion .message', { hasText: 'I think it was Ria' }).waitFor();
+    await page.locator('#tab-player-tab').click();
+    await page.locator('#tab-discussion-tab').click();
+    expect(await field.inputValue()).toBe('');
+  });
+
   it("shows the service's refusal when the watch link is for a game not started", async () => {
     const owner = await e2e.test.player('Ola');
     const gameId = resultOf(await owner.call('gameCreate', { expected: 4, city: 'Rome', code: 5656 })).data;
