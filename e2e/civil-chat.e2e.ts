@@ -17,6 +17,26 @@ async function withoutShareSheet(e2e: E2E, player: Player): Promise<void> {
   await player.context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true }));
 }
 
+/**
+ * A phone signed in as `name` that joined, through its own join screen, a game
+ * three other players made and started, and now shows the game screen.
+ */
+async function inStartedGame(e2e: E2E, name: string, guestNames: string[], cityCode: number): Promise<Player> {
+  const phone = await signedInAs(e2e, name);
+  const guests = await Promise.all(guestNames.map((guest) => e2e.test.player(guest)));
+  const owner = guests[0]!;
+  const gameId = resultOf(await owner.call('gameCreate', { expected: 4, city: 'Rome', code: cityCode })).data;
+  const code = ((await e2e.test.service.store.findGame(gameId)) as Game).city.code;
+  for (const guest of guests.slice(1)) expect(resultOf(await guest.call('gameJoin', { code })).success).toBe(true);
+  await phone.page.goto(`${e2e.url}/join`);
+  await phone.page.locator('#skarvo-city-code').fill(code);
+  await phone.page.locator('#form-game-join-submit').click();
+  await phone.page.waitForURL(`${e2e.url}/game/${gameId}`);
+  expect(resultOf(await owner.call('gameStart', { gameId, key: 'started', value: true })).success).toBe(true);
+  await consoleLine(phone, 'R - Template.gamePlay.rendered');
+  return phone;
+}
+
 describe('the chat kept civil, and a game watched', () => {
   let e2e: E2E;
   let clock: ManualClock;
@@ -108,18 +128,7 @@ describe('the chat kept civil, and a game watched', () => {
   });
 
   it('moves through the game menu by keys, and gives the focus back to its button on Escape', async () => {
-    const host = await signedInAs(e2e, 'Kai');
-    const guests = await Promise.all(['Lu', 'Mo', 'Ny'].map((name) => e2e.test.player(name)));
-    const owner = guests[0]!;
-    const gameId = resultOf(await owner.call('gameCreate', { expected: 4, city: 'Rome', code: 4545 })).data;
-    const code = ((await e2e.test.service.store.findGame(gameId)) as Game).city.code;
-    for (const guest of guests.slice(1)) expect(resultOf(await guest.call('gameJoin', { code })).success).toBe(true);
-    await host.page.goto(`${e2e.url}/join`);
-    await host.page.locator('#skarvo-city-code').fill(code);
-    await host.page.locator('#form-game-join-submit').click();
-    await host.page.waitForURL(`${e2e.url}/game/${gameId}`);
-    expect(resultOf(await owner.call('gameStart', { gameId, key: 'started', value: true })).success).toBe(true);
-    await consoleLine(host, 'R - Template.gamePlay.rendered');
+    const host = await inStartedGame(e2e, 'Kai', ['Lu', 'Mo', 'Ny'], 4545);
 
     const { page } = host;
     const focused = () => page.evaluate(() => document.activeElement?.textContent?.replace(/\s+/g, ' ').trim() ?? '');
@@ -141,18 +150,7 @@ describe('the chat kept civil, and a game watched', () => {
   });
 
   it('keeps a half-typed chat line while the player looks at the other tabs, and lets it go once sent', async () => {
-    const phone = await signedInAs(e2e, 'Quin');
-    const guests = await Promise.all(['Ria', 'Sol', 'Tam'].map((name) => e2e.test.player(name)));
-    const owner = guests[0]!;
-    const gameId = resultOf(await owner.call('gameCreate', { expected: 4, city: 'Rome', code: 6767 })).data;
-    const code = ((await e2e.test.service.store.findGame(gameId)) as Game).city.code;
-    for (const guest of guests.slice(1)) expect(resultOf(await guest.call('gameJoin', { code })).success).toBe(true);
-    await phone.page.goto(`${e2e.url}/join`);
-    await phone.page.locator('#skarvo-city-code').fill(code);
-    await phone.page.locator('#form-game-join-submit').click();
-    await phone.page.waitForURL(`${e2e.url}/game/${gameId}`);
-    expect(resultOf(await owner.call('gameStart', { gameId, key: 'started', value: true })).success).toBe(true);
-    await consoleLine(phone, 'R - Template.gamePlay.rendered');
+    const phone = await inStartedGame(e2e, 'Quin', ['Ria', 'Sol', 'Tam'], 6767);
 
     const { page } = phone;
     const field = page.locator('#form-game-discussion-message');
