@@ -6,8 +6,8 @@ import { constants } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createServer, type ViteDevServer } from 'vite';
-import { serviceOrigin } from '../client/build/service-proxy.ts';
 import { logOutput } from '../service/log-output.ts';
+import { originOnThisMachine } from '../service/network-addresses.ts';
 
 /** What the service logs once it listens, naming where. */
 const SERVING = /serving at (http:\/\/\S+?)["\s]/;
@@ -73,7 +73,7 @@ export async function runDevelopment(root: string, serviceCommand: readonly stri
       '',
       `Skarvo! in development: open ${local}`,
       ...(vite.resolvedUrls?.network ?? []).map((url) => `  or, from a phone on this network, ${url}`),
-      `The page reloads as you edit client/; the service behind it runs at ${serviceOrigin({ host, port: Number(process.env.PORT) })}.`,
+      `The page reloads as you edit client/; the service behind it runs at ${originOnThisMachine(host, Number(process.env.PORT))}.`,
       '',
     ].join('\n'),
   );

@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { addressesForPhones } from './network-addresses.ts';
+import { addressesForPhones, originOnThisMachine } from './network-addresses.ts';
 
 const entry = (address: string, family: 'IPv4' | 'IPv6', internal = false) =>
   ({ address, family, internal, netmask: '', mac: '', cidr: null }) as NetworkInterfaceInfo;
@@ -24,5 +24,17 @@ describe('the addresses phones can open', () => {
 
   it('is none for a machine on no network', () => {
     expect(addressesForPhones('0.0.0.0', 3000, { lo: INTERFACES.lo })).toEqual([]);
+  });
+});
+
+describe('the address this machine reaches the service at', () => {
+  it.each([
+    ['0.0.0.0', 'http://127.0.0.1:3000'],
+    ['::', 'http://127.0.0.1:3000'],
+    ['192.168.1.20', 'http://192.168.1.20:3000'],
+    ['localhost', 'http://localhost:3000'],
+    ['::1', 'http://[::1]:3000'],
+  ])('for a service bound to %s is %s', (host, origin) => {
+    expect(originOnThisMachine(host, 3000)).toBe(origin);
   });
 });

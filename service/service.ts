@@ -22,6 +22,7 @@ import { CallBudgets } from './methods/call-budgets.ts';
 import { MethodService } from './methods/method-service.ts';
 import { RateLimiter } from './methods/rate-limiter.ts';
 import { Hub } from './publications/hub.ts';
+import { originOnThisMachine } from './network-addresses.ts';
 import { secureRandom } from './secure-random.ts';
 import { PostgresStore } from './store/postgres.ts';
 import { DEFAULT_GAME_CACHE } from './store/game-cache.ts';
@@ -205,11 +206,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   }
   const address = http.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: originOnThisMachine(config.host, port),
     port,
     store,
     http,
