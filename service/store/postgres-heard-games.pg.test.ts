@@ -35,11 +35,13 @@ describeWithPostgres("a PostgreSQL node hearing of another node's changes of gam
 
   const heard = (): Record<HeardGameOutcome, number> => ({ ...hearer.heardGameChanges! });
   const heardInAll = () => Object.values(heard()).reduce((sum, count) => sum + count, 0);
+  /** A read is counted as it starts; what was read is told once it ends. */
+  const toldAll = (count: number, what: string) => until(() => told.length === count, what);
 
   /** A lobby of one made on the writing node, once the hearing node, following every game until now, has read it. */
   async function lobby(): Promise<string> {
     const id = await writer.unit({ none: true }, (unit) => unit.insertGame(lobbyGame({ players: [testPlayer('host')] })));
-    await until(() => heard().read === 1, 'the hearing node reading the new game');
+    await toldAll(1, 'the hearing node telling of the new game');
     return id;
   }
 
@@ -60,6 +62,7 @@ describeWithPostgres("a PostgreSQL node hearing of another node's changes of gam
       hearer.setInterest(interest(id));
       await join(id);
       await until(() => heardInAll() === 2, 'the hearing node hearing of the join');
+      await toldAll(reads ? 2 : 1, 'the hearing node telling of what it read');
       expect(heard()).toEqual({ read: reads ? 2 : 1, 'from-memory': 0, 'not-followed': reads ? 0 : 1 });
       expect(told.map((game) => game.players.joined)).toEqual(reads ? [1, 2] : [1]);
       // A unit here sees the join either way: from what was read, or from its row once the game was let go of.
@@ -78,6 +81,7 @@ describeWithPostgres("a PostgreSQL node hearing of another node's changes of gam
       await unit.updateGame(id, { 'players.list.0.name': 'Ana' });
     });
     await until(() => heardInAll() === 3, 'the hearing node hearing of both writes');
+    await toldAll(3, 'the hearing node telling of both writes');
     expect(heard()).toEqual({ read: 2, 'from-memory': 1, 'not-followed': 0 });
     const [, first, second] = told;
     expect(second).toBe(first);
@@ -88,7 +92,7 @@ describeWithPostgres("a PostgreSQL node hearing of another node's changes of gam
     const id = await lobby();
     const before = await hearer.unit({ gameId: id }, (unit) => unit.findGame(id));
     await join(id);
-    await until(() => heard().read === 2, 'the hearing node reading the join');
+    await toldAll(2, 'the hearing node telling of the join');
     const after = await hearer.unit({ gameId: id }, (unit) => unit.findGame(id));
     expect([before?.players.joined, after?.players.joined]).toEqual([1, 2]);
     expect(after).toBe(told.at(-1));
