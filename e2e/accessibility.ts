@@ -5,8 +5,20 @@ import { expect } from 'vitest';
 /** The WCAG 2.1 A and AA rules and axe's best practices. */
 const RULE_SETS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
-/** Runs axe over the page as it is now; `where` names the screen in the failure. */
+/**
+ * Runs axe over the page as it comes to rest; `where` names the screen in the
+ * failure. A toast caught halfway through fading in would be judged on its
+ * passing transparency, so every animation that ends is waited out first.
+ */
 export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const { violations } = await new AxeBuilder({ page }).withTags(RULE_SETS).analyze();
   const serious = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
