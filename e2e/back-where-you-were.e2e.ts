@@ -143,12 +143,14 @@ describe('a phone comes back where it was', () => {
           phone.console.length = 0;
           await network.cut();
           await phone.context.setOffline(true);
+          // An attempt made asleep is turned away and counted as failed, not left waiting on forever.
+          await expect.poll(() => phone.console.some((line) => line.startsWith('Connection - Failed'))).toBe(true);
           await meanwhile();
           clock.advance(HOUR);
           network.restore();
           await phone.context.setOffline(false);
-          // An attempt the phone made while offline may still be waiting out its 10 s to open; the next one then restores.
-          await consoleLine(phone, 'Connection - Restored', 25_000);
+          // Attempts made while offline were turned away at once; being back online cuts the wait before the next.
+          await consoleLine(phone, 'Connection - Restored');
         },
       ],
       [

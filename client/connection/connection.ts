@@ -106,13 +106,18 @@ export class Connection {
     socket.onclose = (event) => this.closed(new ConnectionClosed(event.code, event.reason));
   }
 
-  /** Opens a connection; given `shared`, its documents go into that copy rather than a fresh one. */
+  /**
+   * Opens a connection; given `shared`, its documents go into that copy rather
+   * than a fresh one. A socket may close before it opens without any error
+   * event (a network that turns it away), which fails the attempt too.
+   */
   static open(url: string, createSocket: SocketFactory, shared: SharedState = {}): Promise<Connection> {
     return new Promise((resolve, reject) => {
       const socket = createSocket(url);
       const connection = new Connection(socket, shared);
       socket.onopen = () => resolve(connection);
       socket.onerror = () => reject(new Error(`cannot connect to ${url}`));
+      connection.onClose(reject);
     });
   }
 

@@ -502,6 +502,31 @@ describe('the service client over a real service', () => {
       expect(a.states).toEqual(['online']);
       expect(a.attempts).toBe(7);
     });
+
+    it('tries again after an attempt whose socket closes before it opens with no error, as a network turning it away may', async () => {
+      let attempts = 0;
+      const a = device('a', {
+        createSocket: () => {
+          attempts += 1;
+          if (attempts > 1) return createNodeSocket(`${test.wsUrl}?phone=a`);
+          const turnedAway: SocketLike = {
+            readyState: 3,
+            send: () => undefined,
+            close: () => undefined,
+            onopen: null,
+            onmessage: null,
+            onclose: null,
+            onerror: null,
+          };
+          queueMicrotask(() => turnedAway.onclose?.({ code: 1006, reason: '' }));
+          return turnedAway;
+        },
+      });
+      a.client.start();
+      await until(() => a.client.state === 'online', 'online after the attempt turned away');
+      expect(a.lines).toEqual(['Connection - Failed (connection closed (1006))', 'Connection - Online']);
+      expect(attempts).toBe(2);
+    });
   });
 
   describe('frames it cannot read', () => {
