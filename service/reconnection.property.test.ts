@@ -69,6 +69,20 @@ async function allOnline(phones: FlakyPhone[]): Promise<void> {
   }
 }
 
+/**
+ * Brings every phone online and has each make a round trip, until every one
+ * answers: a cut made just before, on frames a phone was still reading, may
+ * not have reached it yet when it first shows itself online.
+ */
+async function allOnlineAndAnswering(phones: FlakyPhone[]): Promise<void> {
+  for (let round = 1; ; round += 1) {
+    await allOnline(phones);
+    const pinged = await Promise.all(phones.map((phone) => settle(phone.client.ping(), phone)));
+    if (pinged.every((outcome) => 'value' in outcome) && phones.every((phone) => phone.online)) return;
+    if (round > 20) throw new Error('the phones never all stayed online');
+  }
+}
+
 interface Move {
   seat: number;
   method: Extract<
@@ -329,7 +343,7 @@ describe('phones that lose their connection during whole games', () => {
         phone.disarm();
         phone.network = true;
       }
-      await allOnline(this.phones);
+      await allOnlineAndAnswering(this.phones);
       await elapse(ALL_ANNOUNCED_MS);
       await this.expectCurrent('at the end', true);
       expect((await this.truth()).game.is.finished, 'the game finished').toBe(true);
