@@ -115,9 +115,12 @@ export class Connection {
     return new Promise((resolve, reject) => {
       const socket = createSocket(url);
       const connection = new Connection(socket, shared);
-      socket.onopen = () => resolve(connection);
+      const failOnClose = connection.onClose(reject);
+      socket.onopen = () => {
+        failOnClose();
+        resolve(connection);
+      };
       socket.onerror = () => reject(new Error(`cannot connect to ${url}`));
-      connection.onClose(reject);
     });
   }
 
