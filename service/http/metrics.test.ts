@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Connection } from '../../client/connection/connection.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import { ManualClock } from '../../base/clock.ts';
+import { NIGHT_TAP_METHODS } from '../../protocol/alike-frames.ts';
+import { loadConfig } from '../config.ts';
+import { ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 
 interface Scrape {
@@ -153,6 +156,29 @@ describe('GET /metrics on a real service', () => {
 
     clock.advance(60_000);
     await eventually(test, 'skarvo_pending_announcements', 0);
+  });
+
+  it('counts every night tap under one label, refused ones too, so that no scrape tells which role just tapped', async () => {
+    const clock = new ManualClock();
+    // One suspicion per connection in the window, so that a second is refused for its budget.
+    const test = await start({ clock, config: { budgets: loadConfig({ METHOD_LIMITS: 'gameActionSuspect=1/1' }).budgets } });
+    const g = await ScriptedGame.lobby(test, clock, 5, { options: { peekProof: true } });
+    await g.start();
+    const suspect = () => g.player('C1').call('gameActionSuspect', { gameId: g.gameId, data: g.seat('S') });
+    resultOf(await suspect());
+    expect(await suspect()).toEqual({ error: { code: 'rate-limited' } });
+    resultOf(await g.investigate('S'));
+    resultOf(await g.save('C2'));
+    resultOf(await g.kill('C2'));
+
+    const { text, samples } = await scrape(test);
+    expect(samples.get(count('night-tap'))).toBe(5);
+    expect(samples.get('skarvo_method_duration_seconds_bucket{le="+Inf",method="night-tap"}')).toBe(5);
+    expect(samples.get('skarvo_requests_refused_total{request="night-tap"}')).toBe(1);
+    for (const method of NIGHT_TAP_METHODS) expect(text).not.toContain(method);
+    // The other methods keep their own names.
+    expect(samples.get(count('gameStart'))).toBe(1);
+    expect(samples.get(count('gameJoin'))).toBe(4);
   });
 
   it("adds the process's own metrics and the event loop's lag, once however many services the process runs", async () => {

@@ -1,9 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Store } from '../../base/store.ts';
+import { NIGHT_TAP_METHODS } from '../../protocol/alike-frames.ts';
 
 /** Method calls answer within milliseconds; the top buckets catch a slow store. */
 const METHOD_DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
+
+/**
+ * The one label every night tap is counted under: counted by method, a
+ * scrape taken at each tap would tell which role had just touched a phone,
+ * which a peek-proof night hides on the wire.
+ */
+const NIGHT_TAP_LABEL = 'night-tap';
+
+/** The label a request to `name` is counted under. */
+const labelOf = (name: string) => (NIGHT_TAP_METHODS.has(name) ? NIGHT_TAP_LABEL : name);
 
 /** What the metrics read from the WebSocket endpoint at scrape time. */
 export interface ConnectionCounts {
@@ -28,7 +39,7 @@ export class ServiceMetrics {
     const registers = [this.registry];
     this.methodDuration = new Histogram({
       name: 'skarvo_method_duration_seconds',
-      help: 'Time taken to answer a method call, errors included, by method.',
+      help: 'Time taken to answer a method call, errors included, by method (the night taps together, as night-tap).',
       labelNames: ['method'],
       buckets: METHOD_DURATION_BUCKETS,
       registers,
@@ -77,7 +88,7 @@ export class ServiceMetrics {
     });
     this.requestsRefused = new Counter({
       name: 'skarvo_requests_refused_total',
-      help: 'Calls and subscriptions refused as rate-limited, by method (or sub, or unknown).',
+      help: 'Calls and subscriptions refused as rate-limited, by method (the night taps together, as night-tap), or sub, or unknown.',
       labelNames: ['request'],
       registers,
     });
@@ -90,12 +101,12 @@ export class ServiceMetrics {
 
   /** Starts timing a call to `method` (a name the service serves, or `unknown`); the returned function records it. */
   startMethodTimer(method: string): () => void {
-    return this.methodDuration.startTimer({ method });
+    return this.methodDuration.startTimer({ method: labelOf(method) });
   }
 
   /** Counts a request refused for its budget; `name` is a method the service serves, `sub` or `unknown`. */
   requestRefused(name: string): void {
-    this.requestsRefused.inc({ request: name });
+    this.requestsRefused.inc({ request: labelOf(name) });
   }
 
   frameSent(text: string): void {
