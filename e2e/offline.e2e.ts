@@ -4,7 +4,7 @@ import { accountOf, consoleLine, E2E, signedInAs } from './harness.ts';
 
 /** How many times the service has carried out `method`, as its metrics count them. */
 async function callsServed(test: TestService, method: string): Promise<number> {
-  const text = await (await fetch(`${test.service.url}/metrics`)).text();
+  const text = await (await test.fetchMetrics()).text();
   const line = text.split('\n').find((each) => each.startsWith(`skarvo_method_duration_seconds_count{method="${method}"} `));
   return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
 }

@@ -82,6 +82,12 @@ const EnvironmentSchema = z.object({
   AWAY_MARKS: z.enum(['off', 'on']).default('on'),
   STEP_LOG: z.enum(['off', 'on']).default('on'),
   GAMES_IN_MEMORY: z.coerce.number().int().nonnegative().default(DEFAULT_GAME_CACHE.games),
+  // A bearer token as RFC 6750 writes one, long enough that it cannot be guessed by trying.
+  METRICS_TOKEN: z
+    .string()
+    .regex(/^[A-Za-z0-9._~+/-]{16,}=*$/, 'at least 16 letters, digits or -._~+/ (e.g. `openssl rand -hex 32`)')
+    .optional(),
+  METRICS_PORT: z.coerce.number().int().min(0).max(65535).optional(),
 });
 
 /** Budgets the settings change, each in whole or in part; the rest are as their definitions give them. */
@@ -142,6 +148,12 @@ export interface Config {
   stepLog: boolean;
   /** How many games the SQLite store keeps parsed in memory; 0 reads every game from the file. */
   gamesInMemory: number;
+  /**
+   * Who may read `/metrics`: on the main listener only a request bearing the
+   * token (without one, nobody); on `port`, a listener of the loopback address
+   * alone, whoever reaches it there.
+   */
+  metrics: { token: string | undefined; port: number | undefined };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -203,6 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     awayMarks: settings.AWAY_MARKS === 'on',
     stepLog: settings.STEP_LOG === 'on',
     gamesInMemory: settings.GAMES_IN_MEMORY,
+    metrics: { token: settings.METRICS_TOKEN, port: settings.METRICS_PORT },
   };
 }
 

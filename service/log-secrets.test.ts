@@ -13,7 +13,7 @@ describe('what the service writes to its log', () => {
     test = undefined;
   });
 
-  it('never holds a device identifier, a session token or an image secret, at the most talkative level', async () => {
+  it('never holds a device identifier, a session token, an image secret or the metrics token, at the most talkative level', async () => {
     const lines: string[] = [];
     const logStream = new Writable({
       write(chunk, _encoding, done) {
@@ -23,7 +23,14 @@ describe('what the service writes to its log', () => {
     });
     const clock = new ManualClock();
     const apiSecret = 'hosted-secret-4c0ffee';
-    test = await TestService.start({ clock, logStream, config: { logLevel: 'trace' } });
+    const metricsToken = `metrics-${crypto.randomUUID()}`;
+    test = await TestService.start({ clock, logStream, config: { logLevel: 'trace', metrics: { token: metricsToken, port: 0 } } });
+    // Scrapes that pass and fail, and paths neither listener serves, each asked with the token.
+    for (const origin of [test.service.url, test.service.metricsUrl]) {
+      for (const authorization of [`Bearer ${metricsToken}`, `Bearer ${metricsToken}x`, `Basic ${metricsToken}`]) {
+        for (const path of ['/metrics', '/nothing-here']) await fetch(`${origin}${path}`, { headers: { authorization } });
+      }
+    }
     const identifier = crypto.randomUUID();
     const player = await test.player('Logged', identifier);
     const token = player.token!;
@@ -59,7 +66,9 @@ describe('what the service writes to its log', () => {
 
     const log = lines.join('');
     expect(log.length).toBeGreaterThan(0);
-    for (const secret of [identifier, token, builtInSecret, lookupKey, apiSecret, other.token!]) expect(log).not.toContain(secret);
+    for (const secret of [identifier, token, builtInSecret, lookupKey, apiSecret, other.token!, metricsToken])
+      expect(log).not.toContain(secret);
+    expect(log).toContain('/nothing-here');
     expect(log).not.toContain('ana@example.org');
   });
 });

@@ -7,8 +7,11 @@ import WebSocket from 'ws';
 import { SQLITE_FILE } from './service.ts';
 import { startServiceProcess } from './testing/service-process.ts';
 
+const METRICS_TOKEN = 'a-token-for-this-test-only';
+
+/** The service with both of its listeners: its own and, on a port the system picks, the loopback one for the metrics. */
 async function startProcess(dataDir: string) {
-  return startServiceProcess({ DATA_DIR: dataDir });
+  return startServiceProcess({ DATA_DIR: dataDir, METRICS_TOKEN, METRICS_PORT: '0' });
 }
 
 describe('the service process', () => {
@@ -19,9 +22,15 @@ describe('the service process', () => {
 
   it.each(['SIGTERM', 'SIGINT'] as const)('closes its connections and the store cleanly on %s', async (signal) => {
     dataDir = await mkdtemp(join(tmpdir(), 'skarvo-main-'));
-    const { child, url, exited } = await startProcess(dataDir);
+    const { child, url, lines, exited } = await startProcess(dataDir);
     const health = await fetch(`${url}/healthz`);
     expect(health.status).toBe(200);
+    const metricsUrl = lines
+      .map((line) => /metrics for this machine at (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(line)?.[1])
+      .find(Boolean);
+    // Each scrape leaves its connection open, as a scraper's does, for the shutdown to close.
+    expect((await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).status).toBe(200);
+    expect((await fetch(metricsUrl!)).status).toBe(200);
 
     const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
     await new Promise((resolve) => ws.once('open', resolve));

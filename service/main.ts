@@ -7,6 +7,8 @@ import { welcomeText } from './welcome.ts';
 
 const config = loadConfig();
 const service = await startService({ config, logStream: logOutput(process.stdout) });
+// Before the line that says the service is up, so that whoever waits for that one has both.
+if (service.metricsUrl) service.http.log.info(`metrics for this machine at ${service.metricsUrl}/metrics`);
 service.http.log.info(`Skarvo! is serving at ${service.url}`);
 const forPhones = addressesForPhones(config.host, service.port, networkInterfaces());
 // A person at a terminal is shown where to go; a log collector gets the addresses as a line of its own.

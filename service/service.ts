@@ -15,6 +15,7 @@ import type { Config } from './config.ts';
 import { registerClientFiles } from './http/client-files.ts';
 import { registerImageRoutes } from './http/image-routes.ts';
 import { registerMetricsRoute, ServiceMetrics } from './http/metrics.ts';
+import { MetricsListener } from './http/metrics-listener.ts';
 import { registerRoutes } from './http/routes.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { AccountMethods } from './methods/account-methods.ts';
@@ -50,6 +51,8 @@ export interface RunningService {
   /** The address it listens on, e.g. http://127.0.0.1:3000. */
   url: string;
   port: number;
+  /** With `METRICS_PORT`, where the loopback listener serves `/metrics` without a token, e.g. http://127.0.0.1:9464. */
+  metricsUrl: string | undefined;
   store: Store;
   http: FastifyInstance;
   websocket: WebSocketEndpoint;
@@ -164,7 +167,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   );
   const hub = new Hub(store, reportError);
   registerRoutes(http, config, store, images.apiKey);
-  registerMetricsRoute(http, metrics);
+  // Without a token nobody may scrape here, and the path is as unknown as any other.
+  if (config.metrics.token !== undefined) registerMetricsRoute(http, metrics, { token: config.metrics.token });
+  const loopbackMetrics = config.metrics.port === undefined ? undefined : new MetricsListener(metrics, log, config.metrics.port);
   if (builtInImages) await registerImageRoutes(http, builtInImages, clock, originPolicy(config));
   await registerClientFiles(http, config.clientDir, log);
   const websocket: WebSocketEndpoint = attachWebSocket(
@@ -189,8 +194,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   metrics.watchConnections(websocket);
 
+  let metricsUrl: string | undefined;
   try {
     await http.listen({ port: config.port, host: config.host });
+    if (loopbackMetrics) metricsUrl = await loopbackMetrics.listen();
     await scheduler.start();
     await deadlines.start();
     presence.start();
@@ -201,6 +208,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     presence.stop();
     await websocket.close();
     await http.close();
+    await loopbackMetrics?.close();
     await store.close();
     throw error;
   }
@@ -211,6 +219,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   return {
     url: originOnThisMachine(config.host, port),
     port,
+    metricsUrl,
     store,
     http,
     websocket,
@@ -225,6 +234,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         placing.abort();
         await websocket.close();
         await http.close();
+        await loopbackMetrics?.close();
         await defaultPicturePlaced;
         await scheduler.settled();
         await deadlines.settled();

@@ -16,7 +16,7 @@ interface Scrape {
 }
 
 async function scrape(test: TestService): Promise<Scrape> {
-  const response = await fetch(`${test.service.url}/metrics`);
+  const response = await test.fetchMetrics();
   const text = await response.text();
   const samples = new Map<string, number>();
   for (const line of text.split('\n')) {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Store } from '../../base/store.ts';
 import { NIGHT_TAP_METHODS } from '../../protocol/alike-frames.ts';
+import { bearsToken } from './bearer-token.ts';
 
 /** Method calls answer within milliseconds; the top buckets catch a slow store. */
 const METHOD_DURATION_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5];
@@ -152,9 +153,20 @@ function measureEventLoopLag(registry: Registry): void {
   setTimeout(sample, LAG_SAMPLE_MS).unref();
 }
 
+/**
+ * Who may scrape: on a listener others reach, only a request bearing the
+ * operator's token; on one bound to the loopback address, whoever reaches it
+ * there, which is this machine.
+ */
+export type MetricsAccess = { readonly token: string } | { readonly loopbackOnly: true };
+
 /** `GET /metrics`: the service's and its process's metrics in the Prometheus text format; scrapes are not logged unless they go wrong. */
-export function registerMetricsRoute(app: FastifyInstance, metrics: ServiceMetrics): void {
-  app.get('/metrics', { logLevel: 'warn' }, async (_request, reply) => {
+export function registerMetricsRoute(app: FastifyInstance, metrics: ServiceMetrics, access: MetricsAccess): void {
+  app.get('/metrics', { logLevel: 'warn' }, async (request, reply) => {
+    if ('token' in access && !bearsToken(request.headers.authorization, access.token)) {
+      reply.code(401).header('www-authenticate', 'Bearer');
+      return { error: 'unauthorized' };
+    }
     const both = Registry.merge([metrics.registry, processMetrics()]);
     reply.header('cache-control', 'no-store');
     reply.type(both.contentType);

@@ -50,7 +50,7 @@ describe('security headers on every response', () => {
     ['the public settings, which the phone app reads', '/config.json', 'application/json', 200, 'cross-origin'],
     ['a picture, which the phone app shows', PICTURE, 'image/*', 200, 'cross-origin'],
     ['the health check', '/healthz', 'application/json', 200, 'same-origin'],
-    ['the metrics', '/metrics', 'text/plain', 200, 'same-origin'],
+    ["the metrics, refused without the operator's token", '/metrics', 'text/plain', 401, 'same-origin'],
     ['a path nothing serves', '/nothing.json', 'application/json', 404, 'same-origin'],
   ])('on %s (%s)', async (_case, path, accept, status, resourcePolicy) => {
     const response = await fetch(`${test.service.url}${path}`, { headers: { accept } });

@@ -10,7 +10,7 @@ import { until } from '../testing/until.ts';
 
 /** What a node's `/metrics` says it did with the other nodes' changes of games. */
 async function heardOn(node: TestService): Promise<Record<HeardGameOutcome, number>> {
-  const text = await (await fetch(`${node.service.url}/metrics`)).text();
+  const text = await (await node.fetchMetrics()).text();
   const count = (outcome: HeardGameOutcome) =>
     Number(text.match(new RegExp(`^skarvo_heard_game_changes_total\\{outcome="${outcome}"\\} (\\d+)$`, 'm'))?.[1]);
   return { read: count('read'), 'from-memory': count('from-memory'), 'not-followed': count('not-followed') };

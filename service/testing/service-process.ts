@@ -6,6 +6,8 @@ export interface ServiceProcess {
   child: ChildProcess;
   url: string;
   port: number;
+  /** Every line of its standard output so far. */
+  lines: readonly string[];
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
 }
@@ -17,15 +19,17 @@ export async function startServiceProcess(env: Record<string, string>, nodeOptio
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const lines = createInterface({ input: child.stdout! });
+  const output = createInterface({ input: child.stdout! });
+  const lines: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
-    lines.on('line', (line) => {
+    output.on('line', (line) => {
+      lines.push(line);
       const match = /serving at (http:\/\/[\d.:]+)/.exec(line);
       if (match?.[1]) resolve(match[1]);
     });
     void exited.then((code) => reject(new Error(`the service exited early with ${code}`)));
   });
-  return { child, url, port: Number(new URL(url).port), exited };
+  return { child, url, port: Number(new URL(url).port), lines, exited };
 }
 
 /**

@@ -18,6 +18,9 @@ export interface TestServiceOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** The operator's token every test service is started with, so that its `/metrics` can be read; it guards nothing. */
+export const TEST_METRICS_TOKEN = 'test-metrics-token-not-a-secret';
+
 export const createNodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
 /**
@@ -36,7 +39,7 @@ export class TestService {
 
   private static run(dataDir: string, options: TestServiceOptions, databaseUrl: string | undefined): Promise<RunningService> {
     const config = {
-      ...loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }),
+      ...loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', METRICS_TOKEN: TEST_METRICS_TOKEN }),
       databaseUrl,
       ...options.config,
     };
@@ -65,6 +68,11 @@ export class TestService {
   /** The database of its own this service runs on, on PostgreSQL. */
   get databaseUrl(): string | undefined {
     return this.database?.url;
+  }
+
+  /** `GET /metrics` as the operator's scraper asks for it, with the token. */
+  fetchMetrics(): Promise<Response> {
+    return fetch(`${this.service.url}/metrics`, { headers: { authorization: `Bearer ${TEST_METRICS_TOKEN}` } });
   }
 
   get wsUrl(): string {
