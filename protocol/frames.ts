@@ -63,8 +63,8 @@ export const AddedFrameSchema = z.discriminatedUnion('c', [
 ]);
 export type AddedFrame = z.output<typeof AddedFrameSchema>;
 
-/** Every frame the service sends, the most frequent first. */
-export const ServerFrameSchema = z.union([
+/** Every frame the service sends but the beat that carries others, the most frequent first. */
+const CarriedFrameSchema = z.union([
   AddedFrameSchema,
   /** Operations against what this connection was last sent of the document. */
   z.object({ t: z.literal('patch'), c: collection, id: z.string(), ops: z.array(JsonPatchOperationSchema) }),
@@ -89,6 +89,18 @@ export const ServerFrameSchema = z.union([
   /** A frame the service could not take: it names the reason and, where it could read one, the request id. */
   z.object({ t: z.literal('error'), error: z.object({ code: errorCode }), reason: z.string(), id: z.optional(z.string()) }),
 ]);
+/** A frame that a beat may carry: any but a beat. */
+export type CarriedFrame = z.output<typeof CarriedFrameSchema>;
+
+/** Every frame the service sends. */
+export const ServerFrameSchema = z.union([
+  CarriedFrameSchema,
+  /**
+   * What was due to a phone since the last beat of a peek-proof night, in
+   * the order it would have gone out one by one (see alike-frames.ts).
+   */
+  z.object({ t: z.literal('beat'), frames: z.array(CarriedFrameSchema) }),
+]);
 export type ServerFrame = z.output<typeof ServerFrameSchema>;
 
 /** The document a client holds in each collection. */
@@ -105,6 +117,7 @@ const SERVER_FRAME_TYPES = {
   removed: true,
   pong: true,
   pad: true,
+  beat: true,
   error: true,
 } as const satisfies Record<ServerFrame['t'], true>;
 

@@ -23,6 +23,7 @@ import { CallBudgets } from './methods/call-budgets.ts';
 import { MethodService } from './methods/method-service.ts';
 import { RateLimiter } from './methods/rate-limiter.ts';
 import { Hub } from './publications/hub.ts';
+import type { NightBeat } from './publications/night-beat.ts';
 import { originOnThisMachine } from './network-addresses.ts';
 import { secureRandom } from './secure-random.ts';
 import { PostgresStore } from './store/postgres.ts';
@@ -62,6 +63,8 @@ export interface RunningService {
   deadlines: DurableSchedule;
   /** Records who is connected here, hands on lobbies whose host is gone, and marks who is away. */
   presence: PresenceBeat;
+  /** Holds what goes to the living players of peek-proof nights for their beat. */
+  nightBeat: NightBeat;
   close(): Promise<void>;
 }
 
@@ -165,7 +168,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
     pollMs,
   );
-  const hub = new Hub(store, reportError);
+  const hub = new Hub(store, clock, reportError);
   registerRoutes(http, config, store, images.apiKey);
   // Without a token nobody may scrape here, and the path is as unknown as any other.
   if (config.metrics.token !== undefined) registerMetricsRoute(http, metrics, { token: config.metrics.token });
@@ -226,6 +229,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     scheduler,
     deadlines,
     presence,
+    nightBeat: hub.beat,
     close: () =>
       (closing ??= (async () => {
         scheduler.stop();

@@ -275,6 +275,9 @@ export class Connection {
         return;
       case 'pad':
         return;
+      case 'beat':
+        for (const carried of frame.frames) this.take(carried);
+        return;
     }
   }
 

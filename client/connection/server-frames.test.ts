@@ -101,6 +101,25 @@ describe('readServerFrame', () => {
     expect(readServerFrame(text(frame))).toStrictEqual({ frame });
   });
 
+  it('takes the frames a beat carries, in order, passing over those of a type it does not know', () => {
+    const patch = { t: 'patch', c: 'games', id: 'g1', ops: [{ op: 'replace', path: '/rounds/0/votingEnabled', value: true }] };
+    const result = { t: 'result', id: '3', result: { success: true, message: 'done', data: '' } };
+    const beat = { t: 'beat', frames: [patch, { t: 'presence', who: 'p1' }, result] };
+    expect(readServerFrame(`${text(beat)}      `)).toStrictEqual({ frame: { t: 'beat', frames: [patch, result] } });
+  });
+
+  it.each([
+    ['a beat without its frames', { t: 'beat' }, 'unreadable "beat" frame'],
+    [
+      'a beat carrying an unreadable frame',
+      { t: 'beat', frames: [{ t: 'ready' }] },
+      'unreadable frame in a beat: unreadable "ready" frame',
+    ],
+    ['a beat carrying a text', { t: 'beat', frames: ['pong'] }, 'unreadable frame in a beat: frame without a type'],
+  ])('cannot read %s', (_case, frame, reason) => {
+    expect(readServerFrame(text(frame))).toStrictEqual({ unreadable: reason });
+  });
+
   it.each([[{ t: 'presence', who: 'p1', away: true }], [{ t: 'hello', version: 2 }]])(
     'passes over a frame of a type a newer service may send: %j',
     (frame) => {

@@ -1,4 +1,4 @@
-import { isServerFrameType, ServerFrameSchema, type ServerFrame } from '../../protocol/frames.ts';
+import { isServerFrameType, ServerFrameSchema, type CarriedFrame, type ServerFrame } from '../../protocol/frames.ts';
 
 export type ReadFrame =
   | { frame: ServerFrame }
@@ -20,9 +20,29 @@ export function readServerFrame(text: string): ReadFrame {
   } catch {
     return { unreadable: 'frame is not JSON' };
   }
+  return readValue(value, true);
+}
+
+/**
+ * A beat's frames are read one by one, as if each had come alone: one of a
+ * type a newer service sends is passed over without losing the others.
+ */
+function readValue(value: unknown, mayCarry: boolean): ReadFrame {
   const t = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as { t?: unknown }).t : undefined;
   if (typeof t !== 'string') return { unreadable: 'frame without a type' };
-  if (!isServerFrameType(t)) return { passedOver: t };
+  if (t === 'beat' && mayCarry) return readBeat(value as { frames?: unknown });
+  if (!isServerFrameType(t) || t === 'beat') return { passedOver: t };
   if (!ServerFrameSchema.safeParse(value).success) return { unreadable: `unreadable "${t}" frame` };
   return { frame: value as ServerFrame };
+}
+
+function readBeat({ frames }: { frames?: unknown }): ReadFrame {
+  if (!Array.isArray(frames)) return { unreadable: 'unreadable "beat" frame' };
+  const carried: CarriedFrame[] = [];
+  for (const value of frames) {
+    const read = readValue(value, false);
+    if ('unreadable' in read) return { unreadable: `unreadable frame in a beat: ${read.unreadable}`.slice(0, 100) };
+    if ('frame' in read) carried.push(read.frame as CarriedFrame);
+  }
+  return { frame: { t: 'beat', frames: carried } };
 }

@@ -85,6 +85,7 @@ describe('the games phones build from their frames', () => {
       if (g.players.includes(phone)) await phone.subscribe('gamesMine').ready;
     }
     const agree = async (step: string) => {
+      await test.letBeatsGo();
       await Promise.all(phones.map((phone) => phone.ping()));
       // A copy that is not frozen, so the view rule makes every part afresh instead of sharing what it made before.
       const stored = structuredClone((await g.game()) as Game);
@@ -99,20 +100,20 @@ describe('the games phones build from their frames', () => {
     try {
       await agree('in the lobby');
       await g.start();
-      await spectator.call('gameWatch', { gameId: g.gameId });
+      await g.call(spectator, 'gameWatch', {});
       await agree('after the start');
       for (const [index, next] of moves.entries()) {
-        const gameId = g.gameId;
+        const call = (phone: Connection, method: string, args: Record<string, unknown>) => g.call(phone, method, args);
         if (next.kind === 'wait') await g.elapse(next.ms);
-        else if (next.kind === 'spectator says') await spectator.call('gameDiscussion', { gameId, message: next.message, type: 'dead' });
+        else if (next.kind === 'spectator says') await call(spectator, 'gameDiscussion', { message: next.message, type: 'dead' });
         else {
           const caller = g.players[next.seat]!;
-          if (next.kind === 'vote') await caller.call('gameActionVote', { gameId, data: next.target, dataPlayerKey: next.seat });
-          else if (next.kind === 'sound') await caller.call('gameSettingsSoundToggle', { gameId, data: next.seat });
-          else if (next.kind === 'say') await caller.call('gameDiscussion', { gameId, message: next.message, type: next.channel });
-          else if (next.kind === 'pause') await caller.call('gameSettingsPause', { gameId, pause: next.pause });
-          else if (next.kind === 'timer') await caller.call('gameSetPhaseTimer', { gameId, seconds: 45 });
-          else await caller.call(METHOD[next.kind], { gameId, data: next.target });
+          if (next.kind === 'vote') await call(caller, 'gameActionVote', { data: next.target, dataPlayerKey: next.seat });
+          else if (next.kind === 'sound') await call(caller, 'gameSettingsSoundToggle', { data: next.seat });
+          else if (next.kind === 'say') await call(caller, 'gameDiscussion', { message: next.message, type: next.channel });
+          else if (next.kind === 'pause') await call(caller, 'gameSettingsPause', { pause: next.pause });
+          else if (next.kind === 'timer') await call(caller, 'gameSetPhaseTimer', { seconds: 45 });
+          else await call(caller, METHOD[next.kind], { data: next.target });
         }
         await agree(`after move ${index} (${JSON.stringify(next)})`);
       }

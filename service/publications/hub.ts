@@ -1,8 +1,9 @@
+import type { Clock } from '../../base/clock.ts';
 import type { DocumentChange, Store } from '../../base/store.ts';
-import { PeekProofNights, sendAlike, type AlikeSink } from './alike-night.ts';
+import { NightBeat, type BeatSink } from './night-beat.ts';
 
 /** Anything that wants the changes of the topics it has joined. */
-export interface ChangeSink extends AlikeSink {
+export interface ChangeSink extends BeatSink {
   deliver(change: DocumentChange): void;
 }
 
@@ -37,14 +38,17 @@ export const seatsOfTopic = (userId: string) => `seats-of/${userId}`;
 /** Routes each committed change to the connections that follow its topic, and to no others. */
 export class Hub {
   private readonly topics = new Map<string, Set<ChangeSink>>();
-  private readonly peekProofNights = new PeekProofNights();
+  /** What the living players of peek-proof nights are sent waits for this beat. */
+  readonly beat: NightBeat;
   private readonly stopListening: () => void;
   private readonly stopHearingGaps: () => void;
 
   constructor(
     private readonly store: Store,
+    clock: Clock,
     reportError: (error: unknown) => void = () => undefined,
   ) {
+    this.beat = new NightBeat(clock);
     this.stopListening = store.onChange((change) => this.dispatch(change));
     // Another node's change of a game no connection here follows would reach no sink, so it is not even read.
     store.setInterest((gameId, playerIds) => gameTopics(gameId, playerIds).some((topic) => this.topics.has(topic)));
@@ -97,25 +101,21 @@ export class Hub {
   }
 
   /**
-   * Each sink that follows any topic of the change hears of it once; in a
-   * peek-proof night, the living players' connections hear of it alike.
+   * Each sink that follows any topic of the change hears of it once; the
+   * beat hears of it first, so that in a peek-proof night what it makes for
+   * the living players waits for the beat.
    */
   private dispatch(change: DocumentChange): void {
+    this.beat.observe(change);
     const reached = new Set<ChangeSink>();
     for (const topic of topicsOf(change)) for (const sink of this.topics.get(topic) ?? []) reached.add(sink);
-    const alike = this.peekProofNights.alikeFor(change);
-    if (!alike) {
-      for (const sink of reached) sink.deliver(change);
-      return;
-    }
-    const living = [...reached].filter((sink) => sink.account !== undefined && alike.has(sink.account));
-    sendAlike(change, living);
-    for (const sink of reached) if (!living.includes(sink)) sink.deliver(change);
+    for (const sink of reached) sink.deliver(change);
   }
 
   close(): void {
     this.stopListening();
     this.stopHearingGaps();
+    this.beat.close();
     this.topics.clear();
   }
 }

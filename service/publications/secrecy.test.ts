@@ -5,7 +5,7 @@ import type { ServerFrame } from '../../protocol/frames.ts';
 import { ManualClock } from '../../base/clock.ts';
 import { finishes, secretsIn } from '../testing/frame-secrets.ts';
 import { ScriptedGame } from '../testing/scripted-game.ts';
-import { TestService, type RawSocket } from '../testing/test-service.ts';
+import { carriedFrames, TestService, type RawSocket } from '../testing/test-service.ts';
 
 const ROLE_OF = { [CHARACTER.skarvo]: 'skarvo', [CHARACTER.doctor]: 'doctor', [CHARACTER.detective]: 'detective' } as Record<
   number,
@@ -41,20 +41,20 @@ describe('what each player is sent over a whole game', () => {
       async function connect(index: number, after?: number): Promise<void> {
         const socket = await test.raw();
         const recorded = socket.frames;
-        socket.ws.on('message', (data) => captured[index]!.push(JSON.parse(data.toString()) as ServerFrame));
+        socket.ws.on('message', (data) => captured[index]!.push(...carriedFrames(JSON.parse(data.toString()) as ServerFrame)));
         socket.send({ t: 'login', token: tokens[index] });
-        await socket.next((frame) => frame.t === 'login');
+        await test.onBeat(socket.next((frame) => frame.t === 'login'));
         socket.send({ t: 'sub', id: 'game', name: 'game', params: [g.gameId] });
         socket.send({ t: 'sub', id: 'notes', name: 'notificationsGame', params: [g.gameId], ...(after !== undefined && { after }) });
-        await socket.next((frame) => frame.t === 'ready' && frame.id === 'notes', recorded.length - 1);
+        await test.onBeat(socket.next((frame) => frame.t === 'ready' && frame.id === 'notes', recorded.length - 1));
         sockets[index] = socket;
       }
-      /** A call on the capturing socket itself, so results and errors are captured too. */
+      /** A call on the capturing socket itself, so results and errors are captured too; in a peek-proof night its answer comes on the beat. */
       async function call(index: number, method: string, args: Record<string, unknown>): Promise<void> {
         const id = `c${++callId}`;
         const socket = sockets[index]!;
         socket.send({ t: 'call', id, method, args: { gameId: g.gameId, ...args } });
-        await socket.next((frame) => frame.t === 'result' && frame.id === id);
+        await test.onBeat(socket.next((frame) => frame.t === 'result' && frame.id === id));
       }
 
       for (let index = 0; index < tokens.length; index += 1) await connect(index);
@@ -111,7 +111,8 @@ describe('what each player is sent over a whole game', () => {
       }
       await g.elapse(5000);
 
-      // Everything sent so far has arrived once each phone has its answer to a ping.
+      // Everything sent so far has arrived once the beat holds nothing back and each phone has its answer to a ping.
+      await test.letBeatsGo();
       for (const socket of sockets) {
         const from = socket.frames.length;
         socket.send({ t: 'ping' });

@@ -52,7 +52,7 @@ export class ScriptedGame {
 
   /** Starts the game, learns who holds what, and lets the start overlay go out. */
   async start(): Promise<void> {
-    resultOf(await this.players[0]!.call('gameStart', { gameId: this.gameId, key: 'started', value: true }));
+    resultOf(await this.call(this.players[0]!, 'gameStart', { key: 'started', value: true }));
     const game = await this.game();
     let citizens = 0;
     game.players.list.forEach((player, seat) => {
@@ -87,24 +87,25 @@ export class ScriptedGame {
     return this.test.service.store.findGame(this.gameId) as Promise<Game>;
   }
 
+  /** A call of this game's; in a peek-proof night a living player's answer comes on the night's beat. */
+  call(phone: Connection, method: string, args: Record<string, unknown>): Promise<CallOutcome> {
+    return this.test.onBeat(phone.call(method, { gameId: this.gameId, ...args }));
+  }
+
   kill(target: Role): Promise<CallOutcome> {
-    return this.player('S').call('gameActionKill', { gameId: this.gameId, data: this.seat(target) });
+    return this.call(this.player('S'), 'gameActionKill', { data: this.seat(target) });
   }
 
   save(target: Role): Promise<CallOutcome> {
-    return this.player('D').call('gameActionSave', { gameId: this.gameId, data: this.seat(target) });
+    return this.call(this.player('D'), 'gameActionSave', { data: this.seat(target) });
   }
 
   investigate(target: Role): Promise<CallOutcome> {
-    return this.player('T').call('gameActionInvestigate', { gameId: this.gameId, data: this.seat(target) });
+    return this.call(this.player('T'), 'gameActionInvestigate', { data: this.seat(target) });
   }
 
   vote(voter: Role, target: Role): Promise<CallOutcome> {
-    return this.player(voter).call('gameActionVote', {
-      gameId: this.gameId,
-      data: this.seat(target),
-      dataPlayerKey: this.seat(voter),
-    });
+    return this.call(this.player(voter), 'gameActionVote', { data: this.seat(target), dataPlayerKey: this.seat(voter) });
   }
 
   /** Every living player's vote, given as voter → target; each must succeed. */

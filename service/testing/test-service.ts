@@ -6,7 +6,8 @@ import { Connection, type SocketFactory, type SocketLike } from '../../client/co
 import { loginOrCreate } from '../../client/connection/login-or-create.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import type { Random } from '../../rules/context.ts';
-import type { Clock } from '../../base/clock.ts';
+import { ManualClock, type Clock } from '../../base/clock.ts';
+import { NIGHT_BEAT_MS } from '../../protocol/alike-frames.ts';
 import { loadConfig, type Config } from '../config.ts';
 import { startService, type RunningService } from '../service.ts';
 import { freshDatabase } from './postgres.ts';
@@ -96,6 +97,37 @@ export class TestService {
     return connection;
   }
 
+  /**
+   * Waits for `pending` as a phone of a peek-proof night waits for its
+   * answer: the manual clock moves on to each next beat while the beat
+   * holds frames back, and no further.
+   */
+  async onBeat<T>(pending: Promise<T>): Promise<T> {
+    let done = false;
+    const settled = pending.finally(() => {
+      done = true;
+    });
+    while (!done) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      if (!done && this.service.nightBeat.holding) await this.nextBeat();
+    }
+    return settled;
+  }
+
+  /** Moves the manual clock on beat by beat until the beat holds nothing back. */
+  async letBeatsGo(): Promise<void> {
+    while (this.service.nightBeat.holding) await this.nextBeat();
+  }
+
+  /** Moves the manual clock to the next beat of peek-proof nights, and lets it go out. */
+  async nextBeat(): Promise<void> {
+    const { clock } = this.options;
+    if (!(clock instanceof ManualClock)) throw new Error('the beat is moved on by hand only on a manual clock');
+    clock.advance(NIGHT_BEAT_MS - (clock.now() % NIGHT_BEAT_MS));
+    await this.service.deadlines.settled();
+    await this.service.scheduler.settled();
+  }
+
   async raw(headers: Record<string, string> = {}): Promise<RawSocket> {
     const socket = await RawSocket.open(this.wsUrl, headers);
     this.opened.push(socket);
@@ -110,7 +142,12 @@ export class TestService {
   }
 }
 
-/** A socket that records every frame it receives, for tests of the wire itself. */
+/** The frames one frame off the wire stands for: those a beat carries, in order, or the frame itself. */
+export function carriedFrames(frame: ServerFrame): ServerFrame[] {
+  return frame.t === 'beat' ? frame.frames : [frame];
+}
+
+/** A socket that records every frame it receives (those a beat carries one by one), for tests of the wire itself. */
 export class RawSocket {
   readonly frames: ServerFrame[] = [];
   private readonly waiting = new Set<() => void>();
@@ -119,7 +156,7 @@ export class RawSocket {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.frames.push(JSON.parse(data.toString()) as ServerFrame);
+      this.frames.push(...carriedFrames(JSON.parse(data.toString()) as ServerFrame));
       for (const wake of [...this.waiting]) wake();
     });
     ws.on('close', (code, reason) => {

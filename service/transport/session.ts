@@ -1,4 +1,4 @@
-import { NIGHT_TAP_BYTES, NIGHT_TAP_METHODS, padded } from '../../protocol/alike-frames.ts';
+import { byteLength, NIGHT_TAP_BYTES, NIGHT_TAP_METHODS, nightRecordPadding, padded, paddedSize } from '../../protocol/alike-frames.ts';
 import type { AddedFrame, ClientFrame, ServerFrame } from '../../protocol/frames.ts';
 import type { SignIn } from '../../accounts/sign-in.ts';
 import { viewGame } from '../../rules/game-view.ts';
@@ -86,8 +86,6 @@ export class Session implements ChangeSink {
   private readonly followedFor = new Map<string, Set<string>>();
   private pending: Promise<void> = Promise.resolve();
   private closed = false;
-  /** Where frames go instead of the socket while a change's frames are being made. */
-  private outbox: ServerFrame[] | undefined;
 
   constructor(
     private readonly services: SessionServices,
@@ -124,6 +122,7 @@ export class Session implements ChangeSink {
 
   close(): void {
     this.closed = true;
+    this.services.hub.beat.left(this);
     for (const topic of this.topicCounts.keys()) this.services.hub.leave(topic, this);
     this.topicCounts.clear();
     this.subscriptions.clear();
@@ -131,32 +130,8 @@ export class Session implements ChangeSink {
     this.followedFor.clear();
   }
 
-  deliver(change: DocumentChange): void {
-    for (const frame of this.framesFor(change)) this.send(frame);
-  }
-
-  /**
-   * The frames a change makes for this connection, in order, taken as sent:
-   * the caller sends them (see Hub), so that they can be sent alike to others.
-   */
-  framesFor(change: DocumentChange): ServerFrame[] {
-    const frames: ServerFrame[] = [];
-    this.outbox = frames;
-    try {
-      this.routeChange(change);
-    } finally {
-      this.outbox = undefined;
-    }
-    return frames;
-  }
-
-  /** Sends a frame in a text of its own, already made (and maybe padded) by the caller. */
-  sendText(frame: ServerFrame, text: string): void {
-    if (!this.closed) this.transmit(frame, text);
-  }
-
   /** Each subscription that admits the change takes it; a document it left is brought up to date. */
-  private routeChange(change: DocumentChange): void {
+  deliver(change: DocumentChange): void {
     if (this.closed) return;
     const added = this.addedFrameOf(change);
     let admitted = false;
@@ -185,10 +160,22 @@ export class Session implements ChangeSink {
     }
   }
 
+  /** Sends a frame in a text of its own, already made (and padded) by the night's beat. */
+  sendText(frame: ServerFrame, text: string): void {
+    if (!this.closed) this.transmit(frame, text);
+  }
+
+  /**
+   * Sends a frame now, padded to at least `padTo` bytes or to what its kind
+   * asks for; in a peek-proof night the player's frames wait for the beat.
+   * A pong never waits: it answers the phone's own clock.
+   */
   private send(frame: ServerFrame | undefined, padTo = 0): void {
     if (!frame || this.closed) return;
-    if (this.outbox) this.outbox.push(frame);
-    else this.transmit(frame, padded(frameText(frame), padTo));
+    if (frame.t !== 'pong' && this.services.hub.beat.holds(this, frame)) return;
+    const text = frameText(frame);
+    const least = Math.max(padTo, nightRecordPadding(frame));
+    this.transmit(frame, least === 0 ? text : padded(text, paddedSize(byteLength(text), least)));
   }
 
   private async handle(frame: ClientFrame): Promise<void> {
@@ -230,6 +217,7 @@ export class Session implements ChangeSink {
     }
     if (this.userId === undefined) {
       this.userId = signedIn.userId;
+      this.services.hub.beat.signedIn(this);
       await this.open(ACCOUNT_HOLDER, ownAccount(signedIn.userId));
     }
     this.send({ t: 'login', ok: true, userId: signedIn.userId, token: signedIn.token });
