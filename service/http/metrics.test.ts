@@ -164,7 +164,7 @@ describe('GET /metrics on a real service', () => {
     const test = await start({ clock, config: { budgets: loadConfig({ METHOD_LIMITS: 'gameActionSuspect=1/1' }).budgets } });
     const g = await ScriptedGame.lobby(test, clock, 5, { options: { peekProof: true } });
     await g.start();
-    const suspect = () => g.player('C1').call('gameActionSuspect', { gameId: g.gameId, data: g.seat('S') });
+    const suspect = () => g.call(g.player('C1'), 'gameActionSuspect', { data: g.seat('S') });
     resultOf(await suspect());
     expect(await suspect()).toEqual({ error: { code: 'rate-limited' } });
     resultOf(await g.investigate('S'));
