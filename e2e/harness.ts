@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { accountLookup } from '../accounts/credentials.ts';
+import { ManualClock } from '../base/clock.ts';
 import type { AccountRecord } from '../base/store.ts';
 import { TestService, type TestServiceOptions } from '../service/testing/test-service.ts';
 import { until } from '../service/testing/until.ts';
@@ -31,10 +32,16 @@ export interface Player {
 export class E2E {
   private readonly players: Player[] = [];
 
+  /** On a manual clock, the night's beat still goes out by itself (see TestService.beatOnItsOwn). */
+  private readonly stopBeating: () => void;
+
   private constructor(
     readonly test: TestService,
     readonly browser: Browser,
-  ) {}
+    clock: TestServiceOptions['clock'],
+  ) {
+    this.stopBeating = clock instanceof ManualClock ? test.beatOnItsOwn() : () => undefined;
+  }
 
   static async start(options: TestServiceOptions = {}): Promise<E2E> {
     const executablePath = chromiumPath();
@@ -54,7 +61,7 @@ export class E2E {
         ],
       }),
     ]);
-    return new E2E(test, browser);
+    return new E2E(test, browser, options.clock);
   }
 
   get url(): string {
@@ -73,6 +80,7 @@ export class E2E {
   }
 
   async close(): Promise<void> {
+    this.stopBeating();
     for (const { context } of this.players) await context.close().catch(() => undefined);
     await this.browser.close();
     await this.test.close();

@@ -119,6 +119,19 @@ export class TestService {
     while (this.service.nightBeat.holding) await this.nextBeat();
   }
 
+  /**
+   * For tests that run in real time on a manual clock (the browser tests):
+   * whenever the beat of a peek-proof night holds frames back, the clock
+   * moves on to the next beat a moment later, as a real clock would within
+   * a second. Answers what stops it.
+   */
+  beatOnItsOwn(everyMs = 100): () => void {
+    const timer = setInterval(() => {
+      if (this.service.nightBeat.holding) this.nextBeat().catch(() => undefined);
+    }, everyMs);
+    return () => clearInterval(timer);
+  }
+
   /** Moves the manual clock to the next beat of peek-proof nights, and lets it go out. */
   async nextBeat(): Promise<void> {
     const { clock } = this.options;
