@@ -125,6 +125,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const { perConnection, perAddress, windowMs } = config.contactLimits;
   const accounts = new AccountMethods({
     store,
+    signIn,
     images,
     mailer,
     clock,
@@ -133,11 +134,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       perAddress: new RateLimiter(perAddress, windowMs, clock),
     },
     uploadLimit: config.uploadLimit,
+    creationLimit: new RateLimiter(config.accountCreation.perAddress, config.accountCreation.windowMs, clock),
   });
   const budgets = new CallBudgets(config.budgets, clock);
   const methods = new MethodService({
     store,
-    signIn,
     clock,
     random,
     log,

@@ -18,6 +18,12 @@ export interface TestServiceOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/**
+ * Every test's phones come from 127.0.0.1: the limit on new accounts per
+ * client address is far out of their way, and its own tests set their own.
+ */
+const ROOM_FOR_EVERY_TEST = { ACCOUNT_ADDRESS_LIMIT: '1000000' };
+
 export const createNodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
 /**
@@ -36,7 +42,7 @@ export class TestService {
 
   private static run(dataDir: string, options: TestServiceOptions, databaseUrl: string | undefined): Promise<RunningService> {
     const config = {
-      ...loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent' }),
+      ...loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', ...ROOM_FOR_EVERY_TEST }),
       databaseUrl,
       ...options.config,
     };
