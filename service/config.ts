@@ -74,6 +74,7 @@ const EnvironmentSchema = z.object({
   CONTACT_LIMIT: z.coerce.number().int().positive().default(5),
   CONTACT_ADDRESS_LIMIT: z.coerce.number().int().positive().default(100),
   ACCOUNT_ADDRESS_LIMIT: z.coerce.number().int().positive().default(30),
+  ACCOUNT_CONNECTION_LIMIT: z.coerce.number().int().positive().default(8),
   CHAT_LIMIT: z.coerce.number().int().positive().optional(),
   CHAT_ACCOUNT_LIMIT: z.coerce.number().int().positive().optional(),
   METHOD_LIMITS: z.string().optional(),
@@ -133,6 +134,11 @@ export interface Config {
   contactLimits: { perConnection: number; perAddress: number; windowMs: number };
   /** Accounts one client address may ask to make (`userCreate` calls) in any hour. */
   accountCreation: { perAddress: number; windowMs: number };
+  /**
+   * Connections one account may have signed in at once on a node, and live
+   * session tokens it keeps: one more sign-in lets the oldest of each go.
+   */
+  accountConnections: number;
   /** The requests' budgets that differ from their definitions', and each game's writes, in any ten seconds. */
   budgets: { overrides: BudgetOverrides; gameWrites: number; windowMs: number };
   /** Subscriptions one connection may hold at once. */
@@ -189,6 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowMs: 10 * 60 * 1000,
     },
     accountCreation: { perAddress: settings.ACCOUNT_ADDRESS_LIMIT, windowMs: 60 * 60 * 1000 },
+    accountConnections: settings.ACCOUNT_CONNECTION_LIMIT,
     budgets: {
       overrides: {
         ...((settings.CHAT_LIMIT ?? settings.CHAT_ACCOUNT_LIMIT) !== undefined && {

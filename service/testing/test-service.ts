@@ -19,10 +19,12 @@ export interface TestServiceOptions {
 }
 
 /**
- * Every test's phones come from 127.0.0.1: the limit on new accounts per
- * client address is far out of their way, and its own tests set their own.
+ * Every test's phones come from 127.0.0.1, and some sign one device in on
+ * connection after connection faster than the service notices the old ones
+ * gone: the limits on accounts are far out of their way, and the tests of
+ * the limits themselves set their own.
  */
-const ROOM_FOR_EVERY_TEST = { ACCOUNT_ADDRESS_LIMIT: '1000000' };
+const ROOM_FOR_EVERY_TEST = { ACCOUNT_ADDRESS_LIMIT: '1000000', ACCOUNT_CONNECTION_LIMIT: '1000000' };
 
 export const createNodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
