@@ -26,7 +26,7 @@ export const ACCOUNT_METHODS: { [M in AccountMethodName]: AccountMethod<MethodAr
   userCreate: {
     args: METHODS.userCreate.args,
     run: (identifier, context, accounts) => accounts.userCreate(identifier, context),
-    // Once per device; before sign-in there is no account, so the connection's own budget holds, and the address's (AccountMethods).
+    // Once per device; before sign-in there is no account, so what holds is the connection's budget and the client address's limit.
     budget: { perConnection: 5, perAccount: 5 },
   },
   imageUploadSign: {
