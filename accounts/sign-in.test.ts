@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
 import { SqliteStore } from '../service/store/sqlite.ts';
+import { hashSessionToken } from './credentials.ts';
 import { SignIn } from './sign-in.ts';
 
 const TOKEN_LIFETIME_MS = 60 * 60 * 1000;
+const TOKENS_PER_ACCOUNT = 3;
 
 describe('device sign-in', () => {
   let dir: string;
@@ -24,7 +26,7 @@ describe('device sign-in', () => {
     clock = new ManualClock();
     listenerErrors.length = 0;
     store = new SqliteStore(file, clock, (error) => listenerErrors.push(error));
-    signIn = new SignIn(store, clock, TOKEN_LIFETIME_MS);
+    signIn = new SignIn(store, clock, TOKEN_LIFETIME_MS, TOKENS_PER_ACCOUNT);
   });
 
   afterEach(async () => {
@@ -124,6 +126,29 @@ describe('device sign-in', () => {
     clock.advance(TOKEN_LIFETIME_MS / 2);
     expect(await signIn.withToken(first.token)).toBeUndefined();
     expect((await signIn.withToken(renewed?.token ?? ''))?.userId).toBe(first.userId);
+  });
+
+  it("keeps an account's newest session tokens up to its limit, however often it signs in, and lets the oldest go", async () => {
+    const [identifier, other] = [device(), device()];
+    await signIn.createAccount(identifier);
+    await signIn.createAccount(other);
+    const others = await signedIn(other);
+    const first = await signedIn(identifier);
+    const tokens = [first.token];
+    for (let each = 1; each < TOKENS_PER_ACCOUNT + 2; each += 1) {
+      clock.advance(1000);
+      // By identifier and by token alike, each sign-in is issued a token of its own.
+      const previous = tokens.at(-1) as string;
+      tokens.push(each % 2 === 0 ? (await signedIn(identifier)).token : ((await signIn.withToken(previous))?.token as string));
+    }
+    // Looked up as they are stored, without signing in again, which would issue one more.
+    const stored = async (token: string) => (await store.accounts.findSessionToken(hashSessionToken(token), clock.now())) !== undefined;
+    const kept = [];
+    for (const token of tokens) kept.push(await stored(token));
+    expect(kept).toEqual([false, false, true, true, true]);
+    expect(await stored(others.token)).toBe(true);
+    expect(await signIn.withToken(tokens[0] as string)).toBeUndefined();
+    expect((await signIn.withToken(tokens.at(-1) as string))?.userId).toBe(first.userId);
   });
 
   it.each([

@@ -18,7 +18,10 @@ export interface SignedIn {
   token: string;
 }
 
-/** Device sign-in: an account per device identifier, and short-lived session tokens for reconnects. */
+/**
+ * Device sign-in: an account per device identifier, and short-lived session
+ * tokens for reconnects, of which an account keeps only its newest few.
+ */
 export class SignIn {
   private lookupKey?: Promise<string>;
 
@@ -26,6 +29,8 @@ export class SignIn {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly tokenLifetimeMs: number,
+    /** Live tokens one account keeps; a sign-in past them lets the oldest go, whose device then signs in with its identifier. */
+    private readonly tokensPerAccount: number,
   ) {}
 
   private lookup(userName: string): Promise<string> {
@@ -62,7 +67,7 @@ export class SignIn {
     const now = this.clock.now();
     await this.store.accounts.deleteExpiredSessionTokens(now);
     const { token, hash } = makeSessionToken();
-    await this.store.accounts.insertSessionToken(hash, userId, now + this.tokenLifetimeMs);
+    await this.store.accounts.insertSessionToken(hash, userId, now + this.tokenLifetimeMs, this.tokensPerAccount);
     return { userId, token };
   }
 }

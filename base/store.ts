@@ -75,7 +75,12 @@ export interface AccountStore {
   /** Inserts an account unless one with the same lookup exists; answers whether it was made. */
   insert(account: Omit<AccountRecord, 'id'>): Promise<{ id: string; created: boolean }>;
   updateProfile(id: string, profile: Profile): Promise<number>;
-  insertSessionToken(hash: string, userId: string, expiresMs: number): Promise<void>;
+  /**
+   * Keeps a new session token, and of the account's others only the newest
+   * `keep - 1` (by when they expire), so that signing in again and again
+   * cannot pile tokens up; the one inserted always stays.
+   */
+  insertSessionToken(hash: string, userId: string, expiresMs: number, keep: number): Promise<void>;
   /** The user of an unexpired token. */
   findSessionToken(hash: string, nowMs: number): Promise<string | undefined>;
   deleteExpiredSessionTokens(nowMs: number): Promise<void>;

@@ -54,6 +54,11 @@ const pgNodes = options.nodes === undefined ? 0 : Math.max(1, Math.round(Number(
 const LONG_PACE = 2;
 /** A table that has not finished its game by then is stuck; the round ends without it. */
 const LONG_ROUND_CAP_MS = 10 * 60_000;
+/**
+ * Every bot signs up from 127.0.0.1, all of them within a minute: the limit
+ * on new accounts per client address is raised past them, through its setting.
+ */
+const BOTS_FROM_ONE_ADDRESS = { ACCOUNT_ADDRESS_LIMIT: String(players + 1000) };
 /** The service holds one socket per player; each process needs its own descriptors besides. */
 const OPEN_FILES_WANTED = players + 1024;
 
@@ -313,6 +318,7 @@ async function pgSustainedRate(
         DATA_DIR: join(scratch, `pg-${nodes}-${node}`),
         CLIENT_DIR: join(scratch, 'no-client'),
         STEP_LOG: 'off',
+        ...BOTS_FROM_ONE_ADDRESS,
       },
       ['--import', 'tsx', '--import', new URL('./service-probe.ts', import.meta.url).pathname],
     );
@@ -364,7 +370,13 @@ async function main(): Promise<void> {
   const heapSocket = join(scratch, 'service-heap.sock');
   const service = await startServiceProcess(
     // The steps' log lines are for operators reading a real game, not for measuring one.
-    { DATA_DIR: join(scratch, 'data'), CLIENT_DIR: join(scratch, 'no-client'), STEP_LOG: 'off', [HEAP_SOCKET_VARIABLE]: heapSocket },
+    {
+      DATA_DIR: join(scratch, 'data'),
+      CLIENT_DIR: join(scratch, 'no-client'),
+      STEP_LOG: 'off',
+      [HEAP_SOCKET_VARIABLE]: heapSocket,
+      ...BOTS_FROM_ONE_ADDRESS,
+    },
     [
       ...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
       '--import',

@@ -73,6 +73,8 @@ const EnvironmentSchema = z.object({
   CONTACT_FROM: z.email().default('contact-form@skarvo.localhost'),
   CONTACT_LIMIT: z.coerce.number().int().positive().default(5),
   CONTACT_ADDRESS_LIMIT: z.coerce.number().int().positive().default(100),
+  ACCOUNT_ADDRESS_LIMIT: z.coerce.number().int().positive().default(30),
+  ACCOUNT_CONNECTION_LIMIT: z.coerce.number().int().positive().default(8),
   CHAT_LIMIT: z.coerce.number().int().positive().optional(),
   CHAT_ACCOUNT_LIMIT: z.coerce.number().int().positive().optional(),
   METHOD_LIMITS: z.string().optional(),
@@ -136,6 +138,13 @@ export interface Config {
   mail: { smtpUrl: string | undefined; to: string; from: string };
   /** Contact messages per connection, and per client address, in any ten minutes. */
   contactLimits: { perConnection: number; perAddress: number; windowMs: number };
+  /** Accounts one client address may ask to make (`userCreate` calls) in any hour. */
+  accountCreation: { perAddress: number; windowMs: number };
+  /**
+   * Connections one account may have signed in at once on a node, and live
+   * session tokens it keeps: one more sign-in lets the oldest of each go.
+   */
+  accountConnections: number;
   /** The requests' budgets that differ from their definitions', and each game's writes, in any ten seconds. */
   budgets: { overrides: BudgetOverrides; gameWrites: number; windowMs: number };
   /** Subscriptions one connection may hold at once. */
@@ -197,6 +206,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAddress: settings.CONTACT_ADDRESS_LIMIT,
       windowMs: 10 * 60 * 1000,
     },
+    accountCreation: { perAddress: settings.ACCOUNT_ADDRESS_LIMIT, windowMs: 60 * 60 * 1000 },
+    accountConnections: settings.ACCOUNT_CONNECTION_LIMIT,
     budgets: {
       overrides: {
         ...((settings.CHAT_LIMIT ?? settings.CHAT_ACCOUNT_LIMIT) !== undefined && {

@@ -88,7 +88,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store: Store = config.databaseUrl
     ? await PostgresStore.open(config.databaseUrl, clock, reportError)
     : new SqliteStore(join(config.dataDir, SQLITE_FILE), clock, reportError, { ...DEFAULT_GAME_CACHE, games: config.gamesInMemory });
-  const signIn = new SignIn(store, clock, config.sessionTokenMs);
+  // As many tokens as connections: one for each connection the account may hold at once.
+  const signIn = new SignIn(store, clock, config.sessionTokenMs, config.accountConnections);
   const metrics = new ServiceMetrics(store);
   // Several nodes share a PostgreSQL store: each also looks now and then for what it could not hear about.
   const pollMs = store.kind === 'postgres' ? 5000 : undefined;
@@ -131,6 +132,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const { perConnection, perAddress, windowMs } = config.contactLimits;
   const accounts = new AccountMethods({
     store,
+    signIn,
     images,
     mailer,
     clock,
@@ -139,11 +141,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       perAddress: new RateLimiter(perAddress, windowMs, clock),
     },
     uploadLimit: config.uploadLimit,
+    creationLimit: new RateLimiter(config.accountCreation.perAddress, config.accountCreation.windowMs, clock),
   });
   const budgets = new CallBudgets(config.budgets, clock);
   const methods = new MethodService({
     store,
-    signIn,
     clock,
     random,
     log,

@@ -1,3 +1,4 @@
+import { SIGNED_IN_ELSEWHERE } from '../../protocol/close-codes.ts';
 import type { Connection, SharedState, SocketFactory } from './connection.ts';
 import type { ServiceTime } from './service-time.ts';
 import { keepHeartbeat, openWithin } from './socket-liveness.ts';
@@ -36,12 +37,16 @@ export interface ConnectionEvents {
   opened(connection: Connection): void;
   /** The current connection was lost; another attempt follows. */
   lost(): void;
+  /** The service let the current connection go for a newer sign-in of its account; nothing follows until `connectAgain`. */
+  signedInElsewhere(): void;
 }
 
 /**
  * Keeps one connection to the service: opens one, with a heartbeat, and
  * when an attempt fails or the connection is lost, tries again after a wait
- * that grows with each attempt that did not come back online.
+ * that grows with each attempt that did not come back online. A connection
+ * the service let go because its account signed in elsewhere is not tried
+ * again by itself: that would let the other one go in turn, for ever.
  */
 export class Reconnection {
   private current: Connection | undefined;
@@ -99,6 +104,13 @@ export class Reconnection {
     this.connect();
   }
 
+  /** Connects again, with the waits from the shortest, after a connection let go for a sign-in elsewhere. */
+  connectAgain(): void {
+    if (this.closed || this.current || this.cancelRetry) return;
+    this.attempt = 0;
+    this.connect();
+  }
+
   /** The connection was made what the last one was: after the next loss the waits start again from the shortest. */
   succeeded(): void {
     this.attempt = 0;
@@ -135,6 +147,7 @@ export class Reconnection {
       this.cancelHeartbeat = undefined;
       if (this.closed) return;
       this.options.log(`Connection - Lost (${closed.code}${closed.reason ? `: ${closed.reason}` : ''})`);
+      if (closed.code === SIGNED_IN_ELSEWHERE.code) return this.events.signedInElsewhere();
       this.events.lost();
       this.retryLater();
     });

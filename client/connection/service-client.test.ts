@@ -619,6 +619,51 @@ describe('the service client over a real service', () => {
     });
   });
 
+  describe('signed in on another device', () => {
+    it('stops on the close for a newer sign-in, does not come back by itself, and comes back when asked, letting the other go', async () => {
+      await test.close();
+      test = await TestService.start({ clock, config: { accountConnections: 1 } });
+      ends = new ServiceEnds(test.service);
+      // Both phones' timers run only as the test moves them: every wait before an attempt, and every beat.
+      const time = new ClientTime();
+      const identifier = crypto.randomUUID();
+      const a = await signedIn('a', { identifier, setTimer: time.setTimer });
+      const { gameId, code } = await hostGame(a);
+      await a.client.subscribe('game', [gameId]).ready;
+
+      forget(a);
+      const b = await signedIn('b', { identifier, setTimer: time.setTimer });
+      await until(() => a.client.state === 'signed-in-elsewhere', 'the first phone let go');
+      expect(a.states).toEqual(['signed-in-elsewhere']);
+      expect(a.lines).toEqual(['Connection - Lost (4004: signed in on another device)']);
+      const attempts = a.attempts;
+      await time.advance(60_000, 1000);
+      // Nor does the device's network coming back bring it back.
+      a.client.networkBack();
+      await time.advance(30_000, 1000);
+      expect(a.attempts).toBe(attempts);
+      expect(a.client.state).toBe('signed-in-elsewhere');
+      expect(b.client.state).toBe('online');
+      const call = a.client.call('gameToggleReady', { ready: false, gameId });
+
+      // Asked to, it connects again as the same player, holding what it held, and the other phone is the one let go.
+      a.client.connectAgain();
+      a.client.connectAgain();
+      await until(() => a.client.state === 'online', 'the first phone back');
+      expect(a.attempts).toBe(attempts + 1);
+      expect(await call).toMatchObject({ result: { success: true } });
+      await until(() => b.client.state === 'signed-in-elsewhere', 'the second phone let go');
+      expect(a.client.userId).toBe(b.client.userId);
+      await join(await test.player('Ben'), code);
+      await a.client.ping();
+      expect(namesIn(a, gameId)).toEqual(['New Player', 'Ben']);
+      const bAttempts = b.attempts;
+      await time.advance(30_000, 1000);
+      expect(b.attempts).toBe(bAttempts);
+      expect(a.client.state).toBe('online');
+    });
+  });
+
   describe("the service's time", () => {
     it('is known as soon as the connection opens, whatever either clock says, and follows the service clock when it moves', async () => {
       // A phone three hours behind, and a service two days away from real time.

@@ -10,7 +10,8 @@ import { Reconnection } from './reconnection.ts';
 import { ServiceTime } from './service-time.ts';
 import { defaultTimer, type SetTimer } from './timer.ts';
 
-export type ClientState = 'connecting' | 'online' | 'reconnecting';
+/** `signed-in-elsewhere`: the service let the connection go for a newer sign-in of the account, and the client waits for `connectAgain`. */
+export type ClientState = 'connecting' | 'online' | 'reconnecting' | 'signed-in-elsewhere';
 
 /**
  * A phone must notice within 5 s that its network has gone silent, and a
@@ -96,6 +97,7 @@ export class ServiceClient {
       {
         opened: (connection) => this.opened(connection),
         lost: () => this.setState(this.everOnline ? 'reconnecting' : 'connecting'),
+        signedInElsewhere: () => this.setState('signed-in-elsewhere'),
       },
     );
     this.gate = new OnlineGate(
@@ -197,6 +199,18 @@ export class ServiceClient {
     if (this.closed) return;
     this.log('Connection - Network Back');
     this.reconnection.tryNow();
+  }
+
+  /**
+   * Connects again after the service let the connection go for a newer
+   * sign-in of the same account (another device, or another tab), which the
+   * client never does by itself: the player asks, and the other is let go.
+   * Calls and subscriptions made meanwhile wait for it, as after any loss.
+   */
+  connectAgain(): void {
+    if (this.closed || this.current !== 'signed-in-elsewhere') return;
+    this.setState(this.everOnline ? 'reconnecting' : 'connecting');
+    this.reconnection.connectAgain();
   }
 
   /** A round trip to the service, once online: everything it sent before has arrived when this resolves. */

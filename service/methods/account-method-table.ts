@@ -1,20 +1,13 @@
 import type { z } from 'zod';
-import { SignIn } from '../../accounts/sign-in.ts';
 import { FORM, type Budget } from '../../protocol/budgets.ts';
 import { METHODS, type AccountMethodName, type MethodArgs } from '../../protocol/methods.ts';
-import { succeeded, type MethodResult } from '../../protocol/results.ts';
-import { AccountCallError, type AccountMethods } from './account-methods.ts';
+import type { MethodResult } from '../../protocol/results.ts';
+import type { AccountMethods } from './account-methods.ts';
 import type { CallContext } from './call-context.ts';
-
-/** What the account methods work with. */
-export interface AccountServices {
-  signIn: SignIn;
-  accounts: AccountMethods;
-}
 
 export interface AccountMethod<A> {
   args: z.ZodType<A>;
-  run: (args: A, context: CallContext, services: AccountServices) => Promise<MethodResult>;
+  run: (args: A, context: CallContext, accounts: AccountMethods) => Promise<MethodResult>;
   budget: Budget;
 }
 
@@ -22,27 +15,23 @@ export interface AccountMethod<A> {
 export const ACCOUNT_METHODS: { [M in AccountMethodName]: AccountMethod<MethodArgs<M>> } = {
   userProfileUpdate: {
     args: METHODS.userProfileUpdate.args,
-    run: (args, context, { accounts }) => accounts.userProfileUpdate(args, context),
+    run: (args, context, accounts) => accounts.userProfileUpdate(args, context),
     budget: FORM,
   },
   emailContact: {
     args: METHODS.emailContact.args,
-    run: (args, context, { accounts }) => accounts.emailContact(args, context),
+    run: (args, context, accounts) => accounts.emailContact(args, context),
     budget: FORM,
   },
   userCreate: {
     args: METHODS.userCreate.args,
-    run: async (identifier, _context, { signIn }) => {
-      if (!SignIn.acceptsIdentifier(identifier)) throw new AccountCallError('bad-argument');
-      await signIn.createAccount(identifier);
-      return succeeded('');
-    },
-    // Once per device; before sign-in there is no account, so the connection's own budget is what holds.
+    run: (identifier, context, accounts) => accounts.userCreate(identifier, context),
+    // Once per device; before sign-in there is no account, so what holds is the connection's budget and the client address's limit.
     budget: { perConnection: 5, perAccount: 5 },
   },
   imageUploadSign: {
     args: METHODS.imageUploadSign.args,
-    run: (_args, context, { accounts }) => accounts.imageUploadSign(context),
+    run: (_args, context, accounts) => accounts.imageUploadSign(context),
     budget: FORM,
   },
 };

@@ -3,12 +3,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Connection } from '../../client/connection/connection.ts';
+import WebSocket from 'ws';
+import type { Connection, SocketLike } from '../../client/connection/connection.ts';
 import type { Game } from '../../protocol/documents.ts';
 import { ManualClock } from '../../base/clock.ts';
 import { loadConfig } from '../config.ts';
 import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
+import { proxyTrustOf } from '../transport/proxy-trust.ts';
 
 const ACCOUNT_ERROR = {
   success: false,
@@ -118,6 +120,107 @@ describe('userProfileUpdate', () => {
     const stranger = await test.connect();
     expect(await stranger.call('userProfileUpdate', { name: 'Zed', image: {} })).toEqual({ error: { code: 'not-signed-in' } });
     expect(await stranger.call('imageUploadSign', {})).toEqual({ error: { code: 'not-signed-in' } });
+  });
+});
+
+describe('userCreate', () => {
+  const HOUR = 3600_000;
+  const LIMIT = 3;
+
+  /** Where a phone's socket comes from: its own address on this machine, and what it writes in X-Forwarded-For, if anything. */
+  type From = { localAddress?: string; forwardedFor?: string };
+  const socketFrom =
+    ({ localAddress, forwardedFor }: From) =>
+    (url: string) =>
+      new WebSocket(url, {
+        ...(localAddress && { localAddress }),
+        ...(forwardedFor && { headers: { 'x-forwarded-for': forwardedFor } }),
+      }) as unknown as SocketLike;
+
+  /**
+   * Makes one account on a connection of its own, so that no connection's
+   * budget is what answers; true when it was made (and the device then signs
+   * in with it), else the error's code (and the device cannot sign in).
+   */
+  async function create(from: From = {}): Promise<true | string> {
+    const phone = await test!.connect(socketFrom(from));
+    const identifier = crypto.randomUUID();
+    const outcome = await phone.call('userCreate', identifier);
+    const signedIn = (await phone.login(identifier, identifier)).ok;
+    phone.close();
+    expect(signedIn).toBe(!('error' in outcome));
+    return 'error' in outcome ? outcome.error.code : true;
+  }
+
+  async function refusedCount(): Promise<number> {
+    const text = await (await fetch(`${test!.service.url}/metrics`)).text();
+    const line = text.split('\n').find((each) => each.startsWith('skarvo_requests_refused_total{request="userCreate"} '));
+    return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
+  }
+
+  const limited = { accountCreation: { perAddress: LIMIT, windowMs: HOUR } };
+
+  it.each([
+    ['under', LIMIT - 1, Array(LIMIT - 1).fill(true)],
+    ['at', LIMIT, Array(LIMIT).fill(true)],
+    ['over', LIMIT + 2, [...Array(LIMIT).fill(true), 'rate-limited', 'rate-limited']],
+  ])(
+    'makes the accounts one client address asks for %s its limit in an hour, and answers rate-limited past it',
+    async (_case, tries, answers) => {
+      const clock = new ManualClock();
+      test = await TestService.start({ clock, config: limited });
+      const first = clock.now();
+      const made: (true | string)[] = [];
+      for (let each = 0; each < tries; each += 1) {
+        made.push(await create());
+        clock.advance(60_000);
+      }
+      expect(made).toEqual(answers);
+      // What the address has left: accounts made until one is refused.
+      let left = 0;
+      while (left <= LIMIT && (await create()) === true) left += 1;
+      expect(left).toBe(Math.max(0, LIMIT - tries));
+      expect(await refusedCount()).toBe(answers.filter((answer) => answer === 'rate-limited').length + 1);
+      // An hour after the first, it no longer counts, and there is room for one.
+      clock.advance(first + HOUR - clock.now());
+      expect(await create()).toBe(true);
+      expect(await create()).toBe('rate-limited');
+    },
+  );
+
+  it('counts each client address apart', async () => {
+    test = await TestService.start({ clock: new ManualClock(), config: limited });
+    for (let each = 0; each < LIMIT; each += 1) expect(await create({ localAddress: '127.0.0.1' })).toBe(true);
+    expect(await create({ localAddress: '127.0.0.1' })).toBe('rate-limited');
+    for (let each = 0; each < LIMIT; each += 1) expect(await create({ localAddress: '127.0.0.2' })).toBe(true);
+    expect(await create({ localAddress: '127.0.0.2' })).toBe('rate-limited');
+  });
+
+  it.each([
+    // The proxy appends the address it was reached from; what comes before it is the client's own writing.
+    ['a trusted proxy', '1', (forged: number) => `10.9.9.${forged}, 203.0.113.9`, '203.0.113.10'],
+    ['a proxy not trusted, whose header says nothing', 'off', (forged: number) => `203.0.113.${forged}`, undefined],
+  ])(
+    'behind %s, counts the address the service trusts, however the client forges X-Forwarded-For',
+    async (_case, trust, forged, another) => {
+      test = await TestService.start({ clock: new ManualClock(), config: { ...limited, trustProxy: proxyTrustOf(trust)! } });
+      const made: (true | string)[] = [];
+      for (let each = 1; each <= LIMIT + 2; each += 1) made.push(await create({ forwardedFor: forged(each) }));
+      expect(made).toEqual([...Array(LIMIT).fill(true), 'rate-limited', 'rate-limited']);
+      // Someone else behind the same trusted proxy is counted apart.
+      if (another) expect(await create({ forwardedFor: another })).toBe(true);
+    },
+  );
+
+  it.each([
+    [{}, 30],
+    [{ ACCOUNT_ADDRESS_LIMIT: '500' }, 500],
+  ])('reads ACCOUNT_ADDRESS_LIMIT from %j, per hour', (env, perAddress) => {
+    expect(loadConfig(env).accountCreation).toEqual({ perAddress, windowMs: HOUR });
+  });
+
+  it.each(['0', '-1', 'many'])('refuses ACCOUNT_ADDRESS_LIMIT=%j at start', (setting) => {
+    expect(() => loadConfig({ ACCOUNT_ADDRESS_LIMIT: setting })).toThrow(/ACCOUNT_ADDRESS_LIMIT/);
   });
 });
 

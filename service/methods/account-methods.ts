@@ -1,4 +1,5 @@
 import { changedProfile } from '../../accounts/profile.ts';
+import { SignIn } from '../../accounts/sign-in.ts';
 import { isEmailAddress, type ContactMailer } from '../../accounts/contact-mail.ts';
 import { UPLOAD_TICKET_LIFETIME_MS, uploadedPictureId, type ImageService } from '../../accounts/images/image-service.ts';
 import { iconMessage } from '../../protocol/html.ts';
@@ -13,6 +14,7 @@ import type { RateLimiter } from './rate-limiter.ts';
 
 export interface AccountMethodsOptions {
   store: Store;
+  signIn: SignIn;
   images: ImageService;
   mailer: ContactMailer;
   clock: Clock;
@@ -20,6 +22,8 @@ export interface AccountMethodsOptions {
   contactLimits: { perConnection: RateLimiter; perAddress: RateLimiter };
   /** Upload tickets one account may be issued within a ticket's lifetime. */
   uploadLimit: number;
+  /** Accounts one client address may ask to make. */
+  creationLimit: RateLimiter;
 }
 
 /** Raised for a call that fails as an error; the method service turns it into the error's code. */
@@ -32,6 +36,20 @@ export class AccountCallError extends Error {
 /** The methods on a player's own account, pictures and the contact form. */
 export class AccountMethods {
   constructor(private readonly options: AccountMethodsOptions) {}
+
+  /**
+   * Makes the account of a device identifier. Anyone may call it, and a
+   * connection is cheap to open, so each client address may ask only so
+   * often; a whole party behind one address makes one account a phone, once.
+   * Every call counts, made or not, so that many at once cannot all slip in
+   * while the first are still being made.
+   */
+  async userCreate(identifier: MethodArgs<'userCreate'>, context: CallContext): Promise<MethodResult> {
+    if (!SignIn.acceptsIdentifier(identifier)) throw new AccountCallError('bad-argument');
+    if (!this.options.creationLimit.take(context.clientAddress)) throw new AccountCallError('rate-limited');
+    await this.options.signIn.createAccount(identifier);
+    return succeeded('');
+  }
 
   async userProfileUpdate(args: MethodArgs<'userProfileUpdate'>, context: CallContext): Promise<MethodResult> {
     // A profile write starts from the stored profile, not the one this connection kept: another

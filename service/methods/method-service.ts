@@ -4,7 +4,6 @@ import type { ErrorCode } from '../../protocol/frames.ts';
 import { DEFAULT_IMAGE_ID } from '../../protocol/images.ts';
 import { METHODS, METHODS_BEFORE_SIGN_IN, type MethodName } from '../../protocol/methods.ts';
 import { defaultFailingResult, type MethodFamily, type MethodResult } from '../../protocol/results.ts';
-import type { SignIn } from '../../accounts/sign-in.ts';
 import type { Post } from '../../rules/announcements.ts';
 import type { Caller, Outcome, Random, RuleContext } from '../../rules/context.ts';
 import { pastDocumentBounds } from '../../rules/document-bounds.ts';
@@ -33,7 +32,6 @@ class CallError extends Error {
 
 export interface MethodServiceOptions {
   store: Store;
-  signIn: SignIn;
   clock: Clock;
   random: Random;
   log: Log;
@@ -89,7 +87,7 @@ export class MethodService {
       const result =
         entry.kind === 'game'
           ? await this.runGameMethod(method, entry.method, parsed.data, context)
-          : await entry.method.run(parsed.data, context, { signIn: this.options.signIn, accounts: this.options.accounts });
+          : await entry.method.run(parsed.data, context, this.options.accounts);
       return { result };
     } catch (error) {
       if (error instanceof CallError || error instanceof AccountCallError) {

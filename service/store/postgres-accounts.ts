@@ -98,8 +98,14 @@ export class PostgresAccounts implements AccountStore {
     return updateProfile(id, profile, write, this.profileChanged);
   }
 
-  async insertSessionToken(hash: string, userId: string, expiresMs: number): Promise<void> {
+  async insertSessionToken(hash: string, userId: string, expiresMs: number, keep: number): Promise<void> {
     await this.pool.query('INSERT INTO session_tokens (hash, user_id, expires_ms) VALUES ($1, $2, $3)', [hash, userId, expiresMs]);
+    await this.pool.query(
+      `DELETE FROM session_tokens WHERE user_id = $1 AND hash <> $2 AND hash NOT IN (
+         SELECT hash FROM session_tokens WHERE user_id = $1 AND hash <> $2 ORDER BY expires_ms DESC, hash DESC LIMIT $3
+       )`,
+      [userId, hash, keep - 1],
+    );
   }
 
   async findSessionToken(hash: string, nowMs: number): Promise<string | undefined> {

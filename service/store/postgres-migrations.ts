@@ -100,6 +100,10 @@ const MIGRATIONS: readonly string[] = [
   -- Counts the writes of each game, so a node that keeps the game in memory knows when another node wrote it.
   ALTER TABLE games ADD COLUMN IF NOT EXISTS version INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- An account's session tokens, newest first: each sign-in keeps only so many of them.
+  CREATE INDEX IF NOT EXISTS session_tokens_by_user ON session_tokens (user_id, expires_ms);
+  `,
 ];
 
 /** Runs what has not run yet; an advisory lock keeps two nodes starting at once from racing. */

@@ -114,6 +114,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX games_open_code ON games (code) WHERE open = 1;
   CREATE INDEX games_unfinished ON games (finished);
   `,
+  `
+  -- An account's session tokens, newest first: each sign-in keeps only so many of them.
+  CREATE INDEX IF NOT EXISTS session_tokens_by_user ON session_tokens (user_id, expires_ms);
+  `,
 ];
 
 export function runMigrations(db: Database.Database): void {

@@ -417,8 +417,13 @@ class SqliteAccounts implements AccountStore {
     return updateProfile(id, profile, write, (change) => this.feed.emit(change));
   }
 
-  async insertSessionToken(hash: string, userId: string, expiresMs: number): Promise<void> {
+  async insertSessionToken(hash: string, userId: string, expiresMs: number, keep: number): Promise<void> {
     this.sql('INSERT INTO session_tokens (hash, user_id, expires_ms) VALUES (?, ?, ?)').run(hash, userId, expiresMs);
+    this.sql(
+      `DELETE FROM session_tokens WHERE user_id = @userId AND hash <> @hash AND hash NOT IN (
+         SELECT hash FROM session_tokens WHERE user_id = @userId AND hash <> @hash ORDER BY expires_ms DESC, hash DESC LIMIT @others
+       )`,
+    ).run({ userId, hash, others: keep - 1 });
   }
 
   async findSessionToken(hash: string, nowMs: number): Promise<string | undefined> {

@@ -934,7 +934,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
 
     it('finds a session token before it expires and not after', async () => {
       const issued = clock.now();
-      await store.accounts.insertSessionToken('hash-1', 'user-1', issued + 1000);
+      await store.accounts.insertSessionToken('hash-1', 'user-1', issued + 1000, 8);
       expect(await store.accounts.findSessionToken('hash-1', clock.now())).toBe('user-1');
       clock.advance(999);
       expect(await store.accounts.findSessionToken('hash-1', clock.now())).toBe('user-1');
@@ -945,14 +945,42 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
 
     it('deletes the expired session tokens only', async () => {
       const issued = clock.now();
-      await store.accounts.insertSessionToken('short', 'user-1', issued + 1000);
-      await store.accounts.insertSessionToken('long', 'user-2', issued + 5000);
+      await store.accounts.insertSessionToken('short', 'user-1', issued + 1000, 8);
+      await store.accounts.insertSessionToken('long', 'user-2', issued + 5000, 8);
       clock.advance(1000);
       await store.accounts.deleteExpiredSessionTokens(clock.now());
       // Asked as of the time they were issued, a deleted token is gone while a kept one is still there.
       expect(await store.accounts.findSessionToken('short', issued)).toBeUndefined();
       expect(await store.accounts.findSessionToken('long', issued)).toBe('user-2');
       expect(await store.accounts.findSessionToken('long', clock.now())).toBe('user-2');
+    });
+
+    it("keeps an account's newest session tokens up to the number asked, the one inserted always among them, and no other account's", async () => {
+      const issued = clock.now();
+      const live = async (hashes: string[]) => {
+        const found: string[] = [];
+        for (const hash of hashes) if ((await store.accounts.findSessionToken(hash, issued)) !== undefined) found.push(hash);
+        return found;
+      };
+      const all = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'b1'];
+      for (const [hash, after] of [
+        ['a1', 1000],
+        ['a2', 2000],
+        ['a3', 3000],
+      ] as const) {
+        await store.accounts.insertSessionToken(hash, 'user-a', issued + after, 3);
+      }
+      await store.accounts.insertSessionToken('b1', 'user-b', issued + 500, 3);
+      expect(await live(all)).toEqual(['a1', 'a2', 'a3', 'b1']);
+
+      await store.accounts.insertSessionToken('a4', 'user-a', issued + 4000, 3);
+      expect(await live(all)).toEqual(['a2', 'a3', 'a4', 'b1']);
+      // Issued in the same millisecond as the newest: the one inserted stays, beside the newest of the others.
+      await store.accounts.insertSessionToken('a5', 'user-a', issued + 4000, 2);
+      expect(await live(all)).toEqual(['a4', 'a5', 'b1']);
+      // Even one that ends before the others, from a shorter lifetime, is kept as the one just issued.
+      await store.accounts.insertSessionToken('a6', 'user-a', issued + 100, 1);
+      expect(await live(all)).toEqual(['a6', 'b1']);
     });
   });
   describe('presence', () => {

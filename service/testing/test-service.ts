@@ -22,6 +22,14 @@ export interface TestServiceOptions {
 /** The operator's token every test service is started with, so that its `/metrics` can be read; it guards nothing. */
 export const TEST_METRICS_TOKEN = 'test-metrics-token-not-a-secret';
 
+/**
+ * Every test's phones come from 127.0.0.1, and some sign one device in on
+ * connection after connection faster than the service notices the old ones
+ * gone: the limits on accounts are far out of their way, and the tests of
+ * the limits themselves set their own.
+ */
+const ROOM_FOR_EVERY_TEST = { ACCOUNT_ADDRESS_LIMIT: '1000000', ACCOUNT_CONNECTION_LIMIT: '1000000' };
+
 export const createNodeSocket = (url: string) => new WebSocket(url) as unknown as SocketLike;
 
 /**
@@ -40,7 +48,14 @@ export class TestService {
 
   private static run(dataDir: string, options: TestServiceOptions, databaseUrl: string | undefined): Promise<RunningService> {
     const config = {
-      ...loadConfig({ PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'silent', METRICS_TOKEN: TEST_METRICS_TOKEN }),
+      ...loadConfig({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        LOG_LEVEL: 'silent',
+        METRICS_TOKEN: TEST_METRICS_TOKEN,
+        ...ROOM_FOR_EVERY_TEST,
+      }),
       databaseUrl,
       ...options.config,
     };

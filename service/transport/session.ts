@@ -92,6 +92,8 @@ export class Session implements ChangeSink {
     /** Sends one frame in the text given, which may be padded. */
     private readonly transmit: (frame: ServerFrame, text: string) => void,
     private readonly connection: ConnectionInfo,
+    /** Told when an account signs in on this connection, which had none. */
+    private readonly signedInAs: (userId: string) => void = () => undefined,
   ) {}
 
   /** Whether an account is signed in on this connection. */
@@ -113,11 +115,6 @@ export class Session implements ChangeSink {
   /** Sends a reply in its turn, after everything received before it has been answered. */
   answer(frame: ServerFrame): void {
     this.pending = this.pending.then(() => this.send(frame));
-  }
-
-  /** Resolves once every frame received so far has been handled. */
-  idle(): Promise<void> {
-    return this.pending;
   }
 
   close(): void {
@@ -218,6 +215,7 @@ export class Session implements ChangeSink {
     if (this.userId === undefined) {
       this.userId = signedIn.userId;
       this.services.hub.beat.signedIn(this);
+      this.signedInAs(signedIn.userId);
       await this.open(ACCOUNT_HOLDER, ownAccount(signedIn.userId));
     }
     this.send({ t: 'login', ok: true, userId: signedIn.userId, token: signedIn.token });

@@ -2,7 +2,9 @@ import type { Socket } from 'node:net';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { SIGNED_IN_ELSEWHERE } from '../../protocol/close-codes.ts';
 import { MAX_CLIENT_FRAME_BYTES, WEBSOCKET_PATH, type ServerFrame } from '../../protocol/frames.ts';
+import { AccountConnections } from './account-connections.ts';
 import { parseClientFrame } from './client-frames.ts';
 import { RefusalPacing } from './refusal-pacing.ts';
 import { isOwnOrigin, originAllowed, originPolicy, type OriginPolicy, type OriginSettings } from './origins.ts';
@@ -43,6 +45,8 @@ export interface WebSocketSettings extends OriginSettings {
   trustProxy: ProxyTrust;
   /** Where clients find the service when that is set; otherwise where this one reached it. */
   serviceUrl: string | undefined;
+  /** Connections one account may have signed in at once here; one more closes the oldest. */
+  accountConnections: number;
 }
 
 /** The origin under which this client reached the service: a page's own origin, or the address it dialled. */
@@ -69,6 +73,7 @@ export function attachWebSocket(
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES });
   const alive = new WeakSet<WebSocket>();
   const sessions = new Set<Session>();
+  const signedIn = new AccountConnections<WebSocket>(settings.accountConnections);
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
@@ -100,21 +105,21 @@ export function attachWebSocket(
         pacing.sent(frame);
       },
       connection,
+      (userId) => {
+        for (const oldest of signedIn.signedIn(userId, ws)) oldest.close(SIGNED_IN_ELSEWHERE.code, SIGNED_IN_ELSEWHERE.reason);
+        presence.signedIn(userId);
+      },
     );
     sessions.add(session);
     ws.on('pong', () => alive.add(ws));
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      // A connection being closed, by either side, is read no more: one let go for a newer sign-in stops at once.
+      if (ws.readyState !== ws.OPEN) return;
       if (isBinary) return ws.close(1003, 'binary frames are not accepted');
       const parsed = parseClientFrame(data.toString());
       if ('close' in parsed) return ws.close(1007, parsed.close);
       if ('reply' in parsed) return session.answer(parsed.reply);
-      const signingIn = parsed.frame.t === 'login' && session.account === undefined;
       session.receive(parsed.frame);
-      if (signingIn) {
-        void session.idle().then(() => {
-          if (session.account !== undefined) presence.signedIn(session.account);
-        });
-      }
     });
     // Frames over the limit surface here as ws closes the connection with 1009.
     ws.on('error', (error) => services.log.warn({ err: error }, 'websocket error'));
@@ -123,7 +128,7 @@ export function attachWebSocket(
       sessions.delete(session);
       session.close();
       const { account } = session;
-      if (account !== undefined && ![...sessions].some((other) => other.account === account)) presence.left(account);
+      if (account !== undefined && signedIn.closed(account, ws)) presence.left(account);
     });
   }
 
