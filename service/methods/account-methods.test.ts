@@ -153,7 +153,7 @@ describe('userCreate', () => {
   }
 
   async function refusedCount(): Promise<number> {
-    const text = await (await fetch(`${test!.service.url}/metrics`)).text();
+    const text = await (await test!.fetchMetrics()).text();
     const line = text.split('\n').find((each) => each.startsWith('skarvo_requests_refused_total{request="userCreate"} '));
     return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
   }
