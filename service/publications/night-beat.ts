@@ -46,6 +46,8 @@ const BEAT_ENVELOPE_BYTES = byteLength('{"t":"beat","frames":[]}');
  */
 export class NightBeat {
   private readonly nights = new Map<string, Night>();
+  /** How many nights each living account is in. */
+  private readonly nightsOf = new Map<string, number>();
   /** Signed-in connections, by account. */
   private readonly sinks = new Map<string, Set<BeatSink>>();
   /** Frames each connection on the beat has been due since its last beat, in order. */
@@ -77,14 +79,20 @@ export class NightBeat {
   observe(change: DocumentChange): void {
     if (change.collection !== 'games') return;
     const night = this.nights.get(change.id);
-    if (inPeekProofNight(change.doc)) {
-      const living = night && !night.ending ? night.living : new Set<string>();
-      for (const player of change.doc.players.list) if (player.alive) living.add(player.id);
-      this.nights.set(change.id, { living, ending: false });
-      this.keepBeating();
-    } else if (night) {
-      night.ending = true;
+    if (!inPeekProofNight(change.doc)) {
+      if (night) night.ending = true;
+      return;
     }
+    // The next night began before the last beat of the one before: that beat is this night's.
+    if (night?.ending) this.letGo(change.id, night);
+    const current = this.nights.get(change.id) ?? { living: new Set<string>(), ending: false };
+    for (const { id, alive } of change.doc.players.list) {
+      if (!alive || current.living.has(id)) continue;
+      current.living.add(id);
+      this.nightsOf.set(id, (this.nightsOf.get(id) ?? 0) + 1);
+    }
+    this.nights.set(change.id, current);
+    this.keepBeating();
   }
 
   /**
@@ -109,13 +117,21 @@ export class NightBeat {
     this.cancelTimer?.();
     this.cancelTimer = undefined;
     this.nights.clear();
+    this.nightsOf.clear();
     this.due.clear();
   }
 
   private onBeat(sink: BeatSink): boolean {
-    if (sink.account === undefined) return false;
-    for (const night of this.nights.values()) if (night.living.has(sink.account)) return true;
-    return false;
+    return sink.account !== undefined && this.nightsOf.has(sink.account);
+  }
+
+  private letGo(gameId: string, night: Night): void {
+    this.nights.delete(gameId);
+    for (const account of night.living) {
+      const count = (this.nightsOf.get(account) ?? 1) - 1;
+      if (count > 0) this.nightsOf.set(account, count);
+      else this.nightsOf.delete(account);
+    }
   }
 
   private keepBeating(): void {
@@ -140,7 +156,8 @@ export class NightBeat {
       for (const sink of sinks) if (!taken.has(sink)) taken.set(sink, this.take(sink, night.ending));
       const size = paddedSize(Math.max(0, ...sinks.map((sink) => byteLength(taken.get(sink)!.text))), NIGHT_PUSH_BYTES);
       for (const sink of sinks) sizes.set(sink, Math.max(size, sizes.get(sink) ?? 0));
-      if (night.ending) this.nights.delete(gameId);
+      // A night none of whose players is connected here is heard of again with the game's next change.
+      if (night.ending || sinks.length === 0) this.letGo(gameId, night);
     }
     for (const [sink, { frame, text }] of taken) sink.sendText(frame, padded(text, sizes.get(sink)!));
   }
