@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
 import { PEEK_PROOF_NIGHT_MS } from '../rules/phase-deadline.ts';
 import { E2E, PHONE, signedInAs, type Player } from './harness.ts';
-import { act, card, gather, overlay, start, status, toastWith, withPhotos, type Seat } from './table.ts';
+import { act, card, gather, hiddenCard, holdHiddenCard, overlay, start, status, toastWith, withPhotos, type Seat } from './table.ts';
 
 const SHOTS = '/tmp/shots19';
 
@@ -73,8 +73,8 @@ describe('the peek-proof night and the recap', () => {
     const citizen = C1.player.page;
     const doctor = D.player.page;
 
-    await expect.poll(() => status(citizen)).toBe('Round 1 • Suspect Someone');
-    await expect.poll(() => status(doctor)).toBe('Round 1 • Save Someone');
+    await expect.poll(() => status(citizen)).toBe('Round 1 • Night');
+    await expect.poll(() => status(doctor)).toBe('Round 1 • Night');
     await Promise.all([settled(citizen), settled(doctor)]);
     const [citizenShape, doctorShape] = [await nightShape(citizen), await nightShape(doctor)];
     expect(citizenShape).toEqual(doctorShape);
@@ -82,7 +82,7 @@ describe('the peek-proof night and the recap', () => {
     expect(citizenShape.cards.map((buttons) => buttons.length)).toEqual([2, 2, 2, 2]);
     expect(citizenShape.cards.every(([night]) => night?.disabled === false)).toBe(true);
     expect(await citizen.locator('.card .game-action-suspect').count()).toBe(4);
-    expect(await citizen.locator('.night-headline').textContent()).toContain('Tap the player you suspect. Only you will see it.');
+    expect(await citizen.locator('.night-headline').textContent()).toContain('Choose a player on their card.');
     await citizen.screenshot({ path: `${SHOTS}/night-citizen.png` });
     await doctor.screenshot({ path: `${SHOTS}/night-doctor.png` });
     await sharp({ create: { width: PHONE.width * 4 + 40, height: PHONE.height * 2, channels: 3, background: '#000000' } })
@@ -93,21 +93,24 @@ describe('the peek-proof night and the recap', () => {
       .png()
       .toFile(`${SHOTS}/night-side-by-side.png`);
 
-    // The citizen's suspicion is answered as a night move is, and stays on its card.
+    // The citizen's suspicion is answered as every night move is, and kept on their hidden card while the night lasts.
     const suspect = card(citizen, S.name).locator('.game-action-suspect');
     await suspect.click();
-    await toastWith(citizen, `You suspect ${S.name}. Only you will see this, in the recap.`).waitFor();
-    await expect.poll(() => status(citizen)).toBe('Round 1');
+    await toastWith(citizen, 'Your choice is in.').waitFor();
     await expect.poll(() => citizen.locator('.card .game-action-suspect:disabled').count()).toBe(4);
-    await expect.poll(() => card(citizen, S.name).locator('.night-mark').textContent()).toBe('R1: suspected');
-    expect(await citizen.locator('.night-record').textContent()).toContain(`${S.name}: suspected`);
+    expect(await status(citizen)).toBe('Round 1 • Night');
+    expect(await citizen.locator('.night-mark, .play > .night-record').count()).toBe(0);
+    const release = await holdHiddenCard(citizen);
+    await expect.poll(() => hiddenCard(citizen).locator('.night-record').textContent()).toContain(`${S.name}: suspected`);
+    await release();
 
     await act(S, C2, 'kill');
     await act(D, C2, 'save');
     await act(T, C2, 'investigate');
     await card(C2.player.page, D.name).locator('.game-action-suspect').click();
     // Every choice is in, and the night still goes on until its minimum is over.
-    await expect.poll(() => status(doctor)).toBe('Round 1');
+    await expect.poll(() => doctor.locator('.night-headline').textContent()).toContain('Your choice is in.');
+    expect(await status(doctor)).toBe('Round 1 • Night');
     clock.advance(PEEK_PROOF_NIGHT_MS);
     for (const seat of [S, D, T, C1, C2]) await expect.poll(() => overlay(seat.player.page)).toBe('Skarvos target has been saved!');
     clock.advance(5000);

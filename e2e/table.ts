@@ -59,15 +59,50 @@ export async function readLobbyQr(page: Page): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
 }
 
+/** The face of the player's hidden card in a peek-proof night, there only while it is turned up. */
+export const hiddenCard = (page: Page) => page.locator('#game-role-card-face .face-up');
+
+/**
+ * Presses a finger (the pointer) on `page`'s hidden card, as a player in a
+ * peek-proof night does to read it, until the answered function lets go.
+ */
+export async function holdHiddenCard(page: Page): Promise<() => Promise<void>> {
+  const box = (await page.locator('#game-role-card').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await hiddenCard(page).waitFor();
+  return () => page.mouse.up();
+}
+
+/** The role that `page`'s hidden card shows while held. */
+async function roleOnHiddenCard(page: Page): Promise<Role> {
+  const release = await holdHiddenCard(page);
+  try {
+    // The title is its icon, then its name.
+    return (await hiddenCard(page).locator('.role-title').textContent())!.trim().split(/\s+/).pop() as Role;
+  } finally {
+    await release();
+  }
+}
+
+/** The role `page` shows: on the own panel's character line, or in a peek-proof night on the hidden card. */
+async function roleShownOn(page: Page): Promise<Role> {
+  const line = page.locator('.own-character');
+  const card = page.locator('#game-role-card');
+  await line.or(card).first().waitFor();
+  if ((await card.count()) > 0) return roleOnHiddenCard(page);
+  // The character line is its icon, then its title.
+  await expect.poll(async () => (await line.textContent())?.trim() ?? '').not.toBe('');
+  return (await line.textContent())!.trim().split(/\s+/).pop() as Role;
+}
+
 /** Learns each seat's role from that player's own screen, once the game screen shows. */
 export async function rolesOf(everyone: { name: string; player: Player }[]): Promise<Record<string, Seat>> {
   const seats: Record<string, Seat> = {};
   let citizens = 0;
   for (const { name, player } of everyone) {
     await player.page.waitForURL(/\/play$/);
-    // The character line is its icon, then its title.
-    await expect.poll(async () => (await player.page.locator('.own-character').textContent())?.trim() ?? '').not.toBe('');
-    const role = (await player.page.locator('.own-character').textContent())!.trim().split(/\s+/).pop() as Role;
+    const role = await roleShownOn(player.page);
     seats[role === 'Citizen' ? `Citizen${++citizens}` : role] = { name, player, role };
   }
   return seats;

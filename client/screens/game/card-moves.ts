@@ -1,4 +1,5 @@
 import type { GameView, PlayerView } from '../../../protocol/game-view.ts';
+import { iconMessage } from '../../../protocol/html.ts';
 import {
   currentPlayerIsCitizen,
   currentPlayerIsDetective,
@@ -11,6 +12,7 @@ import {
   gameActionVoteDisable,
   gameActionVoteDoneDisable,
   playerAliveOrDeadBtn,
+  roleHidden,
   type CurrentPlayer,
   type Switch,
 } from './display-rules.ts';
@@ -30,57 +32,77 @@ export interface NightMove extends CardMove {
   method: 'gameActionKill' | 'gameActionSave' | 'gameActionInvestigate' | 'gameActionSuspect';
   /** In a peek-proof game every night move has the one look, so no role shows by its colour. */
   alike: boolean;
+  /** In a peek-proof game every accepted night move is answered in these words, so no role shows by its answer. */
+  answer?: string;
 }
 
-/** The viewer's night move on the card of `player`, when their character has one. */
+/**
+ * What a peek-proof night shows of every night move, whichever role makes
+ * it: its icon, its word, and the answer to an accepted tap. What the move
+ * does and what came of it are on the player's hidden card.
+ */
+export const PEEK_PROOF_MOVE = { icon: 'touch_app', word: 'Choose', answer: iconMessage('check', 'Your choice is in.') } as const;
+
+type RoleMove = Omit<NightMove, 'label' | 'alike' | 'answer' | 'switches'> & {
+  verb: string;
+  off: (game: GameView, me: CurrentPlayer) => Switch;
+};
+
+const SKARVO_MOVE: RoleMove = {
+  className: 'game-action-kill',
+  icon: 'cancel',
+  verb: 'Kill',
+  word: 'Kill',
+  method: 'gameActionKill',
+  off: gameActionKillDisable,
+};
+const DOCTOR_MOVE: RoleMove = {
+  className: 'game-action-save',
+  icon: 'add_circle',
+  verb: 'Save',
+  word: 'Save',
+  method: 'gameActionSave',
+  off: gameActionSaveDisable,
+};
+const DETECTIVE_MOVE: RoleMove = {
+  className: 'game-action-investigate',
+  icon: 'search',
+  verb: 'Investigate',
+  word: 'Check',
+  method: 'gameActionInvestigate',
+  off: gameActionInvestigateDisable,
+};
+const CITIZEN_MOVE: RoleMove = {
+  className: 'game-action-suspect',
+  icon: 'help',
+  verb: 'Suspect',
+  word: 'Suspect',
+  method: 'gameActionSuspect',
+  off: (game, me) => gameActionSuspectDisable(game, me.key),
+};
+
+/** The night move of the viewer's character: a citizen has one only in a peek-proof game. */
+function roleMoveOf(me: CurrentPlayer, peekProof: boolean): RoleMove | undefined {
+  if (currentPlayerIsSkarvo(me.character)) return SKARVO_MOVE;
+  if (currentPlayerIsDoctor(me.character)) return DOCTOR_MOVE;
+  if (currentPlayerIsDetective(me.character)) return DETECTIVE_MOVE;
+  return currentPlayerIsCitizen(me.character) && peekProof ? CITIZEN_MOVE : undefined;
+}
+
+/**
+ * The viewer's night move on the card of `player`, when their character has
+ * one. While a peek-proof night hides the viewer's role it keeps its role's
+ * class and method, which nobody sees, and takes the icon and words every
+ * role's move has then.
+ */
 export function nightMove(game: GameView, me: CurrentPlayer, player: PlayerView): NightMove | undefined {
-  const off = [playerAliveOrDeadBtn(player.alive), playerAliveOrDeadBtn(me.alive)];
   const alike = game.options?.peekProof === true;
-  if (currentPlayerIsSkarvo(me.character)) {
-    return {
-      className: 'game-action-kill',
-      icon: 'cancel',
-      label: `Kill ${player.name}`,
-      word: 'Kill',
-      method: 'gameActionKill',
-      alike,
-      switches: [gameActionKillDisable(game), ...off],
-    };
-  }
-  if (currentPlayerIsDoctor(me.character)) {
-    return {
-      className: 'game-action-save',
-      icon: 'add_circle',
-      label: `Save ${player.name}`,
-      word: 'Save',
-      method: 'gameActionSave',
-      alike,
-      switches: [gameActionSaveDisable(game), ...off],
-    };
-  }
-  if (currentPlayerIsDetective(me.character)) {
-    return {
-      className: 'game-action-investigate',
-      icon: 'search',
-      label: `Investigate ${player.name}`,
-      word: 'Check',
-      method: 'gameActionInvestigate',
-      alike,
-      switches: [gameActionInvestigateDisable(game), ...off],
-    };
-  }
-  if (currentPlayerIsCitizen(me.character) && alike) {
-    return {
-      className: 'game-action-suspect',
-      icon: 'help',
-      label: `Suspect ${player.name}`,
-      word: 'Suspect',
-      method: 'gameActionSuspect',
-      alike,
-      switches: [gameActionSuspectDisable(game, me.key), ...off],
-    };
-  }
-  return undefined;
+  const role = roleMoveOf(me, alike);
+  if (!role) return undefined;
+  const { verb, off, ...move } = role;
+  const switches = [off(game, me), playerAliveOrDeadBtn(player.alive), playerAliveOrDeadBtn(me.alive)];
+  if (!roleHidden(game, me)) return { ...move, label: `${verb} ${player.name}`, alike, switches };
+  return { ...move, ...PEEK_PROOF_MOVE, label: `Choose ${player.name}`, alike, switches };
 }
 
 /** The vote on the card of `player`, which every viewer has. */

@@ -18,7 +18,6 @@ import {
   gameActionSaveDisable,
   gameActionSaveText,
   gameActionSuspectDisable,
-  gameActionSuspectText,
   gameActionVoteDisable,
   gameActionVoteDoneDisable,
   gameActionVoteText,
@@ -27,13 +26,18 @@ import {
   gameVotesAgainstPlayer,
   gameVotesAgainstPlayerShow,
   nightHeadline,
+  nightMeaning,
   nightPickLineShown,
+  ownSaveLineShown,
+  PEEK_PROOF_TODO,
   peekProofNight,
   playerAliveOrDeadBg,
   playerAliveOrDeadBtn,
+  roleHidden,
   statusLine,
   type Switch,
 } from './display-rules.ts';
+import { nightMove } from './card-moves.ts';
 import { playedGame } from './played-game.ts';
 
 type Role = 'skarvo' | 'doctor' | 'detective';
@@ -343,27 +347,18 @@ describe('statusLine', () => {
 });
 
 describe('the peek-proof night', () => {
-  const SUSPECT = ' &bull; Suspect Someone';
   const suspected = (seat: number) => ({ suspicions: [{ seat, against: SKARVO_SEAT }] });
 
   it.each([
-    ['a citizen at night', game({ peekProof: true }), CITIZEN_SEAT, true, '', SUSPECT],
-    [
-      'a citizen who has noted a suspicion',
-      game({ peekProof: true, rounds: [suspected(CITIZEN_SEAT)] }),
-      CITIZEN_SEAT,
-      true,
-      'disabled',
-      '',
-    ],
-    ['a citizen while another citizen has', game({ peekProof: true, rounds: [suspected(4)] }), CITIZEN_SEAT, true, '', SUSPECT],
+    ['a citizen at night', game({ peekProof: true }), CITIZEN_SEAT, true, ''],
+    ['a citizen who has noted a suspicion', game({ peekProof: true, rounds: [suspected(CITIZEN_SEAT)] }), CITIZEN_SEAT, true, 'disabled'],
+    ['a citizen while another citizen has', game({ peekProof: true, rounds: [suspected(4)] }), CITIZEN_SEAT, true, ''],
     [
       'a citizen who noted one only the night before',
       game({ peekProof: true, rounds: [{ ...suspected(CITIZEN_SEAT), done: NIGHT_OVER, votingEnabled: true }, {}] }),
       CITIZEN_SEAT,
       true,
       '',
-      SUSPECT,
     ],
     [
       'a citizen while voting',
@@ -371,42 +366,94 @@ describe('the peek-proof night', () => {
       CITIZEN_SEAT,
       false,
       'disabled',
-      '',
     ],
-    ['a citizen of a finished game', game({ peekProof: true, finished: true }), CITIZEN_SEAT, false, 'disabled', ''],
-    ['a citizen when the night is not peek-proof', game(), CITIZEN_SEAT, false, 'disabled', ''],
-    ['no game', undefined, CITIZEN_SEAT, false, 'disabled', ''],
-  ])('for %s: a peek-proof night %s, suspect switch %j, prompt %j', (_case, g, seat, night, expectedSwitch, expectedText) => {
+    ['a citizen of a finished game', game({ peekProof: true, finished: true }), CITIZEN_SEAT, false, 'disabled'],
+    ['a citizen when the night is not peek-proof', game(), CITIZEN_SEAT, false, 'disabled'],
+    ['no game', undefined, CITIZEN_SEAT, false, 'disabled'],
+  ])('for %s: a peek-proof night %s, suspect switch %j', (_case, g, seat, night, expectedSwitch) => {
     expect(peekProofNight(g)).toBe(night);
     expect(gameActionSuspectDisable(g, seat)).toBe(expectedSwitch);
-    expect(gameActionSuspectText(g, seat)).toBe(expectedText);
+  });
+
+  const votingOpen = { done: NIGHT_OVER, votingEnabled: true };
+
+  it.each([
+    ['the Skarvo', true, 'Round 1 &bull; Night', game({ peekProof: true }), 'p0'],
+    ['the Doctor', true, 'Round 1 &bull; Night', game({ peekProof: true }), 'p1'],
+    ['the Detective', true, 'Round 1 &bull; Night', game({ peekProof: true }), 'p2'],
+    ['a citizen', true, 'Round 1 &bull; Night', game({ peekProof: true }), 'p3'],
+    ['the Skarvo after the kill', true, 'Round 1 &bull; Night', game({ peekProof: true, rounds: [{ done: { skarvo: true } }] }), 'p0'],
+    ['a citizen who has suspected', true, 'Round 1 &bull; Night', game({ peekProof: true, rounds: [suspected(CITIZEN_SEAT)] }), 'p3'],
+    ['the Doctor in round 2', true, 'Round 2 &bull; Night', game({ peekProof: true, rounds: [votingOpen, {}] }), 'p1'],
+    ['a dead Doctor', false, 'Round 2 &bull; Spectate', game({ peekProof: true, dead: [DOCTOR_SEAT], rounds: [votingOpen, {}] }), 'p1'],
+    ['someone not in the game', false, 'Round 1 &bull; Spectate', game({ peekProof: true }), 'stranger'],
+    [
+      'the Skarvo while voting',
+      false,
+      'Round 1 &bull; Discuss &amp; Vote for Skarvo',
+      game({ peekProof: true, rounds: [votingOpen] }),
+      'p0',
+    ],
+    ['the Skarvo of an ordinary night', false, 'Round 1 &bull; Kill Someone', game(), 'p0'],
+  ])('hides the role of %s: %s, with the status line %j', (_case, hidden, line, g, userId) => {
+    const me = currentPlayer(g, userId);
+    expect(roleHidden(g, me)).toBe(hidden);
+    expect(statusLine(g, me)).toBe(line);
   });
 
   it.each([
-    ['a citizen, peek-proof', game({ peekProof: true }), 'p3', 'Tap the player you suspect. Only you will see it.', true],
-    ['the Doctor, peek-proof', game({ peekProof: true }), 'p1', 'Tap the player to save. Only you will see it.', false],
-    ['the Skarvo, peek-proof', game({ peekProof: true }), 'p0', 'Tap the player to kill. Only you will see it.', true],
-    ['the Detective', game(), 'p2', 'Tap the player to investigate.', false],
-    ['a citizen', game(), 'p3', 'Keep your eyes closed and wait for the day.', false],
+    ['a citizen, peek-proof', PEEK_PROOF_TODO, true, false, game({ peekProof: true }), 'p3'],
+    ['the Doctor, peek-proof', PEEK_PROOF_TODO, true, false, game({ peekProof: true }), 'p1'],
+    ['the Skarvo, peek-proof', PEEK_PROOF_TODO, true, false, game({ peekProof: true }), 'p0'],
+    ['the Detective, peek-proof', PEEK_PROOF_TODO, true, false, game({ peekProof: true }), 'p2'],
+    ['the Detective', 'Tap the player to investigate.', false, false, game(), 'p2'],
+    ['the Doctor', 'Tap the player to save.', false, true, game(), 'p1'],
+    ['a citizen', 'Keep your eyes closed and wait for the day.', false, false, game(), 'p3'],
     [
       'a citizen who has suspected',
-      game({ peekProof: true, rounds: [suspected(CITIZEN_SEAT)] }),
-      'p3',
       'Your choice is in. Wait for the day.',
       false,
+      false,
+      game({ peekProof: true, rounds: [suspected(CITIZEN_SEAT)] }),
+      'p3',
     ],
     [
       'the Doctor who has saved',
-      game({ peekProof: true, rounds: [{ done: { doctor: true } }] }),
-      'p1',
       'Your choice is in. Wait for the day.',
       false,
+      false,
+      game({ peekProof: true, rounds: [{ done: { doctor: true } }] }),
+      'p1',
     ],
-    ['a dead citizen', game({ peekProof: true, dead: [CITIZEN_SEAT] }), 'p3', 'You are out of the game: watch the night go by.', false],
-  ])('asks %s at night: %j; a "Pick a Card" line: %s', (_case, g, userId, todo, pickLine) => {
+    [
+      'the Doctor who has saved, not peek-proof',
+      'Your choice is in. Wait for the day.',
+      false,
+      false,
+      game({ rounds: [{ done: { doctor: true } }] }),
+      'p1',
+    ],
+    [
+      'a dead citizen',
+      'You are out of the game: watch the night go by.',
+      false,
+      false,
+      game({ peekProof: true, dead: [CITIZEN_SEAT] }),
+      'p3',
+    ],
+    [
+      'a dead Doctor',
+      'You are out of the game: watch the night go by.',
+      false,
+      false,
+      game({ peekProof: true, dead: [DOCTOR_SEAT] }),
+      'p1',
+    ],
+  ])('asks %s at night: %j; a "Pick a Card" line: %s; "Save Yourself" on the panel: %s', (_case, todo, pickLine, saveLine, g, userId) => {
     const me = currentPlayer(g, userId);
     expect(nightHeadline(g, me)).toEqual({ what: 'Night: the town sleeps…', todo });
     expect(nightPickLineShown(g, me)).toBe(pickLine);
+    expect(ownSaveLineShown(g, me)).toBe(saveLine);
   });
 
   it.each([
@@ -417,24 +464,68 @@ describe('the peek-proof night', () => {
     expect(nightHeadline(g, currentPlayer(g, 'p3'))).toBeUndefined();
   });
 
-  it("reads a citizen's and the Doctor's screens from their own views alone, where the other roles' records are empty", () => {
-    const t = playedGame(5, { peekProof: true });
-    const { S, D, T, C1 } = t.roles;
-    const lines = (seat: number) => {
-      const view = t.viewOf(seat);
-      const me = currentPlayer(view, t.ids[seat]);
-      return [statusLine(view, me), nightHeadline(view, me)?.todo];
+  it.each([
+    [0, 'you suspect'],
+    [1, 'you kill'],
+    [2, 'you save'],
+    [3, 'you learn'],
+  ])('tells the player of code %i on their hidden card what a choice does: %j', (code, words) => {
+    expect(nightMeaning(code)).toContain(words);
+    const others = ['you suspect', 'you kill', 'you save', 'you learn'].filter((other) => other !== words);
+    for (const other of others) expect(nightMeaning(code)).not.toContain(other);
+  });
+
+  it.each([undefined, 4])('has no meaning for code %j', (code) => {
+    expect(nightMeaning(code)).toBe('');
+  });
+
+  /** What a neighbour could read off one player's screen: its lines, and each card's night move with the players' names put aside. */
+  const screenOf = (view: GameView, userId: string) => {
+    const me = currentPlayer(view, userId);
+    const moves = view.players.list
+      .filter((player) => player.id !== userId)
+      .map((player) => nightMove(view, me, player))
+      .map((move) => move && { ...move, label: move.label.replace(/Seat\d/, '<name>'), className: undefined, method: undefined });
+    const disabled = moves.map((move) => move && anyDisabled(...move.switches));
+    return {
+      status: statusLine(view, me),
+      headline: nightHeadline(view, me),
+      pickLine: nightPickLineShown(view, me),
+      saveLine: ownSaveLineShown(view, me),
+      hidden: roleHidden(view, me),
+      moves: moves.map((move) => move && { ...move, switches: undefined }),
+      disabled,
     };
-    expect(t.viewOf(C1).rounds[0]?.doctor).toEqual({});
-    expect([lines(C1), lines(D)]).toEqual([
-      ['Round 1 &bull; Suspect Someone', 'Tap the player you suspect. Only you will see it.'],
-      ['Round 1 &bull; Save Someone', 'Tap the player to save. Only you will see it.'],
-    ]);
-    t.night(C1, C1, S);
-    t.suspect(C1, T);
-    expect([lines(C1), lines(D)]).toEqual([
-      ['Round 1', 'Your choice is in. Wait for the day.'],
-      ['Round 1', 'Your choice is in. Wait for the day.'],
-    ]);
+  };
+
+  it("gives every living player's screen the same lines and card moves, read from their own views, before and after each tap", () => {
+    const t = playedGame(5, { peekProof: true });
+    const { S, D, T, C1, C2 } = t.roles;
+    const seats = [S, D, T, C1, C2];
+    const screens = (list: number[]) => list.map((seat) => screenOf(t.viewOf(seat), t.ids[seat]!));
+    const [first, ...others] = screens(seats);
+    expect(others).toEqual(others.map(() => first));
+    expect(first).toMatchObject({ status: 'Round 1 &bull; Night', pickLine: true, saveLine: false, hidden: true });
+    expect(first!.moves.map((move) => move?.word)).toEqual(['Choose', 'Choose', 'Choose', 'Choose']);
+
+    const taps: [number, () => void][] = [
+      [C1, () => t.suspect(C1, S)],
+      [S, () => t.choose(S, 'gameActionKill', C2)],
+      [D, () => t.choose(D, 'gameActionSave', D)],
+      [T, () => t.choose(T, 'gameActionInvestigate', S)],
+      [C2, () => t.suspect(C2, D)],
+    ];
+    const tapped: number[] = [];
+    for (const [seat, tap] of taps) {
+      tap();
+      tapped.push(seat);
+      const [done, ...alsoDone] = screens(tapped);
+      expect(alsoDone).toEqual(alsoDone.map(() => done));
+      expect(done).toMatchObject({ status: 'Round 1 &bull; Night', pickLine: false, hidden: true });
+      expect(done!.disabled).toEqual([true, true, true, true]);
+      expect(screens(seats.filter((other) => !tapped.includes(other)))).toEqual(
+        seats.filter((other) => !tapped.includes(other)).map(() => first),
+      );
+    }
   });
 });

@@ -50,8 +50,6 @@ const suspicionIn = (game: GameView | undefined, seat: number | undefined) =>
   seat !== undefined && (round(game)?.suspicions ?? []).some((note) => note.seat === seat);
 export const gameActionSuspectDisable = (game: GameView | undefined, seat: number | undefined) =>
   off(!peekProofNight(game) || suspicionIn(game, seat));
-export const gameActionSuspectText = (game: GameView | undefined, seat: number | undefined) =>
-  peekProofNight(game) && !suspicionIn(game, seat) ? ' &bull; Suspect Someone' : '';
 export const gameActionVoteDisable = (game: GameView | undefined): Switch => (!game ? '' : round(game)?.votingEnabled ? '' : 'disabled');
 
 export function gameActionVoteText(game: GameView | undefined, seat: number | undefined): string {
@@ -82,18 +80,27 @@ export const playerAliveOrDeadBtn = (alive: boolean | undefined): Switch => (ali
 /** A button is on only while every one of its switches is. */
 export const anyDisabled = (...switches: Switch[]) => switches.includes('disabled');
 
+/**
+ * Whether the viewer's role is kept off their screen: a living player in a
+ * peek-proof night, whose screen then reads the same whatever their role, so
+ * that a glance at it from the next seat tells nothing. The dead and those
+ * watching keep their own screens.
+ */
+export const roleHidden = (game: GameView | undefined, me: CurrentPlayer) => peekProofNight(game) && me.alive === true;
+
 /** The status line under the own panel, as markup. */
 export function statusLine(game: GameView | undefined, me: CurrentPlayer): string {
   if (game?.is.finished) return `Game Finished &bull; ${gameFinishedText(game)}`;
   const start = `Round ${gameRoundNumber(game)}`;
   if (!me.alive) return `${start} &bull; Spectate`;
+  if (roleHidden(game, me)) return `${start} &bull; Night`;
   const prompt = currentPlayerIsSkarvo(me.character)
     ? gameActionKillText(game)
     : currentPlayerIsDoctor(me.character)
       ? gameActionSaveText(game)
       : currentPlayerIsDetective(me.character)
         ? gameActionInvestigateText(game)
-        : gameActionSuspectText(game, me.key);
+        : '';
   return `${start}${gameActionVoteText(game, me.key)}${prompt}`;
 }
 
@@ -106,7 +113,10 @@ function ownNightMoveDone(game: GameView, me: CurrentPlayer): boolean | undefine
   return currentPlayerIsCitizen(me.character) && peekProofNight(game) ? suspicionIn(game, me.key) : undefined;
 }
 
-const NIGHT_PICKS: Record<number, string> = { 0: 'you suspect', 1: 'to kill', 2: 'to save', 3: 'to investigate' };
+const NIGHT_PICKS: Record<number, string> = { 1: 'to kill', 2: 'to save', 3: 'to investigate' };
+
+/** What a peek-proof night asks of every living player, in one set of words whatever their role. */
+export const PEEK_PROOF_TODO = 'Choose a player on their card. Hold your own card to see what it means.';
 
 /**
  * What the night is and what to do in it, beside the status line. In a
@@ -119,17 +129,28 @@ export function nightHeadline(game: GameView | undefined, me: CurrentPlayer): { 
   const done = ownNightMoveDone(game, me);
   if (done === undefined) return { what, todo: 'Keep your eyes closed and wait for the day.' };
   if (done) return { what, todo: 'Your choice is in. Wait for the day.' };
-  const todo = `Tap the player ${NIGHT_PICKS[me.character ?? 0]}.`;
-  return { what, todo: peekProofNight(game) ? `${todo} Only you will see it.` : todo };
+  if (roleHidden(game, me)) return { what, todo: PEEK_PROOF_TODO };
+  return { what, todo: `Tap the player ${NIGHT_PICKS[me.character ?? 0]}.` };
 }
 
 /**
- * Whether the own panel shows a line that looks like the Doctor's "Save
- * Yourself": in a peek-proof night, for every other living player whose move is not in yet.
+ * Whether the own panel shows its "Pick a Card" line, where the Doctor's
+ * "Save Yourself" stands on other nights: in a peek-proof night, for every
+ * living player whose move is not in yet, the Doctor too.
  */
 export const nightPickLineShown = (game: GameView | undefined, me: CurrentPlayer) =>
-  game !== undefined &&
-  peekProofNight(game) &&
-  me.alive === true &&
-  !currentPlayerIsDoctor(me.character) &&
-  ownNightMoveDone(game, me) === false;
+  game !== undefined && roleHidden(game, me) && ownNightMoveDone(game, me) === false;
+
+/** Whether the own panel shows the Doctor's "Save Yourself" line; in a peek-proof night it is on their hidden card instead. */
+export const ownSaveLineShown = (game: GameView | undefined, me: CurrentPlayer) =>
+  currentPlayerIsDoctor(me.character) && me.alive === true && gameActionCanSave(game) && !roleHidden(game, me);
+
+/** What a choice on the cards does, by character code, as the player's hidden card tells them in a peek-proof night. */
+const NIGHT_MEANINGS: Record<number, string> = {
+  0: 'Your choice: you suspect that player. Nothing happens to them; only you will see it, in the recap.',
+  1: 'Your choice: you kill that player, unless the Doctor saves them.',
+  2: 'Your choice: you save that player from the Skarvo tonight. You may save yourself too.',
+  3: 'Your choice: you learn whether that player is the Skarvo.',
+};
+
+export const nightMeaning = (code: number | undefined) => (code === undefined ? '' : (NIGHT_MEANINGS[code] ?? ''));

@@ -52,7 +52,10 @@ export function playedGame(seats: number, options: MethodArgs<'gameCreate'>['opt
     runner.elapse(5000);
   };
   const suspect = (by: number, target: number) => move(by, 'gameActionSuspect', { gameId, data: target });
+  /** One night move alone, by the seat that holds its role. */
+  const choose = (by: number, method: 'gameActionKill' | 'gameActionSave' | 'gameActionInvestigate', target: number) =>
+    move(by, method, { gameId, data: target });
   const viewOf = (seat: number) => viewGame(runner.game(gameId), ids[seat]);
   const name = (seat: number): Named => ({ seat, name: `Seat${seat}` });
-  return { roles, night, dawn, vote, suspect, viewOf, name, game: () => runner.game(gameId), ids };
+  return { roles, night, dawn, vote, suspect, choose, viewOf, name, game: () => runner.game(gameId), ids };
 }
