@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { accountLookup } from '../accounts/credentials.ts';
-import { ManualClock } from '../base/clock.ts';
+import { systemClock } from '../base/clock.ts';
 import type { AccountRecord } from '../base/store.ts';
 import { TestService, type TestServiceOptions } from '../service/testing/test-service.ts';
 import { until } from '../service/testing/until.ts';
@@ -32,22 +32,17 @@ export interface Player {
 export class E2E {
   private readonly players: Player[] = [];
 
-  /** On a manual clock, the night's beat still goes out by itself (see TestService.beatOnItsOwn). */
-  private readonly stopBeating: () => void;
-
   private constructor(
     readonly test: TestService,
     readonly browser: Browser,
-    clock: TestServiceOptions['clock'],
-  ) {
-    this.stopBeating = clock instanceof ManualClock ? test.beatOnItsOwn() : () => undefined;
-  }
+  ) {}
 
   static async start(options: TestServiceOptions = {}): Promise<E2E> {
     const executablePath = chromiumPath();
     if (!executablePath) throw new Error('Chromium is needed for the browser tests: apt-get install chromium');
     const [test, browser] = await Promise.all([
-      TestService.start(options),
+      // The phones wait for a peek-proof night's beat in real time, whatever the test does with the game's clock.
+      TestService.start({ beatClock: systemClock, ...options }),
       chromium.launch({
         executablePath,
         headless: true,
@@ -61,7 +56,7 @@ export class E2E {
         ],
       }),
     ]);
-    return new E2E(test, browser, options.clock);
+    return new E2E(test, browser);
   }
 
   get url(): string {
@@ -80,7 +75,6 @@ export class E2E {
   }
 
   async close(): Promise<void> {
-    this.stopBeating();
     for (const { context } of this.players) await context.close().catch(() => undefined);
     await this.browser.close();
     await this.test.close();

@@ -9,9 +9,10 @@ import { act, card, gather, hiddenCard, holdHiddenCard, overlay, start, status, 
 
 const SHOTS = '/tmp/shots19';
 
-/** Waits until no overlay or toast covers the screen, so a picture shows the screen itself. */
+/** Waits until no overlay, toast or turned-up card covers the screen, so a picture shows the screen itself. */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('#notify.shown, .toast').count(), { timeout: 10_000 }).toBe(0);
+  // Overlays, toasts, and the hidden card turned up to read the role a moment ago, all gone.
+  await expect.poll(() => page.locator('#notify.shown, .toast, #game-role-card-face .face-up').count(), { timeout: 10_000 }).toBe(0);
   await page.waitForTimeout(300);
 }
 

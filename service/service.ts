@@ -43,6 +43,12 @@ export const SQLITE_FILE = 'skarvo.sqlite';
 export interface ServiceOptions {
   config: Config;
   clock?: Clock;
+  /**
+   * The clock whose whole seconds a peek-proof night's beat keeps; the
+   * service's own unless given (a browser test that moves the game's clock
+   * by hand lets the beat keep real time).
+   */
+  beatClock?: Clock;
   random?: Random;
   /** Where log lines go; standard output unless given. */
   logStream?: NodeJS.WritableStream;
@@ -170,7 +176,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
     pollMs,
   );
-  const hub = new Hub(store, clock, reportError);
+  const hub = new Hub(store, options.beatClock ?? clock, reportError);
   registerRoutes(http, config, store, images.apiKey);
   // Without a token nobody may scrape here, and the path is as unknown as any other.
   if (config.metrics.token !== undefined) registerMetricsRoute(http, metrics, { token: config.metrics.token });

@@ -14,6 +14,8 @@ import { freshDatabase } from './postgres.ts';
 
 export interface TestServiceOptions {
   clock?: Clock;
+  /** The clock of peek-proof nights' beat, if not `clock`. */
+  beatClock?: Clock;
   random?: Random;
   config?: Partial<Config>;
   logStream?: NodeJS.WritableStream;
@@ -62,6 +64,7 @@ export class TestService {
     return startService({
       config,
       ...(options.clock && { clock: options.clock }),
+      ...(options.beatClock && { beatClock: options.beatClock }),
       ...(options.random && { random: options.random }),
       ...(options.logStream && { logStream: options.logStream }),
     });
@@ -134,22 +137,9 @@ export class TestService {
     while (this.service.nightBeat.holding) await this.nextBeat();
   }
 
-  /**
-   * For tests that run in real time on a manual clock (the browser tests):
-   * whenever the beat of a peek-proof night holds frames back, the clock
-   * moves on to the next beat a moment later, as a real clock would within
-   * a second. Answers what stops it.
-   */
-  beatOnItsOwn(everyMs = 100): () => void {
-    const timer = setInterval(() => {
-      if (this.service.nightBeat.holding) this.nextBeat().catch(() => undefined);
-    }, everyMs);
-    return () => clearInterval(timer);
-  }
-
   /** Moves the manual clock to the next beat of peek-proof nights, and lets it go out. */
   async nextBeat(): Promise<void> {
-    const { clock } = this.options;
+    const clock = this.options.beatClock ?? this.options.clock;
     if (!(clock instanceof ManualClock)) throw new Error('the beat is moved on by hand only on a manual clock');
     clock.advance(NIGHT_BEAT_MS - (clock.now() % NIGHT_BEAT_MS));
     await this.service.deadlines.settled();
