@@ -9,6 +9,7 @@ import { originAllowed, type OriginPolicy } from '../transport/origins.ts';
 import { LOADABLE_FROM_ANY_ORIGIN } from './security-headers.ts';
 
 const CROP = /^c_fill,h_(\d+),w_(\d+)$/;
+/** The hosted service's words for a file over its limit. */
 const TOO_LARGE = 'File size too large';
 /** Room in an upload's body for the form's few signed fields and the part boundaries. */
 const FORM_ALLOWANCE_BYTES = 64 * 1024;
@@ -58,13 +59,13 @@ function discardRest(incoming: IncomingMessage): Promise<void> {
 }
 
 /**
- * Refuses an upload that is too large without reading on what it sends. Many
- * senders read the answer only once they have sent the whole body, and a
- * connection closed while bytes still arrive is reset, which loses the answer
- * on the way: so the rest of the body is read and thrown away, up to a limit.
- * On a connection kept open the answer goes at once; one the sender asked to
- * close is answered once the rest has arrived, since the close follows the
- * answer. A body announced longer than the limit is answered and cut at once.
+ * Refuses an upload that is too large, keeping none of it. Many senders read
+ * the answer only once they have sent the whole body, and a connection closed
+ * while bytes still arrive is reset, which loses the answer on the way: so
+ * the rest of the body is read and thrown away, up to a limit. On a
+ * connection kept open the answer goes at once; one the sender asked to close
+ * is answered once the rest has arrived, since the close follows the answer.
+ * A body announced longer than the limit is answered and cut at once.
  */
 async function refuseTooLarge(request: FastifyRequest, reply: FastifyReply, announcedBytes: number) {
   if (announcedBytes > DISCARDED_BYTES_LIMIT) return refuse(reply.header('connection', 'close'), 413, TOO_LARGE);
