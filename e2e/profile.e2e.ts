@@ -82,6 +82,35 @@ describe('profiles in Chromium', () => {
     expect((await accountOf(e2e, player)).profile.image).toEqual(account.profile.image);
   });
 
+  it('tells a player whose photo the image host finds too large so, and takes the next one', async () => {
+    const player = await e2e.player();
+    const { page } = player;
+    await page.goto(`${e2e.url}/`);
+    await consoleLine(player, 'User - Logged In');
+    await page.goto(`${e2e.url}/profile/edit`);
+    await consoleLine(player, 'R - Template.userProfileEdit.rendered');
+
+    // The form the phone sends, its file grown on the way to 30 MB: Chromium posts it to the real host and must read its answer.
+    await page.route('**/image/upload', (route) => {
+      const form = route.request().postDataBuffer()!;
+      const fileStart = form.indexOf('\r\n\r\n', form.indexOf('name="file"')) + 4;
+      const grown = Buffer.concat([form.subarray(0, fileStart), Buffer.alloc(30 * 1024 * 1024, 0x5a), form.subarray(fileStart)]);
+      return route.continue({ postData: grown });
+    });
+    const tooLarge = page.waitForEvent('filechooser');
+    await page.locator('#user-profile-image').click();
+    await (await tooLarge).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture() });
+    await page.locator('.toast', { hasText: 'This photo is too large to upload. Please use a smaller one.' }).waitFor();
+    expect(await page.locator('#user-profile-image-preview').getAttribute('src')).toMatch(/default-user-image/);
+    await page.unroute('**/image/upload');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#user-profile-image').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: await picture() });
+    await page.locator('.toast', { hasText: 'Looking good!' }).waitFor();
+    expect(await page.locator('#user-profile-image-preview').getAttribute('src')).toMatch(/\/v1\/user\/[A-Za-z0-9]+$/);
+  });
+
   it('sends a contact message that arrives with what was typed, and sends nothing without a name', async () => {
     const player = await e2e.player();
     const { page } = player;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { viewGame } from './game-view.ts';
-import { MAX_SPECTATORS } from './spectators.ts';
+import { gameWatch, MAX_SPECTATORS } from './spectators.ts';
 import { icon, SERVER_ERROR } from './testing/expected-results.ts';
+import { ruleContext } from './testing/outcomes.ts';
 import type { RunOutcome } from './testing/game-runner.ts';
 import { ok, startedTable } from './testing/started-table.ts';
 
@@ -47,6 +48,19 @@ describe('spectators', () => {
     expect(resultOf(runner.call(ids[1]!, 'gameWatch', { gameId }))).toEqual(SERVER_ERROR);
     expect(resultOf(runner.call(stranger, 'gameUnwatch', { gameId }))).toEqual(SERVER_ERROR);
     expect(resultOf(runner.call(stranger, 'gameWatch', { gameId: 'nowhere' }))).toEqual(SERVER_ERROR);
+  });
+
+  it('are not let into a finished game, but one already watching may open it again', () => {
+    const { runner, gameId, game } = startedTable();
+    const watcher = runner.player('w', 'Watcher');
+    ok(runner.call(watcher, 'gameWatch', { gameId }));
+    const finished = { ...game(), is: { ...game().is, finished: true } };
+    expect(gameWatch(finished, ruleContext('late', runner.now))).toEqual({
+      result: { success: false, message: icon('block', 'This game is over: there is nothing left to watch.'), data: '' },
+    });
+    expect(gameWatch(finished, ruleContext(watcher, runner.now))).toEqual({
+      result: { success: true, message: icon('visibility', 'You are watching this game.'), data: '' },
+    });
   });
 
   it("see what someone outside the game sees, and the dead's channel besides", () => {

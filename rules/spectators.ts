@@ -20,16 +20,22 @@ export function isSpectator(game: Watched, viewerId: string | undefined): boolea
   return viewerId !== undefined && spectatorsOf(game).includes(viewerId);
 }
 
+/** What someone is told who comes to watch a game that has ended. */
+export const GAME_OVER_WATCH_MESSAGE = iconMessage('block', 'This game is over: there is nothing left to watch.');
+
 /**
- * Someone signed in without a seat starts watching a started game. Watching
- * twice changes nothing; a player of the game cannot watch it, and nobody
- * can watch a lobby, where the seats are still open to take.
+ * Someone signed in without a seat starts watching a game in play. Watching
+ * twice changes nothing, so a spectator who opens the game again after its end
+ * still sees it; a player of the game cannot watch it, nobody can watch a
+ * lobby, where the seats are still open to take, and nobody starts watching a
+ * game that has ended.
  */
 export function gameWatch(game: Game | undefined, ctx: RuleContext): Outcome {
   if (!game?.is.started || seatOf(game, ctx.caller) >= 0) return failure();
   const watching = spectatorsOf(game);
   const message = iconMessage('visibility', 'You are watching this game.');
   if (watching.includes(ctx.caller.id)) return { result: succeeded(message) };
+  if (game.is.finished) return { result: failed(GAME_OVER_WATCH_MESSAGE) };
   if (watching.length >= MAX_SPECTATORS) {
     return { result: failed(iconMessage('block', `This game already has ${MAX_SPECTATORS} spectators.`)) };
   }

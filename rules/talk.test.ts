@@ -17,10 +17,11 @@ interface Table {
   soundsOff?: number[];
   muted?: number[];
   spectators?: string[];
+  finished?: boolean;
 }
 
 /** A started game of five: Citizen, Skarvo, Doctor, Detective, Citizen, with a line in each channel. */
-function table({ dead = [4], paused = false, soundsOff = [], muted = [], spectators }: Table = {}): Game {
+function table({ dead = [4], paused = false, soundsOff = [], muted = [], spectators, finished = false }: Table = {}): Game {
   const characters = [C, S, D, T, C];
   const list = characters.map((character, seat) => ({
     id: `p${seat}`,
@@ -52,7 +53,7 @@ function table({ dead = [4], paused = false, soundsOff = [], muted = [], spectat
     },
     notify: { round: false, killed: false, discussion: false },
     settings: { paused },
-    is: { publicGame: false, started: true, finished: false },
+    is: { publicGame: false, started: true, finished },
     ...(spectators && { spectators }),
     createdAt: EARLIER,
   });
@@ -131,6 +132,18 @@ describe('gameDiscussion', () => {
     ["a dead player's message to the dead has 501 characters", table(), 'dead', 'x'.repeat(501), 'p4'],
   ])('refuses when %s', (_case, game, type, message, caller) => {
     expect(say(game, type, message, ctx(caller))).toEqual({ result: SERVER_ERROR });
+  });
+
+  it.each([
+    { type: 'user', caller: 'p0', who: 'a living citizen' },
+    { type: 'skarvo', caller: 'p1', who: 'the living Skarvo' },
+    { type: 'dead', caller: 'p4', who: 'a dead player' },
+    { type: 'dead', caller: 'watcher', who: 'a spectator' },
+  ])('refuses the $type channel of a finished game to $who, telling why', ({ type, caller }) => {
+    const game = table({ finished: true, spectators: ['watcher'] });
+    expect(say(game, type, 'good game', ctx(caller))).toEqual({
+      result: { success: false, message: icon('block', 'This game is over: its chats are closed.'), data: '' },
+    });
   });
 });
 

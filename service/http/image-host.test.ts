@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -143,6 +144,81 @@ function uploadUntilAnswered(url: string, fields: Fields, declaredBytes?: number
     };
     outgoing.write(head);
     send();
+  });
+}
+
+interface WholeUpload {
+  /** The file part before the signed fields, as the phone sends its form, or after them. */
+  fileFirst: boolean;
+  /** Sent in chunks with no length announced, or with its Content-Length. */
+  chunked: boolean;
+  /** Asks the service to close the connection after its answer. */
+  close: boolean;
+}
+
+/**
+ * Posts a signed form with a file of `fileBytes` the way many senders do: the
+ * whole request first, and only then the answer read, from a socket that is
+ * not read while it sends. Tells the status and body answered, or that the
+ * connection was cut before an answer could be read.
+ */
+function sendWholeThenRead(
+  url: string,
+  fields: Fields,
+  fileBytes: number,
+  how: WholeUpload,
+): Promise<{ status: number; body: string } | 'cut'> {
+  const boundary = `----skarvo${randomBytes(8).toString('hex')}`;
+  const fieldParts = Object.entries(fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  const filePart = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    Buffer.alloc(fileBytes, 0x5a),
+    Buffer.from('\r\n'),
+  ]);
+  const fieldsPart = Buffer.from(fieldParts.join(''));
+  const form = Buffer.concat([...(how.fileFirst ? [filePart, fieldsPart] : [fieldsPart, filePart]), Buffer.from(`--${boundary}--\r\n`)]);
+  const piece = 1024 * 1024;
+  const body = how.chunked
+    ? Buffer.concat([
+        ...Array.from({ length: Math.ceil(form.length / piece) }, (_, index) => {
+          const chunk = form.subarray(index * piece, (index + 1) * piece);
+          return Buffer.concat([Buffer.from(`${chunk.length.toString(16)}\r\n`), chunk, Buffer.from('\r\n')]);
+        }),
+        Buffer.from('0\r\n\r\n'),
+      ])
+    : form;
+  const { hostname, port, pathname, host } = new URL(url);
+  const head = [
+    `POST ${pathname} HTTP/1.1`,
+    `Host: ${host}`,
+    `Content-Type: multipart/form-data; boundary=${boundary}`,
+    how.chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${form.length}`,
+    ...(how.close ? ['Connection: close'] : []),
+    '',
+    '',
+  ].join('\r\n');
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    socket.pause();
+    let received = Buffer.alloc(0);
+    socket.on('error', () => resolve('cut'));
+    socket.write(head);
+    socket.write(body, (error) => {
+      if (error) return;
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const headers = received.subarray(0, end).toString();
+        const length = Number(/\r\ncontent-length: (\d+)/i.exec(headers)?.[1]);
+        if (received.length < end + 4 + length) return;
+        resolve({ status: Number(headers.split(' ')[1]), body: received.subarray(end + 4, end + 4 + length).toString() });
+        socket.destroy();
+      });
+      socket.resume();
+    });
   });
 }
 
@@ -379,6 +455,40 @@ describe('the built-in image host', () => {
       expect(sentBytes).toBeLessThan(FIVE_MB + 8 * 1024 * 1024);
       expect(await countFiles(uploads())).toBe(0);
       // The service goes on serving.
+      expect((await fetch(`${base}/c_fill,h_50,w_50/default-user-image`)).status).toBe(200);
+    });
+
+    const thirtyMegabytes = 30 * 1024 * 1024;
+    it.each<[string, WholeUpload]>([
+      ['with the file first, as the phone sends its form', { fileFirst: true, chunked: false, close: false }],
+      ['with the signed fields first', { fileFirst: false, chunked: false, close: false }],
+      ['in chunks with no length announced', { fileFirst: true, chunked: true, close: false }],
+      ['in chunks, the fields first', { fileFirst: false, chunked: true, close: false }],
+      ['asking for the connection to be closed after', { fileFirst: true, chunked: false, close: true }],
+    ])('answers a 30 MB picture sent whole before the answer is read with 413, %s, and leaves its ticket good', async (_how, how) => {
+      const player = await test.player();
+      const ticket = await ticketFor(player);
+      expect(await sendWholeThenRead(ticket.url, ticketFields(ticket), thirtyMegabytes, how)).toEqual({
+        status: 413,
+        body: JSON.stringify({ error: { message: 'File size too large' } }),
+      });
+      expect(await countFiles(uploads())).toBe(0);
+      // Nothing was kept under the ticket, so it still takes the picture it was signed for.
+      const answer = await upload(
+        ticket.url,
+        uploadForm(ticketFields(ticket), { data: await drawnPicture(), type: 'image/png', name: 'me.png' }),
+      );
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text)).toMatchObject({ public_id: `user/${ticket.public_id}` });
+    });
+
+    it.each<[string, WholeUpload]>([
+      ['announcing its length', { fileFirst: true, chunked: false, close: false }],
+      ['in chunks', { fileFirst: true, chunked: true, close: false }],
+    ])('reads no further than 64 MB of a refused upload %s: past that the connection is cut', async (_how, how) => {
+      const ticket = await ticketFor(await test.player());
+      expect(await sendWholeThenRead(ticket.url, ticketFields(ticket), 80 * 1024 * 1024, how)).toBe('cut');
+      expect(await countFiles(uploads())).toBe(0);
       expect((await fetch(`${base}/c_fill,h_50,w_50/default-user-image`)).status).toBe(200);
     });
 

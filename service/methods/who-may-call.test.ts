@@ -3,7 +3,7 @@ import type { CallOutcome, Connection } from '../../client/connection/connection
 import { METHODS, METHODS_BEFORE_SIGN_IN, type MethodName } from '../../protocol/methods.ts';
 import { GAME_STEPS } from '../../rules/game.ts';
 import { ManualClock } from '../../base/clock.ts';
-import { ScriptedGame, resultOf } from '../testing/scripted-game.ts';
+import { type Role, ScriptedGame, resultOf } from '../testing/scripted-game.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 
 /** The game's internal steps: no client can call one, whoever it is. */
@@ -46,10 +46,13 @@ describe('who may call what', () => {
   let clock: ManualClock;
   const games = new Map<Phase, ScriptedGame>();
   let stranger: Connection;
+  /** Watching the finished game since before it ended. */
+  let watchedToTheEnd: Connection;
 
   beforeAll(async () => {
     clock = new ManualClock();
     test = await TestService.start({ clock });
+    watchedToTheEnd = await test.player('Watcher');
     for (const phase of PHASES) {
       const g = await ScriptedGame.lobby(test, clock, 4);
       games.set(phase, g);
@@ -64,10 +67,12 @@ describe('who may call what', () => {
         resultOf(await g[action](target));
       await g.elapse(6000);
       if (phase === 'while voting') continue;
+      expect(resultOf(await watchedToTheEnd.call('gameWatch', { gameId: g.gameId }))).toMatchObject({ success: true });
+      // The Skarvo wins, so the finished game has a living Skarvo beside the dead.
       await g.votes([
-        ['D', 'S'],
-        ['T', 'S'],
-        ['S', 'D'],
+        ['S', 'T'],
+        ['D', 'T'],
+        ['T', 'D'],
       ]);
       await g.elapse(15_000);
     }
@@ -136,6 +141,38 @@ describe('who may call what', () => {
         success: true,
       });
       expect((await g.game()).discussions.dead?.at(-1)).toEqual({ name: 'Spectator', message: 'who was it?' });
+    });
+  });
+
+  describe('once the game is over', () => {
+    const finished = () => games.get('once finished')!;
+
+    beforeAll(async () => {
+      const game = await finished().game();
+      expect(game.is.finished).toBe(true);
+      expect(game.players.list.map((player) => player.alive)).toEqual(game.players.list.map((_, seat) => seat === finished().seat('S')));
+    });
+
+    it.each<[string, string, Role | 'watching', string]>([
+      ['the living discussion', 'the Skarvo', 'S', 'user'],
+      ["the Skarvo's channel", 'the Skarvo', 'S', 'skarvo'],
+      ["the dead's channel", 'the dead Detective', 'T', 'dead'],
+      ["the dead's channel", 'a dead Citizen', 'C1', 'dead'],
+      ["the dead's channel", 'someone watching', 'watching', 'dead'],
+    ])('refuses a line in %s from %s, changing nothing', async (_channel, _who, writer, type) => {
+      const g = finished();
+      const before = await everything();
+      const caller = writer === 'watching' ? watchedToTheEnd : g.player(writer);
+      const outcome = await caller.call('gameDiscussion', { gameId: g.gameId, message: 'good game', type });
+      expect(outcome).toMatchObject({ result: { success: false, message: expect.stringContaining('This game is over') } });
+      expect(await everything()).toEqual(before);
+    });
+
+    it('lets nobody new watch it, changing nothing', async () => {
+      const before = await everything();
+      const outcome = await stranger.call('gameWatch', { gameId: finished().gameId });
+      expect(outcome).toMatchObject({ result: { success: false, message: expect.stringContaining('This game is over') } });
+      expect(await everything()).toEqual(before);
     });
   });
 

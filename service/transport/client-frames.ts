@@ -4,7 +4,7 @@ export type ParsedFrame =
   | { frame: ClientFrame }
   /** Answered on the connection, which stays open. */
   | { reply: ServerFrame }
-  /** Not a frame of this protocol at all: the connection is closed with this reason. */
+  /** Not a JSON object at all: the connection is closed with this reason. */
   | { close: string };
 
 /** Each frame is parsed once, here at the edge; everything behind it handles typed frames only. */
@@ -15,14 +15,16 @@ export function parseClientFrame(text: string): ParsedFrame {
   } catch {
     return { close: 'frame is not JSON' };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || typeof (value as { t?: unknown }).t !== 'string') {
-    return { close: 'frame is not an object with a text "t"' };
-  }
-  const { t, id } = value as { t: string; id?: unknown };
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { close: 'frame is not a JSON object' };
+  const { t, id } = value as { t?: unknown; id?: unknown };
   const parsed = ClientFrameSchema.safeParse(value);
   if (parsed.success) return { frame: parsed.data };
 
   const requestId = typeof id === 'string' && id.length > 0 && id.length <= 128 ? id : undefined;
+  // An object is a frame of this protocol, however wrong: it is answered, and the connection kept.
+  if (typeof t !== 'string') {
+    return { reply: { t: 'error', error: { code: 'bad-argument' }, reason: 'frame has no text "t"', ...(requestId && { id: requestId }) } };
+  }
   if (!(CLIENT_FRAME_TYPES as readonly string[]).includes(t)) {
     return {
       reply: {

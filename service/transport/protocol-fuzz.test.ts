@@ -96,6 +96,17 @@ const frameFor = (gameId: string): fc.Arbitrary<string> =>
       .map((frame) => JSON.stringify({ t: 'sub', ...frame })),
   );
 
+/** A frame the service must answer on an open connection, whatever it holds: a JSON object of 64 KiB at most. */
+function isJsonObjectWithinLimit(frame: string): boolean {
+  if (Buffer.byteLength(frame) > 64 * 1024) return false;
+  try {
+    const value: unknown = JSON.parse(frame);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
 describe('the service under malformed and hostile frames', () => {
   let test: TestService;
   let bystander: Connection;
@@ -151,6 +162,8 @@ describe('the service under malformed and hostile frames', () => {
         if (outcome === 'closed') {
           tally.closed += 1;
           expect(attacker.closeCode).toBeOneOf([1003, 1007, 1009]);
+          // Only a frame that is no JSON object, or is over the limit, may cost the connection.
+          expect(isJsonObjectWithinLimit(frame)).toBe(false);
         } else {
           tally.answered += 1;
         }

@@ -315,7 +315,8 @@ describe('the wire protocol of a real service', () => {
   it.each([
     ['text that is not JSON', 'hello', 1007],
     ['a JSON list', '[1,2,3]', 1007],
-    ['an object without a type', '{"id":"1"}', 1007],
+    ['a JSON text', '"call"', 1007],
+    ['JSON null', 'null', 1007],
     ['a frame one byte over 64 KiB', paddedPing(64 * 1024 + 1), 1009],
     ['a frame of megabytes', paddedPing(2 * 1024 * 1024), 1009],
     ['a binary frame', Buffer.from([1, 2, 3]), 1003],
@@ -347,6 +348,12 @@ describe('the wire protocol of a real service', () => {
     ['a sub of an unknown name', { t: 'sub', id: 'u', name: 'everything' }, { t: 'nosub', id: 'u', error: { code: 'bad-argument' } }],
     ['a login without credentials', { t: 'login' }, { t: 'login', ok: false }],
     ['a frame of exactly 64 KiB', paddedPing(64 * 1024), { t: 'pong' }],
+    ['an object without a type', { id: '1' }, { t: 'error', error: { code: 'bad-argument' }, reason: expect.any(String), id: '1' }],
+    ['an empty object', {}, { t: 'error', error: { code: 'bad-argument' }, reason: expect.any(String) }],
+    ['a number for a type', { t: 1 }, { t: 'error', error: { code: 'bad-argument' }, reason: expect.any(String) }],
+    ['null for a type', { t: null, id: 'n' }, { t: 'error', error: { code: 'bad-argument' }, reason: expect.any(String), id: 'n' }],
+    ['a list for a type', { t: ['call'], id: 'l' }, { t: 'error', error: { code: 'bad-argument' }, reason: expect.any(String), id: 'l' }],
+    ['an object for a type', { t: { call: true } }, { t: 'error', error: { code: 'bad-argument' }, reason: expect.any(String) }],
   ])('answers %s with an error and keeps the connection', async (_case, frame, reply) => {
     const socket = await signedInRaw(test);
     const from = socket.frames.length;
