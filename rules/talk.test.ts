@@ -135,15 +135,21 @@ describe('gameDiscussion', () => {
   });
 
   it.each([
-    { type: 'user', caller: 'p0', who: 'a living citizen' },
-    { type: 'skarvo', caller: 'p1', who: 'the living Skarvo' },
     { type: 'dead', caller: 'p4', who: 'a dead player' },
     { type: 'dead', caller: 'watcher', who: 'a spectator' },
-  ])('refuses the $type channel of a finished game to $who, telling why', ({ type, caller }) => {
+  ])("refuses the dead's channel of a finished game to $who, telling why", ({ type, caller }) => {
     const game = table({ finished: true, spectators: ['watcher'] });
     expect(say(game, type, 'good game', ctx(caller))).toEqual({
-      result: { success: false, message: icon('block', 'This game is over: its chats are closed.'), data: '' },
+      result: { success: false, message: icon('block', "This game is over: the dead's channel is closed."), data: '' },
     });
+  });
+
+  it.each([
+    { type: 'user', caller: 'p0', who: 'a living citizen' },
+    { type: 'skarvo', caller: 'p1', who: 'the living Skarvo' },
+  ])('still takes a line in the $type channel of a finished game from $who: the table talks on', ({ type, caller }) => {
+    const game = table({ finished: true, spectators: ['watcher'] });
+    expect(say(game, type, 'good game', ctx(caller))).toMatchObject({ result: { success: true, message: 'Sent!' } });
   });
 });
 

@@ -15,8 +15,12 @@ const failure = (): Outcome => ({ result: defaultFailingResult('game') });
 /** What a muted player is told when they try to speak in the living discussion. */
 export const MUTED_MESSAGE = 'The host has muted you for the rest of this game.';
 
-/** What a player is told who writes in a game that has ended: every channel is closed then. */
-export const GAME_OVER_CHAT_MESSAGE = iconMessage('block', 'This game is over: its chats are closed.');
+/**
+ * What the dead and the spectators are told who write in their channel once
+ * the game has ended: it was theirs while the living could not read it, and
+ * the table talks on in the public discussion.
+ */
+export const GAME_OVER_CHAT_MESSAGE = iconMessage('block', "This game is over: the dead's channel is closed.");
 
 /** The channel a message of `type` goes to: an exact "skarvo" or "dead", else the public discussion. */
 function channelOf(type: string): 'user' | 'skarvo' | 'dead' {
@@ -26,7 +30,7 @@ function channelOf(type: string): 'user' | 'skarvo' | 'dead' {
 /**
  * Appends a chat line: the public discussion for any living player the host
  * has not muted, the Skarvo's channel for the living Skarvo alone, the dead's
- * channel for the dead and those watching, while the game lasts. Name and
+ * channel for the dead and those watching while the game lasts. Name and
  * message are stored as plain text, exactly as sent, and shown as text.
  */
 export function gameDiscussion(game: Game | undefined, args: MethodArgs<'gameDiscussion'>, ctx: RuleContext): Outcome {
@@ -41,7 +45,7 @@ export function gameDiscussion(game: Game | undefined, args: MethodArgs<'gameDis
     if (channel === 'skarvo' && game.players.list[seat]?.character !== CHARACTER.skarvo) return failure();
     if (channel === 'user' && game.players.list[seat]?.muted) return { result: failed(iconMessage('volume_off', MUTED_MESSAGE)) };
   }
-  if (game.is.finished) return { result: failed(GAME_OVER_CHAT_MESSAGE) };
+  if (game.is.finished && channel === 'dead') return { result: failed(GAME_OVER_CHAT_MESSAGE) };
   const entry = { name: ctx.caller.profile.name, message: args.message };
   return {
     result: succeeded('Sent!'),

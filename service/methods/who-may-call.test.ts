@@ -154,8 +154,6 @@ describe('who may call what', () => {
     });
 
     it.each<[string, string, Role | 'watching', string]>([
-      ['the living discussion', 'the Skarvo', 'S', 'user'],
-      ["the Skarvo's channel", 'the Skarvo', 'S', 'skarvo'],
       ["the dead's channel", 'the dead Detective', 'T', 'dead'],
       ["the dead's channel", 'a dead Citizen', 'C1', 'dead'],
       ["the dead's channel", 'someone watching', 'watching', 'dead'],
