@@ -40,6 +40,19 @@ describe('who reads and writes in which chat', () => {
     expect(chatBar(channel, me, spectating)).toBe(bar);
   });
 
+  it.each<[string, string, Channel, ChatBar]>([
+    ['a living player', 'p3', 'user', 'form'],
+    ['a dead player', 'p4', 'dead', 'over'],
+    ['a spectator', 'w1', 'dead', 'over'],
+    ['a living player', 'p3', 'dead', 'over'],
+  ])(
+    'once the game is over, %s (%s) finds in the %s chat: %s, as the service takes lines in the public discussion alone of the two',
+    (_who, userId, channel, bar) => {
+      const { me, spectating } = viewer(userId, true);
+      expect(chatBar(channel, me, spectating, true)).toBe(bar);
+    },
+  );
+
   it('counts a seated player as a player, even if their id is also among those watching', () => {
     const shown = gameInPlay({ spectators: ['p2', 'w1'] });
     expect([watching(shown, 'p2'), watching(shown, 'w1'), watching(shown, undefined)]).toEqual([false, true, false]);
