@@ -4,9 +4,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
 import { PEEK_PROOF_NIGHT_MS } from '../rules/phase-deadline.ts';
-import { expectNoSeriousViolations, expectTargetsAtLeast } from './accessibility.ts';
+import { animationsEnded, expectNoSeriousViolations, expectTargetsAtLeast } from './accessibility.ts';
 import { E2E, PHONE, signedInAs, type Player } from './harness.ts';
-import { card, gather, hiddenCard, holdHiddenCard, overlay, start, status, toastWith, withPhotos, type Seat } from './table.ts';
+import { card, hiddenCard, holdHiddenCard, overlay, startPeekProof, status, toastWith, withPhotos, type Seat } from './table.ts';
 
 /** Pictures for a person to look at; they are never part of the repository. */
 const SHOTS = '/tmp/night-screens';
@@ -53,14 +53,7 @@ async function nightFace(page: Page) {
 /** Waits until no toast or overlay is on the screen, nor fading out, and the hidden card is face down. */
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('#notify.shown, .toast, #game-role-card-face .face-up').count(), HEARD).toBe(0);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+  await animationsEnded(page);
 }
 
 /** Waits until every phone of `seats` shows the very same face, and answers it. */
@@ -114,14 +107,7 @@ describe('one night screen for every role in a peek-proof night', () => {
   it('shows every living player the same screen before and after each tap, their role only on the card they hold', {
     timeout: 240_000,
   }, async () => {
-    const { gameId } = await gather(e2e, everyone);
-    // The host makes the night peek-proof from another connection of their own account.
-    const identifier = await everyone[0]!.player.page.evaluate(() => localStorage.getItem('uuid'));
-    const host = await e2e.test.player(undefined, identifier as ReturnType<typeof crypto.randomUUID>);
-    expect(await host.call('gameSetPeekProof', { gameId, on: true })).toMatchObject({ result: { success: true } });
-    host.close();
-
-    const seats = await start(everyone[0]!.player, everyone, clock);
+    const seats = await startPeekProof(e2e, everyone, clock);
     const [S, D, T, C1, C2] = [seats.Skarvo!, seats.Doctor!, seats.Detective!, seats.Citizen1!, seats.Citizen2!];
     const all = [S, D, T, C1, C2];
     const fourRoles = [S, D, T, C1];

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
 import { PEEK_PROOF_NIGHT_MS } from '../rules/phase-deadline.ts';
 import { E2E, PHONE, signedInAs, type Player } from './harness.ts';
-import { act, card, gather, hiddenCard, holdHiddenCard, overlay, start, status, toastWith, withPhotos, type Seat } from './table.ts';
+import { act, card, hiddenCard, holdHiddenCard, overlay, startPeekProof, status, toastWith, withPhotos, type Seat } from './table.ts';
 
 const SHOTS = '/tmp/shots19';
 
@@ -62,14 +62,7 @@ describe('the peek-proof night and the recap', () => {
   it("gives a citizen a night screen shaped like the Doctor's, keeps each night on its own cards, and ends in a recap of the whole game", {
     timeout: 120_000,
   }, async () => {
-    const { gameId } = await gather(e2e, everyone);
-    // The host makes the night peek-proof from another connection of their own account.
-    const identifier = await everyone[0]!.player.page.evaluate(() => localStorage.getItem('uuid'));
-    const host = await e2e.test.player(undefined, identifier as ReturnType<typeof crypto.randomUUID>);
-    expect(await host.call('gameSetPeekProof', { gameId, on: true })).toMatchObject({ result: { success: true } });
-    host.close();
-
-    const seats = await start(everyone[0]!.player, everyone, clock);
+    const seats = await startPeekProof(e2e, everyone, clock);
     const [S, D, T, C1, C2] = [seats.Skarvo!, seats.Doctor!, seats.Detective!, seats.Citizen1!, seats.Citizen2!];
     const citizen = C1.player.page;
     const doctor = D.player.page;

@@ -142,6 +142,23 @@ export async function start(
   return seats;
 }
 
+/**
+ * Gathers everyone at a table whose host makes the night peek-proof (from
+ * another connection of their own account), starts it, and learns the roles.
+ */
+export async function startPeekProof(
+  e2e: E2E,
+  everyone: { name: string; player: Player }[],
+  clock: ManualClock,
+): Promise<Record<string, Seat>> {
+  const { gameId } = await gather(e2e, everyone);
+  const identifier = await everyone[0]!.player.page.evaluate(() => localStorage.getItem('uuid'));
+  const host = await e2e.test.player(undefined, identifier as ReturnType<typeof crypto.randomUUID>);
+  expect(await host.call('gameSetPeekProof', { gameId, on: true })).toMatchObject({ result: { success: true } });
+  host.close();
+  return start(everyone[0]!.player, everyone, clock);
+}
+
 const METHODS = { kill: 'gameActionKill', save: 'gameActionSave', investigate: 'gameActionInvestigate', vote: 'gameActionVote' };
 
 /** One move through the actor's own screen: the button on the target's card, pressed once, answered. */
