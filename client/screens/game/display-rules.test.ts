@@ -197,6 +197,8 @@ describe.each([
     ['done only in the round before', game({ rounds: [{ done: NIGHT_OVER }, {}] }), '', prompt],
     ['done this round and not before', game({ rounds: [{}, { done: { [role]: true } }] }), 'disabled', ''],
     ['of no game', undefined, '', ''],
+    // A phase timer ended the night before this choice was made: the day takes no night move.
+    ['not done when the night ran out and the vote is on', game({ rounds: [{ votingEnabled: true, done: othersDone }] }), 'disabled', ''],
   ])('%s: switch %j, text %j', (_case, g, expectedSwitch, expectedText) => {
     expect(disable(g)).toBe(expectedSwitch);
     expect(text(g)).toBe(expectedText);
@@ -323,6 +325,12 @@ describe('statusLine', () => {
     ['the Doctor while voting', votingOpen(), 'p1', 'Round 1 &bull; Discuss &amp; Vote for Skarvo'],
     ['the Detective while voting', votingOpen(), 'p2', 'Round 1 &bull; Discuss &amp; Vote for Skarvo'],
     ['a Citizen while voting', votingOpen(), 'p3', 'Round 1 &bull; Discuss &amp; Vote for Skarvo'],
+    [
+      'the Doctor voting after a timed night ran out before they chose',
+      game({ rounds: [{ done: { skarvo: true, detective: true }, votingEnabled: true }] }),
+      'p1',
+      'Round 1 &bull; Discuss &amp; Vote for Skarvo',
+    ],
     ['a Citizen while another has voted', votingOpen({ 4: { done: true } }), 'p3', 'Round 1 &bull; Discuss &amp; Vote for Skarvo'],
     ['a Citizen after voting', votingOpen({ [CITIZEN_SEAT]: { done: true } }), 'p3', 'Round 1 &bull; Voted'],
     ['the Skarvo after voting', votingOpen({ [SKARVO_SEAT]: { done: true } }), 'p0', 'Round 1 &bull; Voted'],

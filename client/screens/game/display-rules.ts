@@ -35,14 +35,23 @@ export function gameFinishedText(game: GameView | undefined): string {
   return game?.players.list.some((player) => player.character === 1 && player.alive) ? 'Skarvo Won' : 'Citizens Won';
 }
 
-export const gameActionKillDisable = (game: GameView | undefined) => off(round(game)?.skarvo.done);
-export const gameActionKillText = (game: GameView | undefined) => (!game || round(game)?.skarvo.done ? '' : ' &bull; Kill Someone');
-export const gameActionSaveDisable = (game: GameView | undefined) => off(round(game)?.doctor.done);
-export const gameActionCanSave = (game: GameView | undefined) => round(game)?.doctor.done === false;
-export const gameActionSaveText = (game: GameView | undefined) => (!game || round(game)?.doctor.done ? '' : ' &bull; Save Someone');
-export const gameActionInvestigateDisable = (game: GameView | undefined) => off(round(game)?.detective.done);
+/**
+ * Whether a night role's move is still to come: its choice is not in, and
+ * the night is on. A night that a phase timer ended leaves the choices that
+ * were not made undone through the vote, when no night move is taken.
+ */
+const nightMoveOpen = (game: GameView | undefined, role: 'skarvo' | 'doctor' | 'detective') => {
+  const now = round(game);
+  return now !== undefined && !now.votingEnabled && !now[role].done;
+};
+export const gameActionKillDisable = (game: GameView | undefined) => off(game !== undefined && !nightMoveOpen(game, 'skarvo'));
+export const gameActionKillText = (game: GameView | undefined) => (nightMoveOpen(game, 'skarvo') ? ' &bull; Kill Someone' : '');
+export const gameActionSaveDisable = (game: GameView | undefined) => off(game !== undefined && !nightMoveOpen(game, 'doctor'));
+export const gameActionCanSave = (game: GameView | undefined) => nightMoveOpen(game, 'doctor');
+export const gameActionSaveText = (game: GameView | undefined) => (nightMoveOpen(game, 'doctor') ? ' &bull; Save Someone' : '');
+export const gameActionInvestigateDisable = (game: GameView | undefined) => off(game !== undefined && !nightMoveOpen(game, 'detective'));
 export const gameActionInvestigateText = (game: GameView | undefined) =>
-  !game || round(game)?.detective.done ? '' : ' &bull; Investigate Someone';
+  nightMoveOpen(game, 'detective') ? ' &bull; Investigate Someone' : '';
 /** Whether the current night is on in a peek-proof game: every living player then has a night move. */
 export const peekProofNight = (game: GameView | undefined) =>
   game?.options?.peekProof === true && game.is.started && !game.is.finished && round(game)?.votingEnabled === false;
