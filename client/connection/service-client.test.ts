@@ -481,14 +481,15 @@ describe('the service client over a real service', () => {
       expect(a.states).toEqual(['reconnecting', 'online']);
     });
 
-    it('keeps trying with doubling waits until the service can be reached', async () => {
+    it('keeps trying with doubling waits until the service can be reached, and after the next loss waits the shortest again', async () => {
       const waits: number[] = [];
       const CONNECT_TIMEOUT_MS = 60_000;
       const a = device('a', {
         random: () => 0.5,
         heartbeatMs: 0,
         connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        reachable: (attempt) => attempt > 6,
+        // Out of reach for the first six attempts, and for the first two after the connection they made is lost.
+        reachable: (attempt) => attempt === 7 || attempt > 9,
         // Retry waits are recorded and taken at once; the connect timeout stays real.
         setTimer: (task, ms) => {
           if (ms !== CONNECT_TIMEOUT_MS) waits.push(ms);
@@ -501,6 +502,14 @@ describe('the service client over a real service', () => {
       expect(waits).toEqual([125, 250, 500, 1000, 2000, 4000]);
       expect(a.states).toEqual(['online']);
       expect(a.attempts).toBe(7);
+
+      // Once it was back online, a phone that drops again must not wait as long as the last outage had made it.
+      waits.length = 0;
+      ends.cut('a');
+      await until(() => a.states.length === 3, 'online again');
+      expect(waits).toEqual([125, 250, 500]);
+      expect(a.states).toEqual(['online', 'reconnecting', 'online']);
+      expect(a.attempts).toBe(10);
     });
 
     it('tries again after an attempt whose socket closes before it opens with no error, as a network turning it away may', async () => {

@@ -110,6 +110,20 @@ const settle = () => new Promise<void>((done) => setTimeout(done, 150));
 
 const HOUR = 3600_000;
 
+/** The rows a unit schedules, each with how any store reads when the next of them falls due. */
+const scheduledRows: [
+  kind: string,
+  schedule: (unit: GameUnit, gameId: string, dueMs: number) => Promise<unknown>,
+  nextDue: (on: Store) => Promise<number | undefined>,
+][] = [
+  [
+    'an announcement',
+    (unit, gameId, dueMs) => unit.scheduleAnnouncement(notification(gameId, 'later'), dueMs),
+    (on) => on.nextAnnouncementDue(),
+  ],
+  ['a deadline', (unit, gameId, dueMs) => unit.scheduleDeadline({ gameId, round: 1, phase: 'night', dueMs }), (on) => on.nextDeadlineDue()],
+];
+
 describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asBeforeUploadTickets }) => {
   let clock: ManualClock;
   let store: Store;
@@ -704,6 +718,51 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
         expect(changes.filter((change) => change.collection === 'games' && change.id === id)).toHaveLength(1);
       }
     });
+
+    it.each(scheduledRows)(
+      'answers a unit that only schedules %s once another store reads it, also when it ends with a unit that wrote first',
+      async (_kind, scheduleIn, nextDue) => {
+        const [writerId, schedulerId] = await Promise.all([insertGame(newGame('1111')), insertGame(newGame('2222'))]);
+        const other = await openStore();
+        const dueMs = clock.now() + 5000;
+        const written = deferred();
+
+        const writer = store.unit({ gameId: writerId }, async (unit) => {
+          await unit.updateGame(writerId, { 'settings.paused': true });
+          await unit.insertNotification(notification(writerId));
+          written.resolve();
+        });
+        const scheduler = store.unit({ gameId: schedulerId }, async (unit) => {
+          await written.promise;
+          await scheduleIn(unit, schedulerId, dueMs);
+        });
+        // Read at the moment of the answer: the row must already be committed, not merely on its way.
+        expect(await scheduler.then(() => nextDue(other))).toBe(dueMs);
+        await writer;
+      },
+    );
+
+    // A full disk ends the whole transaction in the file, and with it every row of it, scheduled ones too.
+    it.runIf(name === 'sqlite').each(scheduledRows)(
+      'takes %s a unit scheduled down with its transaction when a later write of the unit loses it',
+      async (_kind, scheduleIn, nextDue) => {
+        const id = await insertGame();
+        const outside = new Database(join(tmpDir, 'x.sqlite'));
+        outside.exec(`CREATE TRIGGER lose_the_transaction BEFORE INSERT ON notifications WHEN NEW.game_id = '${id}'
+                      BEGIN SELECT RAISE(ROLLBACK, 'the transaction is lost'); END`);
+        outside.close();
+
+        await expect(
+          store.unit({ gameId: id }, async (unit) => {
+            await scheduleIn(unit, id, clock.now() + 5000);
+            await unit.insertNotification(notification(id, 'never stored'));
+          }),
+        ).rejects.toThrow('the transaction is lost');
+        expect(await nextDue(store)).toBeUndefined();
+        store = await reopen();
+        expect(await nextDue(store)).toBeUndefined();
+      },
+    );
   });
 
   describe('games as units see them', () => {
@@ -870,6 +929,35 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       expect(stored.map(({ doc }) => doc.text)).toEqual(['from the unit', 'due']);
       // A client resuming after the highest seq it was told must not have been told a later one first.
       expect(changes.map((change) => change.collection === 'notifications' && change.seq)).toEqual(stored.map(({ seq }) => seq));
+    });
+
+    it('leaves every announcement pending when a claim stops part way, and the next claims, on any node, insert each once', async () => {
+      const gameId = await insertGame();
+      const at = clock.now();
+      await schedule(gameId, 'first', at);
+      await schedule(gameId, 'second', at);
+      const other = await openStore();
+      const changes = recordChanges();
+
+      // The claim reads the clock for each notification it makes: it stops, as a crashing node would, at the second.
+      let reads = 0;
+      const stopping = vi.spyOn(clock, 'now').mockImplementation(() => {
+        reads += 1;
+        if (reads === 2) throw new Error('the node stopped');
+        return at;
+      });
+      await expect(store.claimDueAnnouncements(at)).rejects.toThrow('the node stopped');
+      stopping.mockRestore();
+
+      expect(changes).toEqual([]);
+      expect(await other.countPendingAnnouncements()).toBe(2);
+      expect(await other.notificationsOfGame(gameId, { afterSeq: 0 })).toEqual([]);
+
+      const claimed = await Promise.all([store.claimDueAnnouncements(at), other.claimDueAnnouncements(at)]);
+      expect(claimed[0] + claimed[1]).toBe(2);
+      const texts = (await store.notificationsOfGame(gameId, { afterSeq: 0 })).map(({ doc }) => doc.text);
+      expect(texts.sort()).toEqual(['first', 'second']);
+      expect(await store.countPendingAnnouncements()).toBe(0);
     });
 
     it('refuses to schedule a record that could never be inserted', async () => {
