@@ -203,8 +203,9 @@ describe('the service on SQLite killed between a vote and its announcements', ()
     const serving = Date.now();
 
     // At once: the start-up claims what is overdue before the service says it serves, so the row is there already.
-    const [votedOut, ...again] = rowsReading(votedOutText);
-    expect(again).toEqual([]);
+    const overdue = rowsReading(votedOutText);
+    expect(overdue).toHaveLength(1);
+    const [votedOut] = overdue;
     expect(votedOut!.created_ms).toBeGreaterThanOrEqual(restarting);
     expect(votedOut!.created_ms).toBeLessThanOrEqual(serving);
 
