@@ -18,17 +18,23 @@ export interface PhaseDeadline {
  * phase timer: the deadline in the document, which every phone counts down
  * to, and the same deadline for the schedule. A peek-proof night without a
  * timer gets its earliest end instead, marked `minimum`. Nothing otherwise.
+ * A phase that opens while the game is paused (the last vote can still come
+ * in) keeps its whole time stopped, as a pause keeps what is left, and is
+ * scheduled by the resume: one scheduled now would fall due in the pause,
+ * be passed over there, and leave the phase without an end.
  */
 export function deadlineFor(
   game: Game,
   round: number,
   phase: Phase,
   ctx: RuleContext,
-): { sets: Record<string, unknown>; deadline: PhaseDeadline } | undefined {
+): { sets: Record<string, unknown>; deadline?: PhaseDeadline } | undefined {
   const seconds = game.options?.phaseSeconds;
   const minimum = !seconds && phase === 'night' && game.options?.peekProof === true;
   if (!seconds && !minimum) return undefined;
-  const dueMs = ctx.now + (seconds ? seconds * 1000 : PEEK_PROOF_NIGHT_MS);
+  const lastsMs = seconds ? seconds * 1000 : PEEK_PROOF_NIGHT_MS;
+  if (game.settings.paused) return { sets: { deadline: pausedDeadline({ round, phase, ...(minimum && { minimum }) }, lastsMs) } };
+  const dueMs = ctx.now + lastsMs;
   const at = new Date(dueMs).toISOString();
   return { sets: { deadline: minimum ? { round, phase, at, minimum } : { round, phase, at } }, deadline: { round, phase, dueMs } };
 }
@@ -51,5 +57,6 @@ export function withDeadline(
   sets: Record<string, unknown>,
 ): { sets: Record<string, unknown>; deadline?: PhaseDeadline } {
   const opened = deadlineFor(game, round, phase, ctx);
-  return opened ? { sets: { ...sets, ...opened.sets }, deadline: opened.deadline } : { sets };
+  if (!opened) return { sets };
+  return { sets: { ...sets, ...opened.sets }, ...(opened.deadline && { deadline: opened.deadline }) };
 }

@@ -118,6 +118,58 @@ describe('the phase timer', () => {
     expect(phaseOf(t.game())).toBe('1:vote');
   });
 
+  it.each([
+    { timer: 'a 45 s timer', options: { phaseSeconds: SECONDS }, opened: '1:vote', lastsMs: 45_000, minimum: {}, ended: '2:night' },
+    {
+      timer: 'a peek-proof night',
+      options: { peekProof: true },
+      opened: '2:night',
+      lastsMs: 20_000,
+      minimum: { minimum: true },
+      ended: '2:vote',
+    },
+  ])('with $timer, gives a phase that opens in a pause its whole time from the resume', ({ options, opened, lastsMs, minimum, ended }) => {
+    const t = startedTable(options);
+    const { S, D, T } = t.roles;
+    const [first, second] = t.citizens as [number, number];
+    const tap = (seat: number, method: 'gameActionKill' | 'gameActionSave' | 'gameActionInvestigate', target: number) =>
+      ok(t.runner.call(t.ids[seat]!, method, { gameId: t.gameId, data: target }));
+    /** The specials choose, and in a peek-proof night every living citizen notes a suspicion besides. */
+    const night = (kill: number, save: number, investigate: number) => {
+      tap(S, 'gameActionKill', kill);
+      tap(D, 'gameActionSave', save);
+      tap(T, 'gameActionInvestigate', investigate);
+      if (!options.peekProof) return;
+      const citizens = t.game().players.list.flatMap((player, seat) => (player.alive && t.citizens.includes(seat) ? [seat] : []));
+      for (const seat of citizens) ok(t.runner.call(t.ids[seat]!, 'gameActionSuspect', { gameId: t.gameId, data: S }));
+    };
+    const peekProof = options.peekProof === true;
+    if (peekProof) {
+      // Night one runs out its own 20 s, nobody dies; then, in a pause, the vote takes a citizen out and so opens night two.
+      night(first, first, S);
+      t.runner.elapse(20_000 + 5000);
+      expect(phaseOf(t.game())).toBe('1:vote');
+    }
+    ok(t.runner.call(t.ids[0]!, 'gameSettingsPause', { gameId: t.gameId, pause: true }));
+    if (peekProof) {
+      for (const voter of [0, 1, 2, 3, 4]) {
+        const target = voter === second ? S : second;
+        ok(t.runner.call(t.ids[voter]!, 'gameActionVote', { gameId: t.gameId, data: target, dataPlayerKey: voter }));
+      }
+    } else night(first, second, S);
+    t.runner.elapse(10 * 60_000);
+    expect(phaseOf(t.game())).toBe(opened);
+    const [round, phase] = opened.split(':');
+    expect(t.game().deadline).toEqual({ round: Number(round), phase, leftMs: lastsMs, ...minimum });
+    ok(t.runner.call(t.ids[0]!, 'gameSettingsPause', { gameId: t.gameId, pause: false }));
+    expect(t.game().deadline).toEqual({ round: Number(round), phase, at: new Date(t.runner.now + lastsMs).toISOString(), ...minimum });
+    if (peekProof) night(first, D, D);
+    t.runner.elapse(lastsMs - 1);
+    expect(phaseOf(t.game())).toBe(opened);
+    t.runner.elapse(1);
+    expect(phaseOf(t.game())).toBe(ended);
+  });
+
   it('as a rule, does nothing for another round or phase, before its time, or while paused', () => {
     const t = table();
     const game = t.game();

@@ -12,8 +12,6 @@ import { startFailoverProxy, startServiceProcess, type ServiceProcess } from './
 import { createNodeSocket } from './testing/test-service.ts';
 import { until } from './testing/until.ts';
 
-const sleepUntil = (whenMs: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, whenMs - Date.now())));
-
 interface Phone {
   client: ServiceClient;
   name: string;
@@ -196,18 +194,20 @@ describe('the service on SQLite killed between a vote and its announcements', ()
     expect(stored.is.finished).toBe(false);
 
     await until(() => phones.every((each) => each.client.state === 'reconnecting'), 'every phone noticing the loss', 10_000);
-    // Down past the first one's moment: the new process finds it overdue and the other still ahead.
-    await sleepUntil(votedOutDue + 300);
+    // Down past the first one's moment, on the clock the service reads: the new process finds it overdue.
+    await until(() => Date.now() > votedOutDue, "the first announcement's moment passing while the service is down", 10_000);
     const restarting = Date.now();
     const second = await startServiceProcess({ DATA_DIR: dataDir });
     processes.push(second);
     currentPort = second.port;
     const serving = Date.now();
 
-    await until(() => rowsReading(votedOutText).length === 1, 'the overdue announcement going out', 5000);
-    const [votedOut] = rowsReading(votedOutText);
+    // At once: the start-up claims what is overdue before the service says it serves, so the row is there already.
+    const overdue = rowsReading(votedOutText);
+    expect(overdue).toHaveLength(1);
+    const [votedOut] = overdue;
     expect(votedOut!.created_ms).toBeGreaterThanOrEqual(restarting);
-    expect(votedOut!.created_ms).toBeLessThanOrEqual(serving + 1000);
+    expect(votedOut!.created_ms).toBeLessThanOrEqual(serving);
 
     await until(() => phones.every((each) => each.client.state === 'online'), 'every phone back online', 15_000);
     await until(() => phones.every((each) => each.holds(votedOutText) === 1), 'every phone holding the overdue announcement', 5000);
@@ -225,17 +225,23 @@ describe('the service on SQLite killed between a vote and its announcements', ()
     expect((await vote(p.skarvo, p.doctor)).success).toBe(true);
     await until(() => phones.every((each) => each.game()?.is.finished === true), 'every phone seeing the end', 20_000);
 
-    // The last overlay is due well after the round's, so by then both pending ones have had time to go out twice.
     await until(() => phones.every((each) => each.holds('Game finished! Citizens Won') === 1), 'every phone holding the win', 10_000);
-    expect(Date.now()).toBeGreaterThan(roundTwoDue + 1000);
+    // Whichever goes out first, the win or the round's, the game is over once nothing is left pending. A claim
+    // takes its rows out as it writes their announcements, so nothing can go out again after that.
+    await until(
+      () => readStore(dataDir, (db) => db.prepare('SELECT COUNT(*) FROM scheduled_announcements').pluck().get()) === 0,
+      'every pending announcement going out',
+      15_000,
+    );
     const [roundTwo] = rowsReading(roundTwoText);
     expect(roundTwo!.created_ms).toBeGreaterThanOrEqual(roundTwoDue);
     expect(rowsReading(votedOutText)).toHaveLength(1);
     expect(rowsReading(roundTwoText)).toHaveLength(1);
-    expect(readStore(dataDir, (db) => db.prepare('SELECT COUNT(*) FROM scheduled_announcements').pluck().get())).toBe(0);
 
     // Every phone holds exactly what the file holds: nothing lost across the kill, nothing twice.
     const storedNotifications = Object.fromEntries(notificationRows().map((row) => [row.id, row.text]));
+    const heldEverything = (each: Phone) => each.client.collections.all('notifications').length === Object.keys(storedNotifications).length;
+    await until(() => phones.every(heldEverything), 'every phone holding every announcement', 10_000);
     const storedGame = readStore(
       dataDir,
       (db) => JSON.parse(db.prepare('SELECT doc FROM games WHERE id = ?').pluck().get(gameId) as string) as Game,
