@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
-import { consoleLine, E2E, signedInAs, type Player } from './harness.ts';
-import { act, citizensWin, gather, overlay, start, status, toastWith, withPhotos, type Seat } from './table.ts';
+import { consoleLine, E2E, type Player } from './harness.ts';
+import { act, citizensWin, gather, overlay, start, status, toastWith, seatedWithPhotos, type Seat } from './table.ts';
 
 describe('after a game, and back to a game', () => {
   let e2e: E2E;
@@ -11,11 +11,7 @@ describe('after a game, and back to a game', () => {
   beforeAll(async () => {
     clock = new ManualClock(Date.now());
     e2e = await E2E.start({ clock });
-    for (const name of ['Ana', 'Ben', 'Cleo', 'Dev', 'Eve']) everyone.push({ name, player: await signedInAs(e2e, name) });
-    await withPhotos(
-      e2e,
-      everyone.map(({ player }) => player),
-    );
+    everyone.push(...(await seatedWithPhotos(e2e, ['Ana', 'Ben', 'Cleo', 'Dev', 'Eve'])));
   });
   afterAll(async () => {
     await e2e.close();

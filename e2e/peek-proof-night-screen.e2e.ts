@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
 import { PEEK_PROOF_NIGHT_MS } from '../rules/phase-deadline.ts';
 import { animationsEnded, expectNoSeriousViolations, expectTargetsAtLeast } from './accessibility.ts';
-import { E2E, PHONE, signedInAs, type Player } from './harness.ts';
-import { card, hiddenCard, holdHiddenCard, overlay, startPeekProof, status, toastWith, withPhotos, type Seat } from './table.ts';
+import { E2E, PHONE, type Player } from './harness.ts';
+import { card, hiddenCard, holdHiddenCard, overlay, startPeekProof, status, toastWith, seatedWithPhotos, type Seat } from './table.ts';
 
 /** Pictures for a person to look at; they are never part of the repository. */
 const SHOTS = '/tmp/night-screens';
@@ -94,11 +94,7 @@ describe('one night screen for every role in a peek-proof night', () => {
     mkdirSync(SHOTS, { recursive: true });
     clock = new ManualClock(Date.now());
     e2e = await E2E.start({ clock });
-    for (const name of NAMES) everyone.push({ name, player: await signedInAs(e2e, name) });
-    await withPhotos(
-      e2e,
-      everyone.map(({ player }) => player),
-    );
+    everyone.push(...(await seatedWithPhotos(e2e, NAMES)));
   });
   afterAll(async () => {
     await e2e.close();

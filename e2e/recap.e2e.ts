@@ -4,8 +4,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
 import { PEEK_PROOF_NIGHT_MS } from '../rules/phase-deadline.ts';
-import { E2E, PHONE, signedInAs, type Player } from './harness.ts';
-import { act, card, hiddenCard, holdHiddenCard, overlay, startPeekProof, status, toastWith, withPhotos, type Seat } from './table.ts';
+import { E2E, PHONE, type Player } from './harness.ts';
+import { act, card, hiddenCard, holdHiddenCard, overlay, startPeekProof, status, toastWith, seatedWithPhotos, type Seat } from './table.ts';
 
 const SHOTS = '/tmp/shots19';
 
@@ -49,11 +49,7 @@ describe('the peek-proof night and the recap', () => {
     mkdirSync(SHOTS, { recursive: true });
     clock = new ManualClock(Date.now());
     e2e = await E2E.start({ clock });
-    for (const name of ['Ana', 'Ben', 'Cleo', 'Dev', 'Eve']) everyone.push({ name, player: await signedInAs(e2e, name) });
-    await withPhotos(
-      e2e,
-      everyone.map(({ player }) => player),
-    );
+    everyone.push(...(await seatedWithPhotos(e2e, ['Ana', 'Ben', 'Cleo', 'Dev', 'Eve'])));
   });
   afterAll(async () => {
     await e2e.close();

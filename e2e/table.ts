@@ -3,7 +3,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { ManualClock } from '../base/clock.ts';
-import { accountOf, consoleLine, type E2E, type Player } from './harness.ts';
+import { accountOf, consoleLine, signedInAs, type E2E, type Player } from './harness.ts';
 
 /** A table of phones playing whole games through their own screens. */
 
@@ -24,6 +24,17 @@ export const card = (page: Page, name: string) => page.locator('.card', { has: p
 function lantern(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480"><rect width="480" height="480" fill="#14204a"/><rect x="225" y="180" width="30" height="300" fill="#2c3b66"/><circle cx="240" cy="160" r="60" fill="#ffb36b"/></svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+/** A table of players signed in under `names`, each with a photo, in the order named. */
+export async function seatedWithPhotos(e2e: E2E, names: readonly string[]): Promise<{ name: string; player: Player }[]> {
+  const everyone: { name: string; player: Player }[] = [];
+  for (const name of names) everyone.push({ name, player: await signedInAs(e2e, name) });
+  await withPhotos(
+    e2e,
+    everyone.map(({ player }) => player),
+  );
+  return everyone;
 }
 
 /**
