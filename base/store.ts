@@ -1,5 +1,5 @@
 import type { PictureStorage } from './picture-storage.ts';
-import type { Game, GameNotification, NewGame, NewNotification, Player, Profile } from '../protocol/documents.ts';
+import type { Game, GameNotification, NewGame, NewNotification, Profile } from '../protocol/documents.ts';
 
 /**
  * The document store: games, notifications and accounts, behind an async
@@ -18,10 +18,11 @@ export interface GameUnit {
   insertGame(game: NewGame): Promise<string>;
   /** The city codes that open games hold now. */
   openCityCodes(): Promise<Set<string>>;
-  /** Sets the given paths of one game; answers how many games matched (0 or 1). */
-  updateGame(id: string, sets: Record<string, unknown>): Promise<number>;
-  /** Sets one field of the caller's own Player entry; answers 0 when the game holds no entry of theirs. */
-  updateOwnPlayer<F extends keyof Player>(gameId: string, userId: string, field: F, value: Player[F]): Promise<number>;
+  /**
+   * Takes `game`, checked and stamped by the rules' engine, as the stored game
+   * of its id from now on; answers how many games it replaced (0 or 1).
+   */
+  putGame(game: Game): Promise<number>;
   insertNotification(notification: NewNotification): Promise<string>;
   /** Keeps an announcement in the durable schedule, to be inserted once at `dueMs`. */
   scheduleAnnouncement(notification: NewNotification, dueMs: number): Promise<void>;

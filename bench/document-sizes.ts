@@ -1,7 +1,8 @@
 import { GameSchema, type Game } from '../protocol/documents.ts';
 import type { RuleContext } from '../rules/context.ts';
 import { freshPlayer, freshRound } from '../rules/fresh.ts';
-import { gameActionVote } from '../rules/voting.ts';
+import { carryOutMove } from '../rules/engine.ts';
+import { moveOf } from '../rules/game.ts';
 import { viewGame } from '../rules/game-view.ts';
 import { patchBetween } from '../service/publications/view-patch.ts';
 
@@ -46,9 +47,9 @@ export function voteFrameSizes(activities = 50): { patchBytes: number; wholeByte
     now: Date.UTC(2026, 11, 22, 22),
     random: Math.random,
   };
-  const outcome = gameActionVote(game, { gameId: game._id, data: 0, dataPlayerKey: 4 }, ctx);
-  if (outcome.write?.kind !== 'update') throw new Error('the vote wrote nothing');
-  const after = GameSchema.parse({ ...game, ...outcome.write.sets, updatedAt: new Date(ctx.now).toISOString() });
+  const { effects } = carryOutMove(moveOf('gameActionVote'), game, { gameId: game._id, data: 0, dataPlayerKey: 4 }, ctx);
+  const after = effects.find((effect) => effect.kind === 'game')?.game;
+  if (!after) throw new Error('the vote wrote nothing');
   const viewer = 'player-5';
   // The patch the service makes for a connection that holds the game as it was.
   const ops = patchBetween(viewGame(game, viewer), viewGame(after, viewer));

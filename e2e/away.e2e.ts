@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
-import { AWAY_AFTER_MS } from '../service/presence/away-watch.ts';
+import { AWAY_AFTER_MS } from '../rules/away.ts';
 import { PRESENCE_BEAT_MS } from '../service/presence/presence-beat.ts';
 import { elapseBeats, phonesGone } from '../service/testing/presence-time.ts';
 import { consoleLine, E2E, signedInAs, type Player } from './harness.ts';

@@ -1,5 +1,4 @@
 import type { ServerFrame } from './frames.ts';
-import type { GameMethodName } from './methods.ts';
 
 /**
  * In a peek-proof night nothing on the wire may tell a special from a
@@ -32,14 +31,6 @@ export const NIGHT_PUSH_BYTES = 1024;
  * escaped, in the longest message) or call.
  */
 export const NIGHT_TAP_BYTES = 1024;
-
-/** The methods a living player taps at night, one per character. */
-export const NIGHT_TAP_METHODS: ReadonlySet<string> = new Set<GameMethodName>([
-  'gameActionKill',
-  'gameActionSave',
-  'gameActionInvestigate',
-  'gameActionSuspect',
-]);
 
 /** The paths of a round's night records: each role's choice and outcome, and the citizens' notes. */
 const NIGHT_RECORD_PATH = /^\/rounds\/\d+\/(skarvo|doctor|detective|suspicions)(\/|$)/;

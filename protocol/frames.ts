@@ -2,7 +2,7 @@ import * as z from 'zod/mini';
 import { AccountViewSchema, COLLECTIONS, NotificationSchema, type CollectionName } from './documents.ts';
 import { GameViewSchema } from './game-view.ts';
 import { MethodResultSchema } from './results.ts';
-import { UploadTicketSchema } from './upload-ticket.ts';
+import { RESULT_SHAPES } from './methods.ts';
 
 /** JSON text frames on one WebSocket at `/ws`; a public contract, extended only by new optional fields or frame types. */
 
@@ -72,7 +72,7 @@ const CarriedFrameSchema = z.union([
   z.object({
     t: z.literal('result'),
     id: z.string(),
-    result: z.union([z.extend(MethodResultSchema, UploadTicketSchema.shape), MethodResultSchema]),
+    result: z.union(RESULT_SHAPES),
   }),
   z.object({ t: z.literal('result'), id: z.string(), error: z.object({ code: errorCode }) }),
   /** For notifications, `seq` is the game's latest when the subscription started: a client holding none later resumes after it. */

@@ -1,10 +1,23 @@
-import { z } from 'zod';
-import type { MethodFamily } from './results.ts';
+import * as z from 'zod/mini';
+import { MethodResultSchema, type MethodFamily, type MethodResult } from './results.ts';
+import { UploadTicketSchema } from './upload-ticket.ts';
+
+/** What the wire says of a method; its rule, how its game is found and its budget are beside it, in rules/game.ts or the account table. */
+interface MethodDefinition {
+  family: Exclude<MethodFamily, 'step'>;
+  args: z.ZodMiniType;
+  /** A night move: padded on the wire, so that every living phone's tap is alike in size. */
+  nightTap?: true;
+  /** May be called before the connection has signed in. */
+  beforeSignIn?: true;
+  /** What its result carries beyond a Method result, when it does. */
+  result?: z.ZodMiniType<MethodResult>;
+}
 
 /**
  * Every method a client may call, with the fields it checks, in the order it
  * checks them. Fields beyond these are ignored; a field shown as
- * `z.unknown().optional()` is used but not checked. `userCreate` alone takes
+ * `z.optional(z.unknown())` is used but not checked. `userCreate` alone takes
  * a bare text instead of a record. The game's internal steps are not here:
  * they run only inside the methods that chain them, and no client can name one.
  */
@@ -18,19 +31,19 @@ export const METHODS = {
       city: z.string(),
       code: z.number(),
       /** The host's choices; without them every option is off. */
-      options: z
-        .object({ phaseSeconds: z.number().optional(), peekProof: z.boolean().optional(), wordFilterOff: z.boolean().optional() })
-        .optional(),
+      options: z.optional(
+        z.object({ phaseSeconds: z.optional(z.number()), peekProof: z.optional(z.boolean()), wordFilterOff: z.optional(z.boolean()) }),
+      ),
     }),
   },
   gameJoin: { family: 'game', args: z.object({ code: z.string() }) },
-  gameToggleReady: { family: 'game', args: z.object({ ready: z.boolean(), gameId: z.unknown().optional() }) },
+  gameToggleReady: { family: 'game', args: z.object({ ready: z.boolean(), gameId: z.optional(z.unknown()) }) },
   gameStart: { family: 'game', args: z.object({ gameId: z.string(), key: z.string(), value: z.boolean() }) },
-  gameActionKill: { family: 'game', args: z.object({ gameId: z.string(), data: seat }) },
-  gameActionSave: { family: 'game', args: z.object({ gameId: z.string(), data: seat }) },
-  gameActionInvestigate: { family: 'game', args: z.object({ gameId: z.string(), data: seat }) },
+  gameActionKill: { family: 'game', args: z.object({ gameId: z.string(), data: seat }), nightTap: true },
+  gameActionSave: { family: 'game', args: z.object({ gameId: z.string(), data: seat }), nightTap: true },
+  gameActionInvestigate: { family: 'game', args: z.object({ gameId: z.string(), data: seat }), nightTap: true },
   /** A citizen's private note of whom they suspect, in a peek-proof night. */
-  gameActionSuspect: { family: 'game', args: z.object({ gameId: z.string(), data: seat }) },
+  gameActionSuspect: { family: 'game', args: z.object({ gameId: z.string(), data: seat }), nightTap: true },
   gameActionVote: { family: 'game', args: z.object({ gameId: z.string(), data: seat, dataPlayerKey: seat }) },
   gameDiscussion: { family: 'game', args: z.object({ gameId: z.string(), message: z.string(), type: z.string() }) },
   gameSettingsPause: { family: 'game', args: z.object({ gameId: z.string(), pause: z.boolean() }) },
@@ -53,15 +66,16 @@ export const METHODS = {
   gameUnwatch: { family: 'game', args: z.object({ gameId: z.string() }) },
   /** After a game, a new one for the same table; `data` is its id. */
   gamePlayAgain: { family: 'game', args: z.object({ gameId: z.string() }) },
-  userProfileUpdate: { family: 'account', args: z.object({ name: z.unknown().optional(), image: z.unknown().optional() }) },
+  userProfileUpdate: { family: 'account', args: z.object({ name: z.optional(z.unknown()), image: z.optional(z.unknown()) }) },
   emailContact: {
     family: 'account',
-    args: z.object({ name: z.unknown().optional(), email: z.unknown().optional(), message: z.unknown().optional() }),
+    args: z.object({ name: z.optional(z.unknown()), email: z.optional(z.unknown()), message: z.optional(z.unknown()) }),
+    beforeSignIn: true,
   },
-  userCreate: { family: 'account', args: z.string() },
+  userCreate: { family: 'account', args: z.string(), beforeSignIn: true },
   /** Signs one picture upload for the signed-in player; its result carries the upload form's fields. */
-  imageUploadSign: { family: 'account', args: z.object({}) },
-} as const satisfies Record<string, { family: Exclude<MethodFamily, 'step'>; args: z.ZodType }>;
+  imageUploadSign: { family: 'account', args: z.object({}), result: z.extend(MethodResultSchema, UploadTicketSchema.shape) },
+} as const satisfies Record<string, MethodDefinition>;
 
 export type MethodName = keyof typeof METHODS;
 export type MethodArgs<M extends MethodName> = z.output<(typeof METHODS)[M]['args']>;
@@ -80,5 +94,20 @@ export function isMethodName(name: string): name is MethodName {
   return Object.hasOwn(METHODS, name);
 }
 
+const namesWhere = (test: (definition: MethodDefinition) => boolean): ReadonlySet<MethodName> =>
+  new Set((Object.entries(METHODS) as [MethodName, MethodDefinition][]).filter(([, definition]) => test(definition)).map(([name]) => name));
+
 /** What a connection may do before it has signed in. */
-export const METHODS_BEFORE_SIGN_IN: ReadonlySet<MethodName> = new Set(['userCreate', 'emailContact']);
+export const METHODS_BEFORE_SIGN_IN = namesWhere((definition) => definition.beforeSignIn === true);
+
+/** The night's moves, whose calls are padded alike on the wire and counted under one name. */
+export const NIGHT_TAP_METHODS: ReadonlySet<string> = namesWhere((definition) => definition.nightTap === true);
+
+type ResultShape =
+  { [M in MethodName]: (typeof METHODS)[M] extends { result: infer R } ? R : never }[MethodName] | typeof MethodResultSchema;
+
+/** Every shape a method's result may have on the wire, the richer first. */
+export const RESULT_SHAPES = [
+  ...(Object.values(METHODS) as MethodDefinition[]).flatMap((definition) => (definition.result ? [definition.result] : [])),
+  MethodResultSchema,
+] as ResultShape[];

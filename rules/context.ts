@@ -1,4 +1,4 @@
-import type { NewGame, Player, Profile } from '../protocol/documents.ts';
+import type { Game, NewGame, Profile } from '../protocol/documents.ts';
 import type { MethodResult } from '../protocol/results.ts';
 import type { Post } from './announcements.ts';
 import type { PhaseDeadline } from './phase-deadline.ts';
@@ -18,32 +18,26 @@ export interface RuleContext {
   random: Random;
 }
 
-/** What a rule asks the store to write on the game. */
-export type GameWrite =
-  /**
-   * A new game; `linked`, when given, names what to set on the game the rule
-   * read once the new one has its id and code (the store may give it another).
-   */
-  | { kind: 'insert'; game: NewGame; linked?: (created: { id: string; code: string }) => Record<string, unknown> }
-  | { kind: 'update'; sets: Record<string, unknown> }
-  | { kind: 'own-player'; field: 'ready'; value: boolean }
-  | { kind: 'own-player'; field: 'settings'; value: Player['settings'] };
+/** A game a move makes; `linked`, when given, is the game the move read as it becomes once the new one has its id and code (the store may give it another code). */
+export interface CreatedGame {
+  game: NewGame;
+  linked?: (created: { id: string; code: string }) => Game;
+}
 
 /**
- * What a rule decided. The method service posts what is due at once and
- * schedules what is due before the write, carries out `write`, and schedules
- * the rest only when the write matched the game; when it matched nothing the
- * caller gets the default failing result instead of `result`. After an
- * insert the new id becomes the result's `data`.
+ * What a move or a step decided: its answer, and when it changed anything the
+ * game as it is after it (the objects it changed new, the rest shared with the
+ * game it read), the game it makes, the announcements it posts and the
+ * deadline of the phase it opens. The engine (rules/engine.ts) carries it out.
+ * A move that changes nothing is refused, or was already done.
  */
 export interface Outcome {
   result: MethodResult;
-  write?: GameWrite;
+  game?: Game;
+  created?: CreatedGame;
   posts?: Post[];
-  /** The internal step to run, inside the same unit, once the write has matched the game. */
-  next?: StepName;
-  /** When the phase this outcome opens runs out, to be kept in the schedule once the write has matched. */
+  /** When the phase this outcome opens runs out, kept in the schedule with the game. */
   deadline?: PhaseDeadline;
+  /** A step of a phase's end that did its part: the next step of that end runs. */
+  goesOn?: true;
 }
-
-export type StepName = 'gameRoundPreVoting' | 'gameEnableVoting' | 'gameVotingDone' | 'gameRoundPostVoting';

@@ -1,3 +1,5 @@
+import type { Game } from '../protocol/documents.ts';
+
 /**
  * How far the lists of one game document may grow. A real game never comes
  * near: a game of eighteen lasts at most sixteen rounds, each logging one
@@ -17,11 +19,20 @@ export const DOCUMENT_BOUNDS = {
   'discussions.dead': 1000,
 } as const;
 
-/** The first list that a write would make longer than its bound, if any. */
-export function pastDocumentBounds(sets: Record<string, unknown>): keyof typeof DOCUMENT_BOUNDS | undefined {
-  for (const [path, bound] of Object.entries(DOCUMENT_BOUNDS) as [keyof typeof DOCUMENT_BOUNDS, number][]) {
-    const value = sets[path];
-    if (Array.isArray(value) && value.length > bound) return path;
+type BoundedList = keyof typeof DOCUMENT_BOUNDS;
+
+const LISTS: Record<BoundedList, (game: Game) => readonly unknown[] | undefined> = {
+  activities: (game) => game.activities,
+  'discussions.user': (game) => game.discussions.user,
+  'discussions.skarvo': (game) => game.discussions.skarvo,
+  'discussions.dead': (game) => game.discussions.dead,
+};
+
+/** The first list that a move made longer than its bound, if any; a list it left as it was is not its doing. */
+export function listPastBound(before: Game, after: Game): BoundedList | undefined {
+  for (const [list, bound] of Object.entries(DOCUMENT_BOUNDS) as [BoundedList, number][]) {
+    const value = LISTS[list](after);
+    if (value !== LISTS[list](before) && value !== undefined && value.length > bound) return list;
   }
   return undefined;
 }

@@ -31,6 +31,12 @@ export function seatOf(game: Game, caller: Caller): number {
   return game.players.list.findIndex((player) => player.id === caller.id);
 }
 
+/** The game with the fields given changed in one seat's entry. */
+export function withPlayerAt(game: Game, seat: number, fields: Partial<Player>): Game {
+  const list = game.players.list.map((player, other) => (other === seat ? { ...player, ...fields } : player));
+  return { ...game, players: { ...game.players, list } };
+}
+
 export function seatOfCharacter(game: Game, character: number): number {
   return game.players.list.findIndex((player) => player.character === character);
 }

@@ -4,8 +4,8 @@ import { escapeHtml, iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
 import { activityText, post, type AnnouncementName } from './announcements.ts';
-import type { GameWrite, Outcome, RuleContext } from './context.ts';
-import { inPlay, isSeat, seatOf } from './game-state.ts';
+import type { Outcome, RuleContext } from './context.ts';
+import { inPlay, isSeat, seatOf, withPlayerAt } from './game-state.ts';
 
 /**
  * The host runs the lobby: the player who made the game, until they leave or
@@ -17,7 +17,6 @@ export function hostOf(game: Game): string | undefined {
 }
 
 const failure = (): Outcome => ({ result: defaultFailingResult('game') });
-const inLobby = (game: Game) => !game.is.started && !game.is.finished;
 
 /** The seat the host's role passes to when the host at `seat` goes: the next in join order, or the first. */
 function nextHost(list: readonly Player[], seat: number): string | undefined {
@@ -30,22 +29,20 @@ function nextHost(list: readonly Player[], seat: number): string | undefined {
  * is the host who goes. The last player to go closes the lobby, so its code
  * is free again.
  */
-function without(game: Game, seat: number, announcement: AnnouncementName, ctx: RuleContext): GameWrite {
+function without(game: Game, seat: number, announcement: AnnouncementName, ctx: RuleContext): Game {
   const leaving = game.players.list[seat] as Player;
   const list = game.players.list.filter((_player, other) => other !== seat);
   const rounds = game.rounds.map((round) => ({ ...round, votes: round.votes.filter((_vote, other) => other !== seat) }));
   const when = new Date(ctx.now).toISOString();
-  const sets: Record<string, unknown> = {
+  const host = hostOf(game) === leaving.id ? nextHost(game.players.list, seat) : undefined;
+  return {
+    ...game,
     players: { ...game.players, joined: list.length, list },
     rounds,
     activities: [...game.activities, { text: activityText(announcement, leaving.name), when }],
+    ...(host !== undefined && { hostId: host }),
+    ...(list.length === 0 && { is: { ...game.is, finished: true } }),
   };
-  if (hostOf(game) === leaving.id) {
-    const host = nextHost(game.players.list, seat);
-    if (host !== undefined) sets.hostId = host;
-  }
-  if (list.length === 0) sets.is = { ...game.is, finished: true };
-  return { kind: 'update', sets };
 }
 
 /** The host removes a player from the lobby; they may join again, as anyone may. */
@@ -61,26 +58,26 @@ export function gameKick(game: Game | undefined, args: MethodArgs<'gameKick'>, c
   return {
     result: succeeded(iconMessage('person_remove', `${removed.name} has been removed from the game.`)),
     posts: [post('removed', { gameId: game._id, by: ctx.caller.id }, removed.name)],
-    write: without(game, args.seat, 'removed', ctx),
+    game: without(game, args.seat, 'removed', ctx),
   };
 }
 
-/** A player leaves the lobby, freeing their seat; once the game is on, nobody leaves it. */
+/** A player leaves the lobby, freeing their seat; once the game is on, nobody leaves it (the engine lets it in the lobby only). */
 export function gameLeave(game: Game | undefined, ctx: RuleContext): Outcome {
-  if (!game || !inLobby(game)) return failure();
+  if (!game) return failure();
   const seat = seatOf(game, ctx.caller);
   if (seat < 0) return failure();
   const leaving = game.players.list[seat] as Player;
   return {
     result: succeeded(iconMessage('directions_walk', 'You have left the game.')),
     posts: [post('left', { gameId: game._id, by: ctx.caller.id }, leaving.name)],
-    write: without(game, seat, 'left', ctx),
+    game: without(game, seat, 'left', ctx),
   };
 }
 
 /** The host changes how many the lobby waits for: never fewer than have joined, nor outside what a game takes. */
 export function gameSetExpected(game: Game | undefined, args: MethodArgs<'gameSetExpected'>, ctx: RuleContext): Outcome {
-  if (!game || !inLobby(game) || seatOf(game, ctx.caller) < 0) return failure();
+  if (!game || seatOf(game, ctx.caller) < 0) return failure();
   if (hostOf(game) !== ctx.caller.id) return { result: failed(iconMessage('block', 'Only the host can change the number of players.')) };
   const { expected } = args;
   if (!Number.isInteger(expected) || expected < MIN_PLAYERS || expected > MAX_PLAYERS) return failure();
@@ -89,7 +86,7 @@ export function gameSetExpected(game: Game | undefined, args: MethodArgs<'gameSe
   }
   return {
     result: succeeded(iconMessage('group', `The game now waits for ${expected} players.`)),
-    write: { kind: 'update', sets: { 'players.expected': expected } },
+    game: { ...game, players: { ...game.players, expected } },
   };
 }
 
@@ -99,7 +96,7 @@ export function gameSetExpected(game: Game | undefined, args: MethodArgs<'gameSe
  * is no longer the host, or the lobby has moved on.
  */
 export function gameHostGone(game: Game | undefined, goneId: string, ctx: RuleContext): Outcome {
-  if (!game || !inLobby(game) || hostOf(game) !== goneId) return failure();
+  if (!game || hostOf(game) !== goneId) return failure();
   const seat = game.players.list.findIndex((player) => player.id === goneId);
   const next = nextHost(game.players.list, seat);
   const nextPlayer = game.players.list.find((player) => player.id === next);
@@ -108,10 +105,7 @@ export function gameHostGone(game: Game | undefined, goneId: string, ctx: RuleCo
   return {
     result: succeeded(''),
     posts: [post('newHost', { gameId: game._id }, nextPlayer.name)],
-    write: {
-      kind: 'update',
-      sets: { hostId: nextPlayer.id, activities: [...game.activities, { text: activityText('newHost', nextPlayer.name), when }] },
-    },
+    game: { ...game, hostId: nextPlayer.id, activities: [...game.activities, { text: activityText('newHost', nextPlayer.name), when }] },
   };
 }
 
@@ -130,5 +124,5 @@ export function gameMute(game: Game | undefined, args: MethodArgs<'gameMute'>, c
   const message = args.muted
     ? iconMessage('volume_off', `${escapeHtml(player.name)} is muted.`)
     : iconMessage('volume_up', `${escapeHtml(player.name)} may talk again.`);
-  return { result: succeeded(message), write: { kind: 'update', sets: { [`players.list.${args.seat}.muted`]: args.muted } } };
+  return { result: succeeded(message), game: withPlayerAt(game, args.seat, { muted: args.muted }) };
 }

@@ -5,8 +5,9 @@ import { iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
 import { activityText, post } from './announcements.ts';
-import type { Outcome, RuleContext } from './context.ts';
+import type { Outcome, Random, RuleContext } from './context.ts';
 import { freshPlayer, freshRound } from './fresh.ts';
+import { seatOf, withPlayerAt } from './game-state.ts';
 
 const JOINED = iconMessage('person_add', 'You have joined the game!');
 
@@ -48,7 +49,7 @@ export function gameCreate(args: MethodArgs<'gameCreate'>, ctx: RuleContext): Ou
   };
   return {
     result: succeeded(iconMessage('notifications_active', 'The game has been created!')),
-    write: { kind: 'insert', game },
+    created: { game },
   };
 }
 
@@ -68,16 +69,25 @@ export function gameJoin(game: Game | undefined, ctx: RuleContext): Outcome {
   return {
     result: succeeded(JOINED, game._id),
     posts: [post('joined', { gameId: game._id, by: caller.id }, caller.profile.name)],
-    write: {
-      kind: 'update',
-      sets: { players: { ...game.players, joined: game.players.joined + 1, list }, activities, rounds },
-    },
+    game: { ...game, players: { ...game.players, joined: game.players.joined + 1, list }, activities, rounds },
   };
 }
 
-/** Sets the caller's ready flag to the value sent; once the game has started there is nothing to be ready for. */
-export function gameToggleReady(game: Game | undefined, args: MethodArgs<'gameToggleReady'>): Outcome {
-  if (!game || game.is.started) return { result: defaultFailingResult('game') };
+/** Sets the caller's ready flag to the value sent, in the lobby: once the game has started there is nothing to be ready for. */
+export function gameToggleReady(game: Game | undefined, args: MethodArgs<'gameToggleReady'>, ctx: RuleContext): Outcome {
+  const seat = game ? seatOf(game, ctx.caller) : -1;
+  if (!game || seat < 0) return { result: defaultFailingResult('game') };
   const message = args.ready ? iconMessage('done', 'You are ready to play.') : iconMessage('timer', 'You are not ready to play.');
-  return { result: succeeded(message), write: { kind: 'own-player', field: 'ready', value: args.ready } };
+  return { result: succeeded(message), game: withPlayerAt(game, seat, { ready: args.ready }) };
+}
+
+/**
+ * City codes are unique among open games: when the code asked for is taken
+ * the game gets a free one (the lobby shows the code from the document);
+ * when every code is taken there is none.
+ */
+export function freeCityCode(taken: ReadonlySet<string>, random: Random): string | undefined {
+  const free: string[] = [];
+  for (let code = MIN_CITY_CODE; code <= MAX_CITY_CODE; code += 1) if (!taken.has(String(code))) free.push(String(code));
+  return free.length === 0 ? undefined : free[Math.floor(random() * free.length)];
 }

@@ -10,7 +10,6 @@ import { skarvoWins } from './skarvo-wins.ts';
 import {
   aliveCount,
   currentRound,
-  inPlay,
   isLivingPlayer,
   playerAt,
   roundNumber,
@@ -27,16 +26,15 @@ const gameFailure = (): Outcome => ({ result: defaultFailingResult('game') });
 const stepFailure = (): Outcome => ({ result: defaultFailingResult('step') });
 
 /**
- * Only the living player who holds the role may act for it, once a night,
- * while the night is open, against a living player; the Skarvo and the
- * Detective may not name themselves, the Doctor may.
+ * Only the living player who holds the role may act for it, once a night
+ * (the engine lets night moves in only while the night is on), against a
+ * living player; the Skarvo and the Detective may not name themselves, the
+ * Doctor may.
  */
 function mayAct(game: Game, role: NightRole, target: number, ctx: RuleContext): boolean {
   const seat = seatOf(game, ctx.caller);
   const round = currentRound(game);
   return (
-    inPlay(game) &&
-    !round.votingEnabled &&
     !round[role].done &&
     seat >= 0 &&
     game.players.list[seat]?.character === CHARACTER_OF_ROLE[role] &&
@@ -58,8 +56,7 @@ function act(
   const name = escapeHtml(playerAt(game, target)?.name ?? '');
   return {
     result: succeeded(message(name)),
-    write: { kind: 'update', sets: { rounds: withCurrentRound(game, record(currentRound(game))) } },
-    next: 'gameRoundPreVoting',
+    game: { ...game, rounds: withCurrentRound(game, record(currentRound(game))) },
   };
 }
 
@@ -108,8 +105,8 @@ export function nightComplete(game: Game): boolean {
 }
 
 /** Resolves a complete night: the Skarvo's victim dies unless the Doctor named the same seat. */
-export function gameRoundPreVoting(game: Game | undefined, ctx: RuleContext): Outcome {
-  if (!game || !inPlay(game) || currentRound(game).votingEnabled || !nightComplete(game)) return stepFailure();
+export function gameRoundPreVoting(game: Game, ctx: RuleContext): Outcome {
+  if (!nightComplete(game)) return stepFailure();
   // A peek-proof night that must go on is not a failure: it ends at its deadline.
   if (nightHeldOpen(game, ctx)) return { result: STEP_DONE };
   const round = currentRound(game);
@@ -130,18 +127,16 @@ export function resolvedNight(game: Game, ctx: RuleContext): Outcome {
     return {
       result: STEP_DONE,
       posts: [post('nobodyKilled', { gameId: game._id })],
-      write: {
-        kind: 'update',
-        sets: {
-          rounds: withCurrentRound(game, {
-            ...round,
-            skarvo: { ...round.skarvo, killed: false },
-            doctor: { ...round.doctor, saved: false },
-          }),
-          activities: [...game.activities, { text: activityText('nobodyKilled'), when: new Date(ctx.now).toISOString() }],
-        },
+      game: {
+        ...game,
+        rounds: withCurrentRound(game, {
+          ...round,
+          skarvo: { ...round.skarvo, killed: false },
+          doctor: { ...round.doctor, saved: false },
+        }),
+        activities: [...game.activities, { text: activityText('nobodyKilled'), when: new Date(ctx.now).toISOString() }],
       },
-      next: 'gameEnableVoting',
+      goesOn: true,
     };
   }
 
@@ -159,32 +154,33 @@ export function resolvedNight(game: Game, ctx: RuleContext): Outcome {
   return {
     result: STEP_DONE,
     posts: [announcement],
-    write: {
-      kind: 'update',
-      sets: {
-        players: { ...game.players, list },
-        rounds: withCurrentRound(game, resolved),
-        activities: [...game.activities, { text, when: new Date(ctx.now).toISOString() }],
-      },
+    game: {
+      ...game,
+      players: { ...game.players, list },
+      rounds: withCurrentRound(game, resolved),
+      activities: [...game.activities, { text, when: new Date(ctx.now).toISOString() }],
     },
-    next: 'gameEnableVoting',
+    goesOn: true,
   };
 }
 
 /** After the night: with two or fewer alive the Skarvo has won, otherwise voting opens. */
-export function gameEnableVoting(game: Game | undefined, ctx: RuleContext): Outcome {
-  if (!game || !inPlay(game)) return stepFailure();
+export function gameEnableVoting(game: Game, ctx: RuleContext): Outcome {
   const when = new Date(ctx.now).toISOString();
   const gameId = game._id;
   if (aliveCount(game.players.list) <= 2) return skarvoWins(game, 'skarvoWonAtNight', when);
-  const vote = withDeadline(game, roundNumber(game), 'vote', ctx, {
-    rounds: withCurrentRound(game, { ...currentRound(game), votingEnabled: true }),
-    activities: [...game.activities, { text: activityText('votingOpens'), when }],
-  });
-  return {
-    result: STEP_DONE,
-    posts: [post('votingOpens', { gameId })],
-    write: { kind: 'update', sets: vote.sets },
-    ...(vote.deadline && { deadline: vote.deadline }),
-  };
+  return withDeadline(
+    {
+      result: STEP_DONE,
+      posts: [post('votingOpens', { gameId })],
+      game: {
+        ...game,
+        rounds: withCurrentRound(game, { ...currentRound(game), votingEnabled: true }),
+        activities: [...game.activities, { text: activityText('votingOpens'), when }],
+      },
+    },
+    roundNumber(game),
+    'vote',
+    ctx,
+  );
 }

@@ -48,13 +48,12 @@ export function nightHeldOpen(game: Game, ctx: RuleContext): boolean {
  * until the game is finished.
  */
 export function gameActionSuspect(game: Game | undefined, args: MethodArgs<'gameActionSuspect'>, ctx: RuleContext): Outcome {
-  if (!game?.options?.peekProof || !inPlay(game)) return failure();
+  if (!game?.options?.peekProof) return failure();
   const round = currentRound(game);
   const seat = seatOf(game, ctx.caller);
   const target = args.data;
   const suspicions = round.suspicions ?? [];
   const allowed =
-    !round.votingEnabled &&
     seat >= 0 &&
     game.players.list[seat]?.character === CHARACTER.citizen &&
     isLivingPlayer(game, seat) &&
@@ -65,11 +64,7 @@ export function gameActionSuspect(game: Game | undefined, args: MethodArgs<'game
   const name = escapeHtml(playerAt(game, target)?.name ?? '');
   return {
     result: succeeded(iconMessage('check', `You suspect ${name}. Only you will see this, in the recap.`)),
-    write: {
-      kind: 'update',
-      sets: { rounds: withCurrentRound(game, { ...round, suspicions: [...suspicions, { seat, against: target }] }) },
-    },
-    next: 'gameRoundPreVoting',
+    game: { ...game, rounds: withCurrentRound(game, { ...round, suspicions: [...suspicions, { seat, against: target }] }) },
   };
 }
 
@@ -83,5 +78,5 @@ export function gameSetPeekProof(game: Game | undefined, args: MethodArgs<'gameS
   const message = args.on
     ? iconMessage('visibility_off', 'The night is peek-proof.')
     : iconMessage('visibility', 'The night is no longer peek-proof.');
-  return { result: succeeded(message), write: { kind: 'update', sets: { options } } };
+  return { result: succeeded(message), game: { ...game, options } };
 }

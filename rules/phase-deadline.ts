@@ -1,5 +1,5 @@
 import type { Game } from '../protocol/documents.ts';
-import type { RuleContext } from './context.ts';
+import type { Outcome, RuleContext } from './context.ts';
 
 export type Phase = 'night' | 'vote';
 
@@ -28,15 +28,15 @@ export function deadlineFor(
   round: number,
   phase: Phase,
   ctx: RuleContext,
-): { sets: Record<string, unknown>; deadline?: PhaseDeadline } | undefined {
+): { deadline: NonNullable<Game['deadline']>; scheduled?: PhaseDeadline } | undefined {
   const seconds = game.options?.phaseSeconds;
   const minimum = !seconds && phase === 'night' && game.options?.peekProof === true;
   if (!seconds && !minimum) return undefined;
   const lastsMs = seconds ? seconds * 1000 : PEEK_PROOF_NIGHT_MS;
-  if (game.settings.paused) return { sets: { deadline: pausedDeadline({ round, phase, ...(minimum && { minimum }) }, lastsMs) } };
+  if (game.settings.paused) return { deadline: pausedDeadline({ round, phase, ...(minimum && { minimum }) }, lastsMs) };
   const dueMs = ctx.now + lastsMs;
   const at = new Date(dueMs).toISOString();
-  return { sets: { deadline: minimum ? { round, phase, at, minimum } : { round, phase, at } }, deadline: { round, phase, dueMs } };
+  return { deadline: minimum ? { round, phase, at, minimum } : { round, phase, at }, scheduled: { round, phase, dueMs } };
 }
 
 /** A deadline stopped by a pause, or started again by a resume, keeping what kind it is. */
@@ -48,15 +48,9 @@ export function resumedDeadline(deadline: NonNullable<Game['deadline']>, dueMs: 
   return { round: deadline.round, phase: deadline.phase, at: new Date(dueMs).toISOString(), ...(deadline.minimum && { minimum: true }) };
 }
 
-/** The deadline's own sets and schedule merged into what a rule writes and schedules. */
-export function withDeadline(
-  game: Game,
-  round: number,
-  phase: Phase,
-  ctx: RuleContext,
-  sets: Record<string, unknown>,
-): { sets: Record<string, unknown>; deadline?: PhaseDeadline } {
-  const opened = deadlineFor(game, round, phase, ctx);
-  if (!opened) return { sets };
-  return { sets: { ...sets, ...opened.sets }, ...(opened.deadline && { deadline: opened.deadline }) };
+/** An outcome that opens a phase, with the phase's deadline in its game and in the schedule. */
+export function withDeadline(outcome: Outcome & { game: Game }, round: number, phase: Phase, ctx: RuleContext): Outcome {
+  const opened = deadlineFor(outcome.game, round, phase, ctx);
+  if (!opened) return outcome;
+  return { ...outcome, game: { ...outcome.game, deadline: opened.deadline }, ...(opened.scheduled && { deadline: opened.scheduled }) };
 }

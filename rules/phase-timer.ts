@@ -38,7 +38,7 @@ export function gameSetPhaseTimer(game: Game | undefined, args: MethodArgs<'game
     const { phaseSeconds: _was, ...others } = game.options ?? {};
     return {
       result: succeeded(message),
-      write: { kind: 'update', sets: { options: seconds === 0 ? others : { ...others, phaseSeconds: seconds } } },
+      game: { ...game, options: seconds === 0 ? others : { ...others, phaseSeconds: seconds } },
     };
   }
   if (game.options?.phaseSeconds) return { result: failed(iconMessage('block', 'The phase timer is on already.')) };
@@ -48,11 +48,11 @@ export function gameSetPhaseTimer(game: Game | undefined, args: MethodArgs<'game
   const ms = seconds * 1000;
   const options = { ...game.options, phaseSeconds: seconds };
   if (game.settings.paused) {
-    return { result: succeeded(message), write: { kind: 'update', sets: { options, deadline: { round, phase, leftMs: ms } } } };
+    return { result: succeeded(message), game: { ...game, options, deadline: { round, phase, leftMs: ms } } };
   }
   return {
     result: succeeded(message),
-    write: { kind: 'update', sets: { options, deadline: { round, phase, at: new Date(ctx.now + ms).toISOString() } } },
+    game: { ...game, options, deadline: { round, phase, at: new Date(ctx.now + ms).toISOString() } },
     deadline: { round, phase, dueMs: ctx.now + ms },
   };
 }

@@ -20,13 +20,13 @@ export function gamePlayAgain(game: Game | undefined, ctx: RuleContext): Outcome
     { expected: game.players.expected, city: game.city.name, code: Number(game.city.code), ...(game.options && { options: game.options }) },
     ctx,
   );
-  if (created.write?.kind !== 'insert') return created;
+  if (!created.created) return created;
   const { id: by, profile } = ctx.caller;
   return {
     result: succeeded(AGAIN),
-    write: {
-      ...created.write,
-      linked: ({ id, code }) => ({ playAgain: { gameId: id, code, by, name: profile.name } }),
+    created: {
+      game: created.created.game,
+      linked: ({ id, code }) => ({ ...game, playAgain: { gameId: id, code, by, name: profile.name } }),
     },
   };
 }

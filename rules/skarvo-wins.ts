@@ -12,13 +12,11 @@ export function skarvoWins(game: Game, win: 'skarvoWonAtNight' | 'skarvoWonAtVot
   return {
     result: STEP_DONE,
     posts: [post(win, { gameId: game._id })],
-    write: {
-      kind: 'update',
-      sets: {
-        players: { ...game.players, list: onlySkarvoAlive(game) },
-        activities: [...game.activities, { text: roundEndText(roundNumber(game)), when }, { text: activityText(win), when }],
-        is: { ...game.is, finished: true },
-      },
+    game: {
+      ...game,
+      players: { ...game.players, list: onlySkarvoAlive(game) },
+      activities: [...game.activities, { text: roundEndText(roundNumber(game)), when }, { text: activityText(win), when }],
+      is: { ...game.is, finished: true },
     },
   };
 }

@@ -39,12 +39,12 @@ export function gameWatch(game: Game | undefined, ctx: RuleContext): Outcome {
   if (watching.length >= MAX_SPECTATORS) {
     return { result: failed(iconMessage('block', `This game already has ${MAX_SPECTATORS} spectators.`)) };
   }
-  return { result: succeeded(message), write: { kind: 'update', sets: { spectators: [...watching, ctx.caller.id] } } };
+  return { result: succeeded(message), game: { ...game, spectators: [...watching, ctx.caller.id] } };
 }
 
 /** A spectator stops watching, freeing their place. */
 export function gameUnwatch(game: Game | undefined, ctx: RuleContext): Outcome {
   if (!game || !isSpectator(game, ctx.caller.id)) return failure();
   const spectators = spectatorsOf(game).filter((id) => id !== ctx.caller.id);
-  return { result: succeeded(iconMessage('visibility_off', 'You stopped watching.')), write: { kind: 'update', sets: { spectators } } };
+  return { result: succeeded(iconMessage('visibility_off', 'You stopped watching.')), game: { ...game, spectators } };
 }

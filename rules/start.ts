@@ -40,17 +40,16 @@ export function gameStart(game: Game | undefined, args: MethodArgs<'gameStart'>,
   const cards = shuffled(deck(list.length), ctx.random);
   const dealt = list.map((player, seat) => ({ ...player, character: cards[seat] as CharacterCode }));
   const when = new Date(ctx.now).toISOString();
-  const sets = {
-    'is.started': args.value,
-    'players.list': dealt,
-    activities: [...game.activities, { text: 'The game has started!', when }, { text: 'Round 1 - Begins', when }],
+  const outcome = {
+    result: succeeded(BEGUN),
+    game: {
+      ...game,
+      is: { ...game.is, started: args.value },
+      players: { ...game.players, list: dealt },
+      activities: [...game.activities, { text: 'The game has started!', when }, { text: 'Round 1 - Begins', when }],
+    },
+    posts: [post('started', { gameId: game._id })],
   };
   // A deal that stays in the lobby opens no night, so it starts no clock.
-  const night: ReturnType<typeof withDeadline> = args.value ? withDeadline(game, 1, 'night', ctx, sets) : { sets };
-  return {
-    result: succeeded(BEGUN),
-    write: { kind: 'update', sets: night.sets },
-    posts: [post('started', { gameId: game._id })],
-    ...(night.deadline && { deadline: night.deadline }),
-  };
+  return args.value ? withDeadline(outcome, 1, 'night', ctx) : outcome;
 }

@@ -3,7 +3,7 @@ import { iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
 import type { Outcome, RuleContext } from './context.ts';
-import { isLivingPlayer, seatOf } from './game-state.ts';
+import { isLivingPlayer, seatOf, withPlayerAt } from './game-state.ts';
 import { pausedDeadline, resumedDeadline } from './phase-deadline.ts';
 import { isSpectator } from './spectators.ts';
 
@@ -49,7 +49,7 @@ export function gameDiscussion(game: Game | undefined, args: MethodArgs<'gameDis
   const entry = { name: ctx.caller.profile.name, message: args.message };
   return {
     result: succeeded('Sent!'),
-    write: { kind: 'update', sets: { [`discussions.${channel}`]: [...(game.discussions[channel] ?? []), entry] } },
+    game: { ...game, discussions: { ...game.discussions, [channel]: [...(game.discussions[channel] ?? []), entry] } },
   };
 }
 
@@ -63,30 +63,33 @@ export function gameSettingsPause(game: Game | undefined, args: MethodArgs<'game
   const message = args.pause
     ? iconMessage('pause_circle_filled', 'Game has been paused.')
     : iconMessage('play_circle_filled', 'Game is now resumed.');
-  const sets: Record<string, unknown> = { 'settings.paused': args.pause };
+  const paused = { ...game, settings: { ...game.settings, paused: args.pause } };
   const { deadline } = game;
   if (deadline && args.pause && deadline.at !== undefined) {
-    sets.deadline = pausedDeadline(deadline, Math.max(0, Date.parse(deadline.at) - ctx.now));
+    return {
+      result: succeeded(message),
+      game: { ...paused, deadline: pausedDeadline(deadline, Math.max(0, Date.parse(deadline.at) - ctx.now)) },
+    };
   }
   if (deadline && !args.pause && deadline.leftMs !== undefined) {
     const dueMs = ctx.now + deadline.leftMs;
-    sets.deadline = resumedDeadline(deadline, dueMs);
     return {
       result: succeeded(message),
-      write: { kind: 'update', sets },
+      game: { ...paused, deadline: resumedDeadline(deadline, dueMs) },
       deadline: { round: deadline.round, phase: deadline.phase, dueMs },
     };
   }
-  return { result: succeeded(message), write: { kind: 'update', sets } };
+  return { result: succeeded(message), game: paused };
 }
 
 /** Flips the caller's own sound setting; the seat sent does not choose whose. */
 export function gameSettingsSoundToggle(game: Game | undefined, ctx: RuleContext): Outcome {
-  const own = game?.players.list.find((player) => player.id === ctx.caller.id);
-  if (!own) return failure();
+  const seat = game ? seatOf(game, ctx.caller) : -1;
+  const own = game?.players.list[seat];
+  if (!game || !own) return failure();
   const sounds = !own.settings.sounds;
   return {
     result: succeeded(sounds ? iconMessage('volume_up', 'Sounds are now ON.') : iconMessage('volume_off', 'Sounds are now OFF.')),
-    write: { kind: 'own-player', field: 'settings', value: { ...own.settings, sounds } },
+    game: withPlayerAt(game, seat, { settings: { ...own.settings, sounds } }),
   };
 }

@@ -10,7 +10,6 @@ import { freshRound, freshVote } from './fresh.ts';
 import {
   aliveCount,
   currentRound,
-  inPlay,
   isLivingPlayer,
   playerAt,
   roundEndText,
@@ -24,17 +23,15 @@ const stepFailure = (): Outcome => ({ result: defaultFailingResult('step') });
 const at = (ctx: RuleContext) => new Date(ctx.now).toISOString();
 
 /**
- * One vote by a living player, in their own seat, once per vote, while voting
- * is open, against another living player.
+ * One vote by a living player, in their own seat, once per vote (the engine
+ * lets it in only while voting is open), against another living player.
  */
 export function gameActionVote(game: Game | undefined, args: MethodArgs<'gameActionVote'>, ctx: RuleContext): Outcome {
   const { data: target, dataPlayerKey: voter } = args;
-  if (!game || !inPlay(game)) return { result: defaultFailingResult('game') };
+  if (!game) return { result: defaultFailingResult('game') };
   const round = currentRound(game);
   const ownSeat = seatOf(game, ctx.caller);
   const allowed =
-    round.votingEnabled &&
-    !round.votingDone &&
     voter === ownSeat &&
     isLivingPlayer(game, voter) &&
     round.votes[voter]?.done === false &&
@@ -53,11 +50,7 @@ export function gameActionVote(game: Game | undefined, args: MethodArgs<'gameAct
   return {
     result: succeeded(iconMessage('check', 'Voted!')),
     posts: [post('voted', { gameId: game._id, by: ctx.caller.id }, ctx.caller.profile.name, targetEntry.name)],
-    write: {
-      kind: 'update',
-      sets: { rounds: withCurrentRound(game, { ...round, votes }), activities: [...game.activities, { text, when: at(ctx) }] },
-    },
-    next: 'gameVotingDone',
+    game: { ...game, rounds: withCurrentRound(game, { ...round, votes }), activities: [...game.activities, { text, when: at(ctx) }] },
   };
 }
 
@@ -66,10 +59,8 @@ function highestCount(votes: readonly Vote[]): number {
 }
 
 /** Counts a vote once every living player has voted: a shared highest count means voting again. */
-export function gameVotingDone(game: Game | undefined, ctx: RuleContext): Outcome {
-  if (!game || !inPlay(game)) return stepFailure();
+export function gameVotingDone(game: Game, ctx: RuleContext): Outcome {
   const round = currentRound(game);
-  if (!round.votingEnabled || round.votingDone) return stepFailure();
   const complete = round.votes.every((vote, seat) => vote.done || !isLivingPlayer(game, seat));
   if (!complete) return stepFailure();
   return countedVotes(game, ctx);
@@ -88,29 +79,31 @@ export function countedVotes(game: Game, ctx: RuleContext): Outcome {
   const tie = highest > 0 && round.votes.filter((vote) => vote.self === highest).length >= 2;
   const when = at(ctx);
   if (tie) {
-    const again = withDeadline(game, roundNumber(game), 'vote', ctx, {
-      rounds: withCurrentRound(game, { ...round, votes: round.votes.map(freshVote) }),
-      activities: [...game.activities, { text: activityText('tie'), when }],
-    });
-    return {
-      // A tie leaves the round open, so the round end does not run.
-      result: defaultFailingResult('step'),
-      posts: [post('tie', { gameId: game._id })],
-      write: { kind: 'update', sets: again.sets },
-      ...(again.deadline && { deadline: again.deadline }),
-    };
+    // A tie leaves the round open, so the round end does not run.
+    return withDeadline(
+      {
+        result: defaultFailingResult('step'),
+        posts: [post('tie', { gameId: game._id })],
+        game: {
+          ...game,
+          rounds: withCurrentRound(game, { ...round, votes: round.votes.map(freshVote) }),
+          activities: [...game.activities, { text: activityText('tie'), when }],
+        },
+      },
+      roundNumber(game),
+      'vote',
+      ctx,
+    );
   }
   return {
     result: STEP_DONE,
     posts: [post('votingFinished', { gameId: game._id })],
-    write: {
-      kind: 'update',
-      sets: {
-        rounds: withCurrentRound(game, { ...round, votingDone: true }),
-        activities: [...game.activities, { text: activityText('votingFinished'), when }],
-      },
+    game: {
+      ...game,
+      rounds: withCurrentRound(game, { ...round, votingDone: true }),
+      activities: [...game.activities, { text: activityText('votingFinished'), when }],
     },
-    next: 'gameRoundPostVoting',
+    goesOn: true,
   };
 }
 
@@ -128,8 +121,7 @@ export function leaderSeat(votes: readonly Vote[]): number {
 }
 
 /** Eliminates the leader: the Citizens win on the Skarvo, the Skarvo wins at two or fewer, or the next night begins. */
-export function gameRoundPostVoting(game: Game | undefined, ctx: RuleContext): Outcome {
-  if (!game || !inPlay(game)) return stepFailure();
+export function gameRoundPostVoting(game: Game, ctx: RuleContext): Outcome {
   const round = currentRound(game);
   if (!round.votingDone) return stepFailure();
   const leader = leaderSeat(round.votes);
@@ -144,33 +136,35 @@ export function gameRoundPostVoting(game: Game | undefined, ctx: RuleContext): O
     return {
       result: STEP_DONE,
       posts: [post('citizensWon', { gameId })],
-      write: {
-        kind: 'update',
-        sets: {
-          players: { ...game.players, list },
-          activities: [...game.activities, { text: roundEndText(number), when }, { text: activityText('citizensWon'), when }],
-          is: { ...game.is, finished: true },
-        },
+      game: {
+        ...game,
+        players: { ...game.players, list },
+        activities: [...game.activities, { text: roundEndText(number), when }, { text: activityText('citizensWon'), when }],
+        is: { ...game.is, finished: true },
       },
     };
   }
   if (aliveCount(list) <= 2) return skarvoWins(game, 'skarvoWonAtVote', when);
-  const night = withDeadline(game, number + 1, 'night', ctx, {
-    players: { ...game.players, list },
-    rounds: [...game.rounds, freshRound(game.players.joined)],
-    activities: [
-      ...game.activities,
-      { text: activityText('votedOut', leaderEntry.name), when },
-      { text: roundEndText(number), when },
-      { text: activityText('roundBegins', number + 1), when },
-    ],
-  });
-  return {
-    result: STEP_DONE,
-    posts: [post('votedOut', { gameId }, leaderEntry.name), post('roundBegins', { gameId }, number + 1)],
-    write: { kind: 'update', sets: night.sets },
-    ...(night.deadline && { deadline: night.deadline }),
-  };
+  return withDeadline(
+    {
+      result: STEP_DONE,
+      posts: [post('votedOut', { gameId }, leaderEntry.name), post('roundBegins', { gameId }, number + 1)],
+      game: {
+        ...game,
+        players: { ...game.players, list },
+        rounds: [...game.rounds, freshRound(game.players.joined)],
+        activities: [
+          ...game.activities,
+          { text: activityText('votedOut', leaderEntry.name), when },
+          { text: roundEndText(number), when },
+          { text: activityText('roundBegins', number + 1), when },
+        ],
+      },
+    },
+    number + 1,
+    'night',
+    ctx,
+  );
 }
 
 /** The vote's time ran out with no vote cast: nobody is voted out, and the next night begins. */
@@ -178,19 +172,23 @@ function nobodyVotedOut(game: Game, ctx: RuleContext): Outcome {
   const when = at(ctx);
   const number = roundNumber(game);
   const gameId = game._id;
-  const night = withDeadline(game, number + 1, 'night', ctx, {
-    rounds: [...withCurrentRound(game, { ...currentRound(game), votingDone: true }), freshRound(game.players.joined)],
-    activities: [
-      ...game.activities,
-      { text: activityText('nobodyVotedOut'), when },
-      { text: roundEndText(number), when },
-      { text: activityText('roundBegins', number + 1), when },
-    ],
-  });
-  return {
-    result: STEP_DONE,
-    posts: [post('nobodyVotedOut', { gameId }), post('roundBegins', { gameId }, number + 1)],
-    write: { kind: 'update', sets: night.sets },
-    ...(night.deadline && { deadline: night.deadline }),
-  };
+  return withDeadline(
+    {
+      result: STEP_DONE,
+      posts: [post('nobodyVotedOut', { gameId }), post('roundBegins', { gameId }, number + 1)],
+      game: {
+        ...game,
+        rounds: [...withCurrentRound(game, { ...currentRound(game), votingDone: true }), freshRound(game.players.joined)],
+        activities: [
+          ...game.activities,
+          { text: activityText('nobodyVotedOut'), when },
+          { text: roundEndText(number), when },
+          { text: activityText('roundBegins', number + 1), when },
+        ],
+      },
+    },
+    number + 1,
+    'night',
+    ctx,
+  );
 }

@@ -8,7 +8,6 @@ import type { ImageService } from '../accounts/images/image-service.ts';
 import { FilePictureStorage } from '../accounts/images/file-picture-storage.ts';
 import { SignIn } from '../accounts/sign-in.ts';
 import type { Random } from '../rules/context.ts';
-import { gameHostGone } from '../rules/host.ts';
 import { DurableSchedule } from './schedule/durable-schedule.ts';
 import { systemClock, type Clock } from '../base/clock.ts';
 import type { Config } from './config.ts';
@@ -197,10 +196,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
     connected,
     looks: [
-      new HostWatch({ store, handOver: (gameId, goneId) => methods.runUnattended(gameId, (game, ctx) => gameHostGone(game, goneId, ctx)) }),
-      ...(config.awayMarks
-        ? [new AwayWatch({ store, connected, runUnattended: (gameId, rule) => methods.runUnattended(gameId, rule) })]
-        : []),
+      new HostWatch({ store, handOver: (gameId, goneId) => methods.runUnattended('gameHostGone', { gameId, goneId }) }),
+      ...(config.awayMarks ? [new AwayWatch({ store, connected, markAway: (args) => methods.runUnattended('gameAwayMarks', args) })] : []),
     ],
   });
   metrics.watchConnections(websocket);

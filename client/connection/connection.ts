@@ -1,4 +1,5 @@
-import { NIGHT_TAP_BYTES, NIGHT_TAP_METHODS, padded } from '../../protocol/alike-frames.ts';
+import { NIGHT_TAP_BYTES, padded } from '../../protocol/alike-frames.ts';
+import { NIGHT_TAP_METHODS } from '../../protocol/methods.ts';
 import type { ErrorCode, ServerFrame, SubscriptionName } from '../../protocol/frames.ts';
 import type { MethodInput, MethodName } from '../../protocol/methods.ts';
 import { LocalCollections } from './local-collections.ts';

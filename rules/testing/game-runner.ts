@@ -1,4 +1,3 @@
-import { MAX_CITY_CODE, MIN_CITY_CODE } from '../../protocol/cities.ts';
 import {
   GameSchema,
   NotificationSchema,
@@ -8,15 +7,16 @@ import {
   type Profile,
 } from '../../protocol/documents.ts';
 import type { GameMethodName, MethodArgs } from '../../protocol/methods.ts';
-import { defaultFailingResult, type MethodFamily, type MethodResult } from '../../protocol/results.ts';
-import type { Post } from '../announcements.ts';
-import type { Outcome, Random, RuleContext } from '../context.ts';
-import { pastDocumentBounds } from '../document-bounds.ts';
-import { chainedStep, GAME_DEADLINES, GAME_METHODS, GAME_STEPS, type Chain, type GameMethod } from '../game.ts';
+import { METHODS } from '../../protocol/methods.ts';
+import { defaultFailingResult, type MethodResult } from '../../protocol/results.ts';
+import type { Random, RuleContext } from '../context.ts';
+import { carryOutMove, carryOutTimeUp, type Carried } from '../engine.ts';
+import { GAME_METHODS, moveOf, type GameLookup } from '../game.ts';
+import { freeCityCode } from '../lobby.ts';
 import type { Phase } from '../phase-deadline.ts';
-import { applied } from './outcomes.ts';
+import { RefusedWrite } from '../refused-write.ts';
 
-export type RunOutcome = { result: MethodResult } | { error: 'bad-argument' | 'too-large' | 'step-failed' };
+export type RunOutcome = { result: MethodResult } | { error: 'bad-argument' | 'too-large' | 'step-failed' | 'refused-write' };
 
 /** A fixed sequence of uniform draws from a seed, so that a played game can be played again. */
 export function seededRandom(seed: number): Random {
@@ -28,13 +28,12 @@ export function seededRandom(seed: number): Random {
 }
 
 /**
- * Plays games through the game's table alone, with no service and no store:
- * each call's outcome is carried out on the documents as the store carries
- * it out (paths replaced whole, the caller's own entry set, every write
- * checked against the schema, `createdAt` and `updatedAt` stamped), its
- * announcements posted at once or kept until their time, and the steps it
- * chains run in the same call. Time moves only when told, and the draws come
- * from a seed, so a whole game plays the same way, in milliseconds, every time.
+ * Plays games through the game's table and its one engine (rules/engine.ts),
+ * with no service and no store: what the engine answers is kept in maps as
+ * the store keeps it (a new game gets an id, a free code and `createdAt`;
+ * announcements are posted at once or kept until their time; deadlines fire
+ * once, in order). Time moves only when told, and the draws come from a
+ * seed, so a whole game plays the same way, in milliseconds, every time.
  */
 export class GameRunner {
   private readonly games = new Map<string, Game>();
@@ -64,21 +63,16 @@ export class GameRunner {
   call<M extends GameMethodName>(callerId: string, method: M, args: MethodArgs<M>): RunOutcome {
     const profile = this.profiles.get(callerId);
     if (!profile) throw new Error(`${callerId} is not a player here`);
-    const definition = (GAME_METHODS as Record<GameMethodName, GameMethod<unknown>>)[method];
-    const parsed = definition.args.safeParse(args);
+    const parsed = METHODS[method].args.safeParse(args);
     if (!parsed.success) return { error: 'bad-argument' };
     const ctx: RuleContext = { caller: { id: callerId, profile }, now: this.nowMs, random: this.random };
-    const game = this.find(definition, parsed.data);
-    const outcome = definition.rule(game, parsed.data, ctx);
-    if (outcome.write?.kind === 'update' && pastDocumentBounds(outcome.write.sets)) return { error: 'too-large' };
-    try {
-      return { result: this.carryOut(game, outcome, ctx, 'game', chainedStep(outcome, definition.chains, method)) };
-    } catch (error) {
-      if (error instanceof StepFailed) return { error: 'step-failed' };
-      throw error;
-    }
+    const input = parsed.data as MethodArgs<M>;
+    const carried = carryOutMove(moveOf(method), this.find(GAME_METHODS[method].find, input), input, ctx);
+    if ('tooLarge' in carried.answer) return { error: 'too-large' };
+    const result = this.keep(carried, ctx.random);
+    if ('error' in carried.answer) return { error: carried.answer.error instanceof RefusedWrite ? 'refused-write' : 'step-failed' };
+    return { result };
   }
-
   game(id: string): Game {
     const game = this.games.get(id);
     if (!game) throw new Error(`no game ${id}`);
@@ -119,23 +113,15 @@ export class GameRunner {
   }
 
   private runDeadline(gameId: string, due: { round: number; phase: Phase }): void {
-    const game = this.games.get(gameId);
-    const { rule, chains } = GAME_DEADLINES[due.phase];
     const ctx: RuleContext = {
       caller: { id: '', profile: { name: '', image: { id: 'default-user-image', url: '' } } },
       now: this.nowMs,
       random: this.random,
     };
-    const outcome = rule(game, due, ctx);
-    try {
-      this.carryOut(game, outcome, ctx, 'step', chainedStep(outcome, chains, `${due.phase} deadline`));
-    } catch (error) {
-      if (!(error instanceof StepFailed)) throw error;
-    }
+    this.keep(carryOutTimeUp(this.games.get(gameId), due, ctx), ctx.random);
   }
 
-  private find(definition: GameMethod<unknown>, args: unknown): Game | undefined {
-    const { find } = definition;
+  private find<A>(find: GameLookup<A>, args: A): Game | undefined {
     if (find.by === 'none') return undefined;
     if (find.by === 'code') {
       const code = find.code(args);
@@ -145,66 +131,32 @@ export class GameRunner {
     return id === undefined ? undefined : this.games.get(id);
   }
 
-  private carryOut(
-    game: Game | undefined,
-    outcome: Outcome,
-    ctx: RuleContext,
-    family: MethodFamily,
-    chain: Chain | undefined,
-  ): MethodResult {
-    const posts = outcome.posts ?? [];
-    const schedule = (post: Post) =>
-      this.scheduled.push({ dueMs: ctx.now + post.delayMs, order: this.order++, notification: post.notification });
-    for (const post of posts) {
-      if (post.posting === 'at-once') this.post(post.notification);
-      else if (post.posting === 'before-write') schedule(post);
-    }
-    let result = outcome.result;
-    const { write } = outcome;
-    if (write?.kind === 'insert') {
-      const id = `game-${this.nextId++}`;
-      const code = this.freeCode(write.game.city.code, ctx.random);
-      const stored = { ...write.game, _id: id, city: { ...write.game.city, code }, createdAt: this.iso() };
-      this.games.set(id, GameSchema.parse(stored));
-      result = { ...result, data: id };
-      if (write.linked && game) {
-        const linked = { kind: 'update' as const, sets: write.linked({ id, code }) };
-        this.games.set(game._id, { ...applied(game, { result, write: linked }), updatedAt: this.iso() });
+  /** Keeps what the engine answered, in its order, and answers the call's result. */
+  private keep(carried: Carried, random: Random): MethodResult {
+    let result = 'result' in carried.answer ? carried.answer.result : defaultFailingResult('step');
+    for (const effect of carried.effects) {
+      if (effect.kind === 'announce') this.post(effect.notification);
+      else if (effect.kind === 'schedule')
+        this.scheduled.push({ dueMs: effect.dueMs, order: this.order++, notification: effect.notification });
+      else if (effect.kind === 'game') this.games.set(effect.game._id, effect.game);
+      else if (effect.kind === 'deadline') this.deadlines.push({ ...effect, order: this.order++ });
+      else if (effect.kind === 'create') {
+        const code = this.freeCode(effect.game.city.code, random);
+        if (code === undefined) return defaultFailingResult('game');
+        const id = `game-${this.nextId++}`;
+        this.games.set(id, GameSchema.parse({ ...effect.game, _id: id, city: { ...effect.game.city, code }, createdAt: this.iso() }));
+        result = { ...result, data: id };
+        const linked = effect.linked?.({ id, code });
+        if (linked) this.games.set(linked._id, linked);
       }
-    } else if (write) {
-      if (!game) throw new Error('a rule wrote to a game it did not read');
-      if (write.kind === 'own-player' && !game.players.list.some((player) => player.id === ctx.caller.id))
-        return defaultFailingResult(family);
-      this.games.set(game._id, { ...applied(game, outcome, ctx.caller.id), updatedAt: this.iso() });
     }
-    for (const post of posts) if (post.posting === 'after-write') schedule(post);
-    if (outcome.deadline && game && write) {
-      const { round, phase, dueMs } = outcome.deadline;
-      this.deadlines.push({ dueMs, order: this.order++, gameId: game._id, round, phase });
-    }
-    if (chain && game) this.runStep(chain, game._id, ctx);
     return result;
   }
 
-  private runStep({ step, failureFailsCall }: Chain, gameId: string, ctx: RuleContext): void {
-    const game = this.games.get(gameId);
-    const { rule, chains } = GAME_STEPS[step];
-    const outcome = rule(game, ctx);
-    try {
-      this.carryOut(game, outcome, ctx, 'step', chainedStep(outcome, chains, step));
-    } catch (error) {
-      if (failureFailsCall) throw error instanceof StepFailed ? error : new StepFailed(step, error);
-    }
-  }
-
   /** An open game's code is its own: one taken gets a free one, as the store does. */
-  private freeCode(code: string, random: Random): string {
+  private freeCode(code: string, random: Random): string | undefined {
     const taken = new Set([...this.games.values()].filter((game) => !game.is.started && !game.is.finished).map((game) => game.city.code));
-    if (!taken.has(code)) return code;
-    const free: string[] = [];
-    for (let candidate = MIN_CITY_CODE; candidate <= MAX_CITY_CODE; candidate += 1)
-      if (!taken.has(String(candidate))) free.push(String(candidate));
-    return free[Math.floor(random() * free.length)] as string;
+    return taken.has(code) ? freeCityCode(taken, random) : code;
   }
 
   private post(notification: NewNotification): void {
@@ -213,11 +165,5 @@ export class GameRunner {
 
   private iso(): string {
     return new Date(this.nowMs).toISOString();
-  }
-}
-
-class StepFailed extends Error {
-  constructor(step: string, cause: unknown) {
-    super(`${step} failed`, { cause });
   }
 }

@@ -1,5 +1,9 @@
 import { GameSchema, type Game } from '../../protocol/documents.ts';
+import type { GameMethodName, MethodArgs } from '../../protocol/methods.ts';
 import type { Outcome, RuleContext } from '../context.ts';
+import { carryOutMove, type Carried } from '../engine.ts';
+import { moveOf } from '../game.ts';
+import { checkedGame } from '../game-check.ts';
 
 /** The context a rule is called with: the caller by id (named after it unless named), a fixed time and a fixed draw. */
 export function ruleContext(callerId: string, now: number, name = `Name of ${callerId}`): RuleContext {
@@ -10,25 +14,20 @@ export function ruleContext(callerId: string, now: number, name = `Name of ${cal
   };
 }
 
-/**
- * Carries out a rule's write the way the store does: each path of an update
- * replaces what it names; an own-player write sets the caller's entry.
- */
-export function applied(game: Game, outcome: Outcome, callerId?: string): Game {
-  const write = outcome.write;
-  if (!write) throw new Error(`nothing written: ${outcome.result.message}`);
-  if (write.kind === 'own-player') {
-    const list = game.players.list.map((player) => (player.id === callerId ? { ...player, [write.field]: write.value } : player));
-    return GameSchema.parse({ ...game, players: { ...game.players, list } });
-  }
-  if (write.kind !== 'update') throw new Error(`unexpected ${write.kind}`);
-  const document: Record<string, unknown> = structuredClone(game);
-  for (const [path, value] of Object.entries(write.sets)) {
-    const keys = path.split('.');
-    const last = keys.pop() as string;
-    let node = document;
-    for (const key of keys) node = node[key] as Record<string, unknown>;
-    node[last] = value;
-  }
-  return GameSchema.parse(document);
+/** The game a rule's outcome leaves, checked as the engine checks it, or a failure when it changed nothing. */
+export function applied(game: Game, outcome: Outcome): Game {
+  if (!outcome.game) throw new Error(`nothing written: ${outcome.result.message}`);
+  return GameSchema.parse(checkedGame(game, outcome.game, new Date(0).toISOString()));
+}
+
+/** A method carried out by the engine on one game, with what it answered and the game it left. */
+export function moved<M extends GameMethodName>(
+  method: M,
+  game: Game | undefined,
+  args: MethodArgs<M>,
+  ctx: RuleContext,
+): Carried & { game: Game | undefined } {
+  const carried = carryOutMove(moveOf(method), game, args, ctx);
+  const games = carried.effects.flatMap((effect) => (effect.kind === 'game' ? [effect.game] : []));
+  return { ...carried, game: games.at(-1) ?? game };
 }

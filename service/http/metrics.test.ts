@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Connection } from '../../client/connection/connection.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import { ManualClock } from '../../base/clock.ts';
-import { NIGHT_TAP_METHODS } from '../../protocol/alike-frames.ts';
+import { NIGHT_TAP_METHODS } from '../../protocol/methods.ts';
 import { loadConfig } from '../config.ts';
 import { ScriptedGame } from '../testing/scripted-game.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';

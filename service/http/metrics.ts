@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Store } from '../../base/store.ts';
-import { NIGHT_TAP_METHODS } from '../../protocol/alike-frames.ts';
+import { NIGHT_TAP_METHODS } from '../../protocol/methods.ts';
 import { bearsToken } from './bearer-token.ts';
 
 /** Method calls answer within milliseconds; the top buckets catch a slow store. */

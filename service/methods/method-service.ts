@@ -1,13 +1,21 @@
-import { MAX_CITY_CODE, MIN_CITY_CODE } from '../../protocol/cities.ts';
 import type { Game, NewGame } from '../../protocol/documents.ts';
 import type { ErrorCode } from '../../protocol/frames.ts';
 import { DEFAULT_IMAGE_ID } from '../../protocol/images.ts';
-import { METHODS, METHODS_BEFORE_SIGN_IN, type MethodName } from '../../protocol/methods.ts';
-import { defaultFailingResult, type MethodFamily, type MethodResult } from '../../protocol/results.ts';
-import type { Post } from '../../rules/announcements.ts';
-import type { Caller, Outcome, Random, RuleContext } from '../../rules/context.ts';
-import { pastDocumentBounds } from '../../rules/document-bounds.ts';
-import { chainedStep, GAME_DEADLINES, GAME_STEPS, type Chain, type GameMethod } from '../../rules/game.ts';
+import { METHODS, METHODS_BEFORE_SIGN_IN, type GameMethodName, type MethodArgs, type MethodName } from '../../protocol/methods.ts';
+import { defaultFailingResult, type MethodResult } from '../../protocol/results.ts';
+import type { Caller, Random, RuleContext } from '../../rules/context.ts';
+import { carryOutMove, carryOutTimeUp, type Carried } from '../../rules/engine.ts';
+import {
+  GAME_METHODS,
+  moveOf,
+  type GameMethod,
+  UNATTENDED_RULES,
+  unattendedMove,
+  type UnattendedArgs,
+  type UnattendedName,
+} from '../../rules/game.ts';
+import { freeCityCode } from '../../rules/lobby.ts';
+import { RefusedWrite } from '../../rules/refused-write.ts';
 import type { Clock } from '../../base/clock.ts';
 import type { Log } from '../../base/log.ts';
 import { AccountCallError, type AccountMethods } from './account-methods.ts';
@@ -15,7 +23,6 @@ import type { CallBudgets } from './call-budgets.ts';
 import { callerAccount, type CallContext } from './call-context.ts';
 import { methodEntry } from './method-table.ts';
 import { RefusedWriteLog } from './refused-write-log.ts';
-import { RefusedWrite } from '../schema/clean.ts';
 import { CityCodeTaken, type GameUnit, type ScheduledDeadline, type Store, type UnitScope } from '../../base/store.ts';
 
 export type CallOutcome = { result: MethodResult } | { error: ErrorCode };
@@ -51,8 +58,9 @@ export interface MethodServiceOptions {
 /**
  * Runs remote methods, every one the same way, from the game's table
  * (rules/game.ts) and the account methods' beside it: the caller, the
- * budgets, the arguments, the game's unit, the rule, the validated write,
- * the announcements, the steps it chains, the reply.
+ * budgets, the arguments, the game's unit; there the rules' engine
+ * (rules/engine.ts) carries the move out, and this only persists, in order,
+ * what it answers, and replies.
  */
 export class MethodService {
   private readonly refusedWrites: RefusedWriteLog;
@@ -81,12 +89,12 @@ export class MethodService {
     if (context.userId === undefined && !METHODS_BEFORE_SIGN_IN.has(method)) return { error: 'not-signed-in' };
     // Counted before anything else is done for it, so a flood costs no more than its refusals.
     if (!this.options.budgets.take(method, context.connectionId, context.userId)) return this.refused(name);
-    const parsed = entry.method.args.safeParse(rawArgs);
+    const parsed = METHODS[method].args.safeParse(rawArgs);
     if (!parsed.success) return { error: 'bad-argument' };
     try {
       const result =
         entry.kind === 'game'
-          ? await this.runGameMethod(method, entry.method, parsed.data, context)
+          ? await this.runGameMethod(method as GameMethodName, parsed.data as MethodArgs<GameMethodName>, context)
           : await entry.method.run(parsed.data, context, this.options.accounts);
       return { result };
     } catch (error) {
@@ -104,49 +112,56 @@ export class MethodService {
 
   /**
    * Runs a rule that no player called (a lobby's host gone too long, a phone
-   * away), in the game's unit, on the game as it is then, and carries out what
-   * it decided. The rule reads nothing more from the store: what it needs
-   * beside the game is read before. On PostgreSQL a unit holds a connection
-   * of the pool while it waits for the game's row, so a unit that asked the
-   * pool for another could wait for ever behind units that wait for it.
+   * away), in the game's unit, on the game as it is then, and persists what
+   * the engine answers. The rule reads nothing more from the store: what it
+   * needs beside the game is read before. On PostgreSQL a unit holds a
+   * connection of the pool while it waits for the game's row, so a unit that
+   * asked the pool for another could wait for ever behind units that wait for it.
    */
-  async runUnattended(gameId: string, rule: (game: Game | undefined, ctx: RuleContext) => Outcome): Promise<void> {
-    const scheduled: number[] = [];
-    try {
-      await this.options.store.unit({ gameId }, async (unit) => {
-        const game = await unit.findGame(gameId);
-        const ctx: RuleContext = { caller: UNATTENDED, now: this.options.clock.now(), random: this.options.random };
-        await this.carryOut(unit, game, rule(game, ctx), ctx, 'step', scheduled, undefined);
-      });
-    } finally {
-      if (scheduled.length > 0) this.options.announcementsScheduled(Math.min(...scheduled));
-    }
+  async runUnattended<R extends UnattendedName>(name: R, args: UnattendedArgs[R]): Promise<void> {
+    const { find } = UNATTENDED_RULES[name];
+    const gameId = find.by === 'id' ? find.gameId(args) : undefined;
+    if (gameId === undefined) return;
+    await this.inUnit({ gameId }, async (unit, scheduled) => {
+      const game = await unit.findGame(gameId);
+      const carried = carryOutMove(unattendedMove(name), game, args, this.unattendedContext());
+      await this.persist(unit, carried, scheduled);
+      if ('error' in carried.answer) throw carried.answer.error;
+    });
   }
 
   /**
    * A phase's time has run out: in the game's unit, unless another unit has
-   * dealt with this deadline already, the game's deadline rule runs on the
-   * game as it is then, and the deadline goes once it has run, with the
-   * unit's writes where the store has transactions. A deadline run twice,
-   * after a crash between its write and its removal, finds its phase over.
+   * dealt with this deadline already, the phase's end runs on the game as it
+   * is then, and the deadline goes once it has run, with the unit's writes
+   * where the store has transactions. A deadline run twice, after a crash
+   * between its write and its removal, finds its phase over.
    */
   async runDeadline(deadline: ScheduledDeadline): Promise<void> {
+    await this.inUnit({ gameId: deadline.gameId }, async (unit, scheduled) => {
+      if (!(await unit.deadlinePending(deadline.id))) return;
+      try {
+        const game = await unit.findGame(deadline.gameId);
+        const carried = carryOutTimeUp(game, deadline, this.unattendedContext());
+        await this.persist(unit, carried, scheduled);
+        if ('error' in carried.answer) throw carried.answer.error;
+      } catch (error) {
+        this.options.log.error({ err: error }, `${deadline.phase} deadline failed`);
+      } finally {
+        await unit.dropDeadline(deadline.id);
+      }
+    });
+  }
+
+  private unattendedContext(): RuleContext {
+    return { caller: UNATTENDED, now: this.options.clock.now(), random: this.options.random };
+  }
+
+  /** Runs `work` in a unit, and tells the schedule of the announcements it kept only once the unit has committed them. */
+  private async inUnit<T>(scope: UnitScope, work: (unit: GameUnit, scheduled: number[]) => Promise<T>): Promise<T> {
     const scheduled: number[] = [];
     try {
-      await this.options.store.unit({ gameId: deadline.gameId }, async (unit) => {
-        if (!(await unit.deadlinePending(deadline.id))) return;
-        try {
-          const game = await unit.findGame(deadline.gameId);
-          const ctx: RuleContext = { caller: UNATTENDED, now: this.options.clock.now(), random: this.options.random };
-          const { rule, chains } = GAME_DEADLINES[deadline.phase];
-          const outcome = rule(game, deadline, ctx);
-          await this.carryOut(unit, game, outcome, ctx, 'step', scheduled, chainedStep(outcome, chains, `${deadline.phase} deadline`));
-        } catch (error) {
-          this.options.log.error({ err: error }, `${deadline.phase} deadline failed`);
-        } finally {
-          await unit.dropDeadline(deadline.id);
-        }
-      });
+      return await this.options.store.unit(scope, (unit) => work(unit, scheduled));
     } finally {
       if (scheduled.length > 0) this.options.announcementsScheduled(Math.min(...scheduled));
     }
@@ -158,108 +173,74 @@ export class MethodService {
     return { error: 'rate-limited' };
   }
 
-  private async runGameMethod<A>(name: MethodName, method: GameMethod<A>, args: A, context: CallContext): Promise<MethodResult> {
+  private async runGameMethod<M extends GameMethodName>(name: M, args: MethodArgs<M>, context: CallContext): Promise<MethodResult> {
     const caller = await callerAccount(context, this.options.store.accounts);
     if (!caller) throw new CallError('not-signed-in');
-    const { find } = method;
+    const { find } = GAME_METHODS[name] as GameMethod<MethodArgs<M>>;
     const gameId = find.by === 'id' ? find.gameId(args) : undefined;
     const scope: UnitScope = find.by === 'code' ? { cityCode: find.code(args) } : gameId === undefined ? { none: true } : { gameId };
     const { budgets } = this.options;
     // A game past its write budget is not entered at all; the count is made at the write, below.
     if (gameId !== undefined && !budgets.gameHasRoom(gameId)) throw new CallError('rate-limited');
-    const family = METHODS[name].family;
-    const scheduled: number[] = [];
-    try {
-      return await this.options.store.unit(scope, async (unit) => {
-        const game =
-          find.by === 'code'
-            ? await unit.findOpenGameByCode(find.code(args))
-            : gameId === undefined
-              ? undefined
-              : await unit.findGame(gameId);
-        const ctx: RuleContext = { caller, now: this.options.clock.now(), random: this.options.random };
-        const outcome = method.rule(game, args, ctx);
-        const { write } = outcome;
-        // Only what a player asks is held to the bounds and the game's budget: the steps it
-        // chains are bounded by it, and one refused half-way would leave the round stuck.
-        if (write?.kind === 'update' && pastDocumentBounds(write.sets)) throw new CallError('too-large');
-        if (write && write.kind !== 'insert' && game && !budgets.takeGameWrite(game._id)) throw new CallError('rate-limited');
-        return this.carryOut(unit, game, outcome, ctx, family, scheduled, chainedStep(outcome, method.chains, name));
-      });
-    } finally {
-      // Only now is the unit's schedule committed, whatever became of the rest of it.
-      if (scheduled.length > 0) this.options.announcementsScheduled(Math.min(...scheduled));
-    }
+    return this.inUnit(scope, async (unit, scheduled) => {
+      const game =
+        find.by === 'code'
+          ? await unit.findOpenGameByCode(find.code(args))
+          : gameId === undefined
+            ? undefined
+            : await unit.findGame(gameId);
+      const ctx: RuleContext = { caller, now: this.options.clock.now(), random: this.options.random };
+      const carried = carryOutMove(moveOf(name), game, args, ctx);
+      if ('tooLarge' in carried.answer) throw new CallError('too-large');
+      if (carried.moveWrote && game && !budgets.takeGameWrite(game._id)) throw new CallError('rate-limited');
+      const result = await this.persist(unit, carried, scheduled);
+      if ('error' in carried.answer) throw carried.answer.error;
+      return result;
+    });
   }
 
   /**
-   * Announcements made at once, and those scheduled ahead of the write, go in
-   * before it, so they stand even when the write then fails; the others are
-   * scheduled only once the write has matched the game.
+   * Persists, in order, what the engine answered, also what came before a
+   * failure: announcements made at once after the changes made before them,
+   * the changed game, the schedule, the deadlines; and logs the steps.
    */
-  private async carryOut(
-    unit: GameUnit,
-    game: Game | undefined,
-    outcome: Outcome,
-    ctx: RuleContext,
-    family: MethodFamily,
-    scheduled: number[],
-    /** The step the outcome chains, as its method or step declares it. */
-    chain: Chain | undefined,
-  ): Promise<MethodResult> {
-    const posts = outcome.posts ?? [];
-    const schedule = async (post: Post) => {
-      await unit.scheduleAnnouncement(post.notification, ctx.now + post.delayMs);
-      scheduled.push(ctx.now + post.delayMs);
-    };
-    for (const post of posts) {
-      if (post.posting === 'at-once') await unit.insertNotification(post.notification);
-      else if (post.posting === 'before-write') await schedule(post);
+  private async persist(unit: GameUnit, carried: Carried, scheduled: number[]): Promise<MethodResult> {
+    const { log, stepLog } = this.options;
+    let result = 'result' in carried.answer ? carried.answer.result : defaultFailingResult('step');
+    for (const effect of carried.effects) {
+      switch (effect.kind) {
+        case 'announce':
+          await unit.insertNotification(effect.notification);
+          break;
+        case 'schedule':
+          await unit.scheduleAnnouncement(effect.notification, effect.dueMs);
+          scheduled.push(effect.dueMs);
+          break;
+        case 'game':
+          if ((await unit.putGame(effect.game)) === 0) return defaultFailingResult('game');
+          break;
+        case 'create': {
+          const created = await this.insertWithFreeCode(unit, effect.game, this.options.random);
+          if (created === undefined) return defaultFailingResult('game');
+          result = { ...result, data: created.id };
+          if (effect.linked) await unit.putGame(effect.linked(created));
+          break;
+        }
+        case 'deadline': {
+          const { gameId, round, phase, dueMs } = effect;
+          await unit.scheduleDeadline({ gameId, round, phase, dueMs });
+          this.options.deadlinesScheduled(dueMs);
+          break;
+        }
+        case 'step-failed':
+          log.error({ err: effect.error }, `${effect.step} failed`);
+          break;
+        case 'step-ended':
+          if (stepLog) log.info(`M - ${effect.step}`);
+          break;
+      }
     }
-    const { write } = outcome;
-    let result = outcome.result;
-    if (write?.kind === 'insert') {
-      const created = await this.insertWithFreeCode(unit, write.game, ctx.random);
-      if (created === undefined) return defaultFailingResult(family);
-      result = { ...result, data: created.id };
-      if (write.linked && game) await unit.updateGame(game._id, write.linked(created));
-    } else if (write) {
-      if (!game) throw new Error('a rule wrote to a game it did not read');
-      const matched =
-        write.kind === 'update'
-          ? await unit.updateGame(game._id, write.sets)
-          : await unit.updateOwnPlayer(game._id, ctx.caller.id, write.field, write.value);
-      if (matched === 0) return defaultFailingResult(family);
-    }
-    for (const post of posts) if (post.posting === 'after-write') await schedule(post);
-    if (outcome.deadline && game) {
-      const { round, phase, dueMs } = outcome.deadline;
-      await unit.scheduleDeadline({ gameId: game._id, round, phase, dueMs });
-      this.options.deadlinesScheduled(dueMs);
-    }
-    if (chain && game) await this.runStep(unit, chain, game._id, ctx, scheduled);
     return result;
-  }
-
-  /** Runs an internal step on the game as it is now, in the same unit, under the same caller. */
-  private async runStep(
-    unit: GameUnit,
-    { step, failureFailsCall }: Chain,
-    gameId: string,
-    ctx: RuleContext,
-    scheduled: number[],
-  ): Promise<void> {
-    try {
-      const game = await unit.findGame(gameId);
-      const { rule, chains } = GAME_STEPS[step];
-      const outcome = rule(game, ctx);
-      await this.carryOut(unit, game, outcome, ctx, 'step', scheduled, chainedStep(outcome, chains, step));
-    } catch (error) {
-      if (failureFailsCall) throw error;
-      this.options.log.error({ err: error }, `${step} failed`);
-    } finally {
-      if (this.options.stepLog) this.options.log.info(`M - ${step}`);
-    }
   }
 
   /**
@@ -274,13 +255,9 @@ export class MethodService {
       } catch (error) {
         if (!(error instanceof CityCodeTaken)) throw error;
       }
-      const taken = await unit.openCityCodes();
-      const free: string[] = [];
-      for (let code = MIN_CITY_CODE; code <= MAX_CITY_CODE; code += 1) {
-        if (!taken.has(String(code))) free.push(String(code));
-      }
-      if (free.length === 0) return undefined;
-      game = { ...game, city: { ...game.city, code: free[Math.floor(random() * free.length)] as string } };
+      const code = freeCityCode(await unit.openCityCodes(), random);
+      if (code === undefined) return undefined;
+      game = { ...game, city: { ...game.city, code } };
     }
     return undefined;
   }

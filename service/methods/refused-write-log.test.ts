@@ -21,7 +21,7 @@ describe('the log of refused writes', () => {
     test = undefined;
   });
 
-  /** A lobby of four whose stored chat is spoiled behind the store's back, so that every chat line's write is refused. */
+  /** A lobby of four whose stored chat is spoiled behind the store's back (a text where its list was), so that every chat line's write is refused. */
   async function spoiledChat(budgets: Config['budgets'] | undefined): Promise<{ clock: ManualClock; lines: string[]; g: ScriptedGame }> {
     const clock = new ManualClock();
     const lines: string[] = [];
@@ -32,7 +32,7 @@ describe('the log of refused writes', () => {
     });
     const g = await ScriptedGame.lobby(test, clock, 4);
     const db = new Database(join(test.dataDir, SQLITE_FILE));
-    db.prepare("UPDATE games SET doc = json_set(doc, '$.discussions.user[0].name', json('{}')) WHERE id = ?").run(g.gameId);
+    db.prepare("UPDATE games SET doc = json_set(doc, '$.discussions.user', 'spoiled') WHERE id = ?").run(g.gameId);
     db.close();
     return { clock, lines, g };
   }

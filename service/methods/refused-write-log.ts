@@ -1,6 +1,6 @@
 import type { Clock } from '../../base/clock.ts';
 import type { Log } from '../../base/log.ts';
-import type { RefusedWrite } from '../schema/clean.ts';
+import type { RefusedWrite } from '../../rules/refused-write.ts';
 
 /** One connection's refused writes are logged at most once in this time. */
 export const REFUSED_WRITE_LOG_WINDOW_MS = 60_000;

@@ -143,10 +143,14 @@ describe('the internal steps and their failures', () => {
     await test.close();
   });
 
-  /** Spoils a stored Player entry behind the store's back, so that the next write of `players` is refused. */
-  function spoilPlayers(gameId: string): void {
+  /**
+   * Spoils a stored Player entry behind the store's back, so that the next
+   * write that changes it is refused: what a write leaves as it was is not
+   * checked again, the entries it changes are, every field of them.
+   */
+  function spoilPlayer(gameId: string, seat: number): void {
     const db = new Database(join(test.dataDir, SQLITE_FILE));
-    db.prepare("UPDATE games SET doc = json_set(doc, '$.players.list[0].settings.sounds', 'loud') WHERE id = ?").run(gameId);
+    db.prepare(`UPDATE games SET doc = json_set(doc, '$.players.list[${seat}].ready', 'yes') WHERE id = ?`).run(gameId);
     db.close();
   }
 
@@ -164,7 +168,7 @@ describe('the internal steps and their failures', () => {
     await g.start();
     resultOf(await g.kill('C1'));
     resultOf(await g.investigate('S'));
-    spoilPlayers(g.gameId);
+    spoilPlayer(g.gameId, g.seat('C1'));
     const logged = (await g.game()).activities;
 
     expect(resultOf(await g.save('D'))).toMatchObject({ success: true });
@@ -191,7 +195,7 @@ describe('the internal steps and their failures', () => {
       ['D', 'C1'],
       ['T', 'C1'],
     ]);
-    spoilPlayers(g.gameId);
+    spoilPlayer(g.gameId, g.seat('C1'));
 
     expect(await g.vote('C1', 'S')).toEqual({ error: { code: 'refused-write' } });
     const game = await g.game();

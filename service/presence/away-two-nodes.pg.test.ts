@@ -8,7 +8,7 @@ import { elapseBeats, phonesGone } from '../testing/presence-time.ts';
 import { resultOf } from '../testing/scripted-game.ts';
 import { TestService } from '../testing/test-service.ts';
 import { until } from '../testing/until.ts';
-import { AWAY_AFTER_MS } from './away-watch.ts';
+import { AWAY_AFTER_MS } from '../../rules/away.ts';
 import { PRESENCE_BEAT_MS } from './presence-beat.ts';
 
 /** Two nodes in this process on one database, on one clock the test moves, as two machines' clocks agree. */

@@ -7,7 +7,7 @@ import { resultOf, ScriptedGame } from '../testing/scripted-game.ts';
 import { elapseBeats, phonesGone } from '../testing/presence-time.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 import { until } from '../testing/until.ts';
-import { AWAY_AFTER_MS } from './away-watch.ts';
+import { AWAY_AFTER_MS } from '../../rules/away.ts';
 import { PRESENCE_BEAT_MS } from './presence-beat.ts';
 
 describe('a player whose phone is away', () => {

@@ -1,28 +1,14 @@
-import type { Game } from '../../protocol/documents.ts';
 import type { Store } from '../../base/store.ts';
-import { gameAwayMarks } from '../../rules/away.ts';
-import type { Outcome, RuleContext } from '../../rules/context.ts';
+import { awayPlayers, gameAwayMarks } from '../../rules/away.ts';
+import type { UnattendedArgs } from '../../rules/game.ts';
 import type { PresenceLook } from './presence-beat.ts';
-
-/** A player whose phone no node has seen connected for this long shows as away on their card. */
-export const AWAY_AFTER_MS = 30_000;
 
 export interface AwayWatchOptions {
   store: Store;
   /** The accounts signed in on this node's connections now. */
   connected: () => ReadonlySet<string>;
-  /** Runs `rule` in the game's unit, on the game as it is then, as nobody's call. */
-  runUnattended: (gameId: string, rule: (game: Game | undefined, ctx: RuleContext) => Outcome) => Promise<void>;
-}
-
-/** The players of `game` whose phone is away: not connected here, and last seen by any node too long ago. */
-function awayIn(game: Game, here: ReadonlySet<string>, seen: ReadonlyMap<string, number>, nowMs: number): Set<string> {
-  const away = game.players.list.filter(({ id }) => {
-    const at = seen.get(id);
-    // A player no node has ever recorded is not known to be away.
-    return !here.has(id) && at !== undefined && at <= nowMs - AWAY_AFTER_MS;
-  });
-  return new Set(away.map(({ id }) => id));
+  /** Sets the away marks of one game, in its unit, on the game as it is then. */
+  markAway: (args: UnattendedArgs['gameAwayMarks']) => Promise<void>;
 }
 
 /**
@@ -44,7 +30,8 @@ export class AwayWatch implements PresenceLook {
     const elsewhere = new Set(games.flatMap((game) => game.players.list.map(({ id }) => id)).filter((id) => !here.has(id)));
     const seen = await store.accounts.lastSeen([...elsewhere]);
     for (const game of games) {
-      if (gameAwayMarks(game, awayIn(game, here, seen, nowMs)).write) await this.mark(game._id, seen);
+      const sightings = { connected: () => here, seen };
+      if (gameAwayMarks(game, awayPlayers(game, sightings, nowMs)).game) await this.mark(game._id, seen);
     }
   }
 
@@ -54,7 +41,6 @@ export class AwayWatch implements PresenceLook {
    * from who is connected here then.
    */
   private mark(gameId: string, seen: ReadonlyMap<string, number>): Promise<void> {
-    const { connected, runUnattended } = this.options;
-    return runUnattended(gameId, (game, ctx) => gameAwayMarks(game, game ? awayIn(game, connected(), seen, ctx.now) : new Set()));
+    return this.options.markAway({ gameId, connected: this.options.connected, seen });
   }
 }

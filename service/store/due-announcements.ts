@@ -1,6 +1,6 @@
 import type { NewNotification } from '../../protocol/documents.ts';
 import type { Clock } from '../../base/clock.ts';
-import { RefusedWrite } from '../schema/clean.ts';
+import { RefusedWrite } from '../../rules/refused-write.ts';
 import { notificationRecord, type NotificationRecord } from './notification-record.ts';
 import type { ScheduleRow } from './schedule-row.ts';
 

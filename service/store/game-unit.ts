@@ -1,9 +1,7 @@
 import type { Clock } from '../../base/clock.ts';
 import { insertGame } from './game-insert.ts';
-import { updateGame } from './game-update.ts';
 import { notificationRecord } from './notification-record.ts';
 import { findOpenGameByCode } from './open-game-by-code.ts';
-import { updateOwnPlayer } from './own-player-update.ts';
 import { scheduleRow } from './schedule-row.ts';
 import { StagedGames } from './staged-games.ts';
 import type { GameUnit } from '../../base/store.ts';
@@ -41,8 +39,10 @@ function gameUnit(rows: UnitRows, games: StagedGames, clock: Clock, lockedId: st
     findOpenGameByCode: (code) => findOpenGameByCode(rows, games, code, lockedId),
     insertGame: (game) => insertGame(rows, clock, game),
     openCityCodes: async () => rows.openCityCodes(),
-    updateGame: (id, sets) => updateGame(games, clock, id, sets),
-    updateOwnPlayer: (gameId, userId, field, value) => updateOwnPlayer(games, clock, gameId, userId, field, value),
+    putGame: async (game) => {
+      const current = await games.read(game._id);
+      return current ? games.stage(current, game) : 0;
+    },
     insertNotification: async (input) => {
       const record = notificationRecord(input, clock.now());
       // Phones hear of the game as it was when the announcement was made, before the announcement.

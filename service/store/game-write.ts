@@ -1,5 +1,5 @@
 import type { Game } from '../../protocol/documents.ts';
-import { RefusedWrite } from '../schema/clean.ts';
+import { RefusedWrite } from '../../rules/refused-write.ts';
 import type { UnitRows } from './unit-rows.ts';
 
 /** Stores a whole changed game; answers how many games it replaced (0 or 1). */

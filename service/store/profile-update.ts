@@ -1,5 +1,5 @@
 import { ProfileSchema, type Profile } from '../../protocol/documents.ts';
-import { RefusedWrite } from '../schema/clean.ts';
+import { RefusedWrite } from '../../rules/refused-write.ts';
 import type { AccountRecord, DocumentChange } from '../../base/store.ts';
 
 /**

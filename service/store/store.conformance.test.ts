@@ -8,7 +8,7 @@ import { FilePictureStorage } from '../../accounts/images/file-picture-storage.t
 import type { PictureStorage } from '../../base/picture-storage.ts';
 import type { NewGame, NewNotification, Player } from '../../protocol/documents.ts';
 import { ManualClock } from '../../base/clock.ts';
-import { RefusedWrite } from '../schema/clean.ts';
+import { RefusedWrite } from '../../rules/refused-write.ts';
 import { lobbyGame, testPlayer } from '../testing/game-fixtures.ts';
 import { freshDatabase, TEST_DATABASE_URL, describeWithPostgres } from '../testing/postgres.ts';
 import { PostgresStore } from './postgres.ts';

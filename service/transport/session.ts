@@ -1,4 +1,5 @@
-import { byteLength, NIGHT_TAP_BYTES, NIGHT_TAP_METHODS, nightRecordPadding, padded, paddedSize } from '../../protocol/alike-frames.ts';
+import { byteLength, NIGHT_TAP_BYTES, nightRecordPadding, padded, paddedSize } from '../../protocol/alike-frames.ts';
+import { NIGHT_TAP_METHODS } from '../../protocol/methods.ts';
 import type { AddedFrame, ClientFrame, ServerFrame } from '../../protocol/frames.ts';
 import type { SignIn } from '../../accounts/sign-in.ts';
 import { viewGame } from '../../rules/game-view.ts';
