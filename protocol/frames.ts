@@ -1,7 +1,6 @@
 import * as z from 'zod/mini';
 import { AccountViewSchema, COLLECTIONS, NotificationSchema, type CollectionName } from './documents.ts';
 import { GameViewSchema } from './game-view.ts';
-import { MethodResultSchema } from './results.ts';
 import { RESULT_SHAPES } from './methods.ts';
 
 /** JSON text frames on one WebSocket at `/ws`; a public contract, extended only by new optional fields or frame types. */

@@ -1,3 +1,4 @@
+import { changeGame, type Edit } from '../testing/game-edits.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CallOutcome, Connection } from '../../client/connection/connection.ts';
 import { budgetsWith } from './call-budgets.ts';
@@ -166,15 +167,15 @@ describe('budgets of the game methods', () => {
   describe('the bounds of a game document', () => {
     beforeEach(() => start());
 
-    async function fill(gameId: string, sets: Record<string, unknown>): Promise<void> {
-      await test.service.store.unit({ gameId }, (unit) => unit.updateGame(gameId, sets));
+    async function fill(gameId: string, edit: Edit): Promise<void> {
+      await test.service.store.unit({ gameId }, (unit) => changeGame(unit, gameId, edit, clock.now()));
     }
 
     it('refuses a chat line that would pass the bound and stores nothing, while the game goes on', async () => {
       const g = await ScriptedGame.lobby(test, clock, 4);
       const bound = DOCUMENT_BOUNDS['discussions.user'];
       const lines = Array.from({ length: bound }, (_, index) => ({ name: 'Seat1', message: `line ${index}` }));
-      await fill(g.gameId, { 'discussions.user': lines });
+      await fill(g.gameId, (game) => ({ ...game, discussions: { ...game.discussions, user: lines } }));
 
       const outcome = await g.players[1]!.call('gameDiscussion', { gameId: g.gameId, message: 'one more', type: 'user' });
       expect(outcome).toEqual({ error: { code: 'too-large' } });
@@ -186,9 +187,10 @@ describe('budgets of the game methods', () => {
       const creator = await test.player('Host');
       const gameId = resultOf(await creator.call('gameCreate', { expected: 6, city: 'Rome', code: 4242 })).data;
       const bound = DOCUMENT_BOUNDS.activities;
-      await fill(gameId, {
+      await fill(gameId, (game) => ({
+        ...game,
         activities: Array.from({ length: bound }, () => ({ text: 'Game created', when: new Date(clock.now()).toISOString() })),
-      });
+      }));
       const before = await test.service.store.notificationsOfGame(gameId, { afterSeq: 0 });
 
       const joiner = await test.player('Late');

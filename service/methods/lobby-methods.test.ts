@@ -1,3 +1,4 @@
+import { changeGame, flags } from '../testing/game-edits.ts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Connection } from '../../client/connection/connection.ts';
 import type { Game, GameNotification } from '../../protocol/documents.ts';
@@ -85,7 +86,7 @@ describe('the lobby over a real service', () => {
 
   it('reuses the code of a game that has started, and no longer finds that game by it', async () => {
     const started = await createGame(await test.player(), 4, 8888);
-    await test.service.store.unit({ gameId: started._id }, (unit) => unit.updateGame(started._id, { 'is.started': true }));
+    await test.service.store.unit({ gameId: started._id }, (unit) => changeGame(unit, started._id, flags({ started: true }), clock.now()));
     const joiner = await test.player();
     expect(resultOf(await joiner.call('gameJoin', { code: '8888' }))).toEqual({
       success: false,
@@ -158,7 +159,7 @@ describe('the lobby over a real service', () => {
     const creator = await test.player();
     const game = await createGame(creator);
     if (which === 'started') {
-      await test.service.store.unit({ gameId: game._id }, (unit) => unit.updateGame(game._id, { 'is.started': true }));
+      await test.service.store.unit({ gameId: game._id }, (unit) => changeGame(unit, game._id, flags({ started: true }), clock.now()));
     }
     const caller = which === 'other' ? await test.player() : creator;
     const args = { ready: false, ...(which === 'missing' ? { gameId: 'no-such-game' } : which === 'none' ? {} : { gameId: game._id }) };

@@ -1,4 +1,4 @@
-import type { Game, NewGame } from '../../protocol/documents.ts';
+import type { NewGame } from '../../protocol/documents.ts';
 import type { ErrorCode } from '../../protocol/frames.ts';
 import { DEFAULT_IMAGE_ID } from '../../protocol/images.ts';
 import { METHODS, METHODS_BEFORE_SIGN_IN, type GameMethodName, type MethodArgs, type MethodName } from '../../protocol/methods.ts';

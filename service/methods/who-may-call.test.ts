@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallOutcome, Connection } from '../../client/connection/connection.ts';
 import { METHODS, METHODS_BEFORE_SIGN_IN, type MethodName } from '../../protocol/methods.ts';
-import { GAME_STEPS } from '../../rules/game.ts';
+import { PHASES as ROUND_PHASES } from '../../rules/phases.ts';
 import { ManualClock } from '../../base/clock.ts';
 import { type Role, ScriptedGame, resultOf } from '../testing/scripted-game.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 
 /** The game's internal steps: no client can call one, whoever it is. */
-const STEPS = Object.keys(GAME_STEPS);
+const STEPS = Object.values(ROUND_PHASES).flatMap((phase) => phase.end?.steps.map((step) => step.name) ?? []);
 /** Every method a player could name for a game, besides making one, joining one and watching one. */
 const GAME_METHODS = Object.entries(METHODS)
   .filter(([name, method]) => method.family === 'game' && name !== 'gameCreate' && name !== 'gameJoin' && name !== 'gameWatch')

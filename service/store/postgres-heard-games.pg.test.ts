@@ -1,3 +1,4 @@
+import { changeGame, paused, seatFields } from '../testing/game-edits.ts';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Game } from '../../protocol/documents.ts';
 import { ManualClock } from '../../base/clock.ts';
@@ -47,7 +48,12 @@ describeWithPostgres("a PostgreSQL node hearing of another node's changes of gam
 
   const join = (id: string) =>
     writer.unit({ gameId: id }, (unit) =>
-      unit.updateGame(id, { 'players.list': [testPlayer('host'), testPlayer('guest')], 'players.joined': 2 }),
+      changeGame(
+        unit,
+        id,
+        (game) => ({ ...game, players: { ...game.players, joined: 2, list: [testPlayer('host'), testPlayer('guest')] } }),
+        Date.now(),
+      ),
     );
 
   it.each<{ following: string; interest: (gameId: string) => GameInterest; reads: boolean }>([
@@ -76,9 +82,9 @@ describeWithPostgres("a PostgreSQL node hearing of another node's changes of gam
     const id = await lobby();
     // An announcement made at once writes the game before it; the rest is written as the unit ends.
     await writer.unit({ gameId: id }, async (unit) => {
-      await unit.updateGame(id, { 'settings.paused': true });
+      await changeGame(unit, id, paused(), Date.now());
       await unit.insertNotification({ gameId: id, text: 'Paused', type: 'toast' });
-      await unit.updateGame(id, { 'players.list.0.name': 'Ana' });
+      await changeGame(unit, id, seatFields(0, { name: 'Ana' }), Date.now());
     });
     await until(() => heardInAll() === 3, 'the hearing node hearing of both writes');
     await toldAll(3, 'the hearing node telling of both writes');

@@ -1,3 +1,4 @@
+import { changeGame, cityCode } from '../testing/game-edits.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +47,7 @@ describe('the units of one turn sharing a transaction in the SQLite file', () =>
     const lost = deferred();
 
     const keptUnit = store.unit({ gameId: kept }, async (unit) => {
-      await unit.updateGame(kept, { 'city.code': '3333' });
+      await changeGame(unit, kept, cityCode('3333'), Date.now());
       written.resolve();
       await lost.promise;
     });
@@ -62,7 +63,7 @@ describe('the units of one turn sharing a transaction in the SQLite file', () =>
     expect((await store.findGame(kept))?.city.code).toBe('1111');
     expect(await store.unit({ cityCode: '3333' }, (unit) => unit.findOpenGameByCode('3333'))).toBeUndefined();
     // The next units start a transaction of their own.
-    expect(await store.unit({ gameId: kept }, (unit) => unit.updateGame(kept, { 'city.code': '3333' }))).toBe(1);
+    expect(await store.unit({ gameId: kept }, (unit) => changeGame(unit, kept, cityCode('3333'), Date.now()))).toBe(1);
     expect((await store.findGame(kept))?.city.code).toBe('3333');
     expect(changes.map((change) => change.id)).toEqual([kept]);
   });

@@ -1,3 +1,5 @@
+import type { Game } from '../../protocol/documents.ts';
+import { changeGame, flags } from '../testing/game-edits.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,15 +39,15 @@ describe('the SQLite file of an older release', () => {
   it('reads and keeps apart the games it held once their columns are written with the row', async () => {
     // The games are made as the service makes them, then written to a file as an older release laid it out.
     const before = open(join(directory, 'made.sqlite'));
-    const insert = (code: string, sets: Record<string, unknown> = {}) =>
+    const insert = (code: string, is: Partial<Game['is']> = {}) =>
       before.unit({ none: true }, async (unit) => {
         const id = await unit.insertGame(lobbyGame({ code, players: [testPlayer('user-1')] }));
-        if (Object.keys(sets).length > 0) await unit.updateGame(id, sets);
+        if (Object.keys(is).length > 0) await changeGame(unit, id, flags(is), Date.now());
         return id;
       });
     const lobby = await insert('1111');
-    const started = await insert('2222', { 'is.started': true });
-    await insert('3333', { 'is.started': true, 'is.finished': true });
+    const started = await insert('2222', { started: true });
+    await insert('3333', { started: true, finished: true });
     await before.close();
     const made = new Database(join(directory, 'made.sqlite'));
     const docs = made.prepare('SELECT id, doc FROM games ORDER BY rowid').all() as { id: string; doc: string }[];
@@ -62,8 +64,8 @@ describe('the SQLite file of an older release', () => {
     expect((await store.gamesOfPlayer('user-1')).map((game) => game._id)).toEqual([started, lobby]);
     await expect(store.unit({ none: true }, (unit) => unit.insertGame(lobbyGame({ code: '1111' })))).rejects.toBeInstanceOf(CityCodeTaken);
     // A game that starts lets its code go, and one that finishes leaves a player's list.
-    await store.unit({ gameId: lobby }, (unit) => unit.updateGame(lobby, { 'is.started': true }));
-    await store.unit({ gameId: started }, (unit) => unit.updateGame(started, { 'is.finished': true }));
+    await store.unit({ gameId: lobby }, (unit) => changeGame(unit, lobby, flags({ started: true }), Date.now()));
+    await store.unit({ gameId: started }, (unit) => changeGame(unit, started, flags({ finished: true }), Date.now()));
     const next = await store.unit({ none: true }, (unit) => unit.insertGame(lobbyGame({ code: '1111' })));
     expect(await store.unit({ none: true }, (unit) => unit.openCityCodes())).toEqual(new Set(['1111']));
     expect((await store.gamesOfPlayer('user-1')).map((game) => game._id)).toEqual([next, lobby]);

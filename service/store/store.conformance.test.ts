@@ -1,3 +1,4 @@
+import { type Edit, both, changeGame, cityCode, flags, paused, playerFields, players, seatFields } from '../testing/game-edits.ts';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -158,7 +159,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
 
   const inUnit = <T>(work: (unit: GameUnit) => Promise<T>) => store.unit({ none: true }, work);
   const insertGame = (game: NewGame = newGame()) => inUnit((unit) => unit.insertGame(game));
-  const update = (id: string, sets: Record<string, unknown>) => store.unit({ gameId: id }, (unit) => unit.updateGame(id, sets));
+  const update = (id: string, edit: Edit) => store.unit({ gameId: id }, (unit) => changeGame(unit, id, edit, clock.now()));
   const openByCode = (code: string) => store.unit({ cityCode: code }, (unit) => unit.findOpenGameByCode(code));
 
   function recordChanges(): DocumentChange[] {
@@ -195,9 +196,9 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       expect(await openByCode('1234')).toBeUndefined();
     });
 
-    it.each(['is.started', 'is.finished'])('stops finding a game by its code once %s is set', async (path) => {
+    it.each(['started', 'finished'])('stops finding a game by its code once it is %s', async (flag) => {
       const id = await insertGame();
-      expect(await update(id, { [path]: true })).toBe(1);
+      expect(await update(id, flags({ [flag]: true }))).toBe(1);
       expect(await openByCode('1234')).toBeUndefined();
       expect(await inUnit((unit) => unit.findOpenGameByCode('1234'))).toBeUndefined();
       expect(await inUnit((unit) => unit.openCityCodes())).toEqual(new Set());
@@ -214,9 +215,9 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       expect(changes.map((change) => change.id)).toEqual([id]);
     });
 
-    it.each(['is.started', 'is.finished'])('lets a new game take the code of a game once %s', async (path) => {
+    it.each(['started', 'finished'])('lets a new game take the code of a game once it is %s', async (flag) => {
       const old = await insertGame();
-      await update(old, { [path]: true });
+      await update(old, flags({ [flag]: true }));
       const id = await insertGame();
       expect(id).not.toBe(old);
       expect((await openByCode('1234'))?._id).toBe(id);
@@ -226,7 +227,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
     it('answers the open games, the lobbies that wait, and no others', async () => {
       const open = await insertGame(newGame('1111'));
       const started = await insertGame(newGame('2222'));
-      await update(started, { 'is.started': true });
+      await update(started, flags({ started: true }));
       expect((await store.openGames()).map((game) => game._id)).toEqual([open]);
     });
 
@@ -234,25 +235,17 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       await insertGame(newGame('1111'));
       await insertGame(newGame(2222));
       const started = await insertGame(newGame('3333'));
-      await update(started, { 'is.started': true });
+      await update(started, flags({ started: true }));
       const finished = await insertGame(newGame('4444'));
-      await update(finished, { 'is.started': true, 'is.finished': true });
+      await update(finished, flags({ started: true, finished: true }));
       expect(await inUnit((unit) => unit.openCityCodes())).toEqual(new Set(['1111', '2222']));
     });
 
-    it('updates paths, stamps updatedAt, keeps createdAt, and answers 1', async () => {
+    it('takes a changed game whole, with its code found again, and answers 1', async () => {
       const id = await insertGame();
       const before = await store.findGame(id);
       clock.advance(60_000);
-      expect(
-        await update(id, {
-          'settings.paused': true,
-          'players.list.0.ready': false,
-          'city.code': 4321,
-          'settings.sounds': true,
-          createdAt: iso(0),
-        }),
-      ).toBe(1);
+      expect(await update(id, both(paused(), seatFields(0, { ready: false }), cityCode(4321)))).toBe(1);
       const after = await store.findGame(id);
       expect(after).toStrictEqual({
         ...before,
@@ -265,8 +258,9 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
     });
 
     it('answers 0 for a game it does not hold and writes nothing', async () => {
+      const game = await store.findGame(await insertGame());
       const changes = recordChanges();
-      expect(await update('no-such-game', { 'settings.paused': true })).toBe(0);
+      expect(await store.unit({ gameId: 'no-such-game' }, (unit) => unit.putGame({ ...game!, _id: 'no-such-game' }))).toBe(0);
       expect(await store.findGame('no-such-game')).toBeUndefined();
       expect(changes).toEqual([]);
     });
@@ -274,8 +268,14 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
     it("sets one field of the caller's own Player entry only", async () => {
       const id = await insertGame(newGame('1234', [player('user-1'), player('user-2'), player('user-3')]));
       clock.advance(5000);
-      expect(await store.unit({ gameId: id }, (unit) => unit.updateOwnPlayer(id, 'user-2', 'ready', false))).toBe(1);
-      expect(await store.unit({ gameId: id }, (unit) => unit.updateOwnPlayer(id, 'user-3', 'settings', { sounds: false }))).toBe(1);
+      expect(await store.unit({ gameId: id }, (unit) => changeGame(unit, id, playerFields('user-2', { ready: false }), clock.now()))).toBe(
+        1,
+      );
+      expect(
+        await store.unit({ gameId: id }, (unit) =>
+          changeGame(unit, id, playerFields('user-3', { settings: { sounds: false } }), clock.now()),
+        ),
+      ).toBe(1);
       const game = await store.findGame(id);
       expect(game?.players.list).toStrictEqual([
         player('user-1'),
@@ -288,9 +288,9 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
     it("finds a player's games that are not finished, the newest first, and no one else's", async () => {
       const older = await insertGame(newGame('1111', [player('user-1'), player('user-2')]));
       const started = await insertGame(newGame('2222', [player('user-3'), player('user-1')]));
-      await update(started, { 'is.started': true });
+      await update(started, flags({ started: true }));
       const done = await insertGame(newGame('3333', [player('user-1')]));
-      await update(done, { 'is.started': true, 'is.finished': true });
+      await update(done, flags({ started: true, finished: true }));
       await insertGame(newGame('4444', [player('user-4')]));
       // A name that holds the id inside it is not that player.
       await insertGame(newGame('5555', [player('user-1x')]));
@@ -304,9 +304,9 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
     it('finds the games not finished of several players at once, each game once', async () => {
       const shared = await insertGame(newGame('1111', [player('user-1'), player('user-2')]));
       const started = await insertGame(newGame('2222', [player('user-3'), player('user-2')]));
-      await update(started, { 'is.started': true });
+      await update(started, flags({ started: true }));
       const done = await insertGame(newGame('3333', [player('user-1')]));
-      await update(done, { 'is.started': true, 'is.finished': true });
+      await update(done, flags({ started: true, finished: true }));
       await insertGame(newGame('4444', [player('user-4')]));
       await insertGame(newGame('5555', [player('user-1x')]));
 
@@ -317,28 +317,18 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       expect((await store.gamesOfPlayers(['user-3']))[0]).toStrictEqual(await store.findGame(started));
 
       // A seat given up, and a game finished, no longer count; a reopened store knows the same.
-      await update(shared, { 'players.list': [player('user-2')] });
-      await update(started, { 'is.finished': true });
+      await update(shared, players([player('user-2')]));
+      await update(started, flags({ finished: true }));
       expect(await ids(['user-1', 'user-2', 'user-3'])).toEqual([shared]);
       store = await reopen();
       expect(await ids(['user-1', 'user-2', 'user-3'])).toEqual([shared]);
-    });
-
-    it('answers 0 for a caller without an entry, or a game it does not hold, and writes nothing', async () => {
-      const id = await insertGame();
-      const before = await store.findGame(id);
-      const changes = recordChanges();
-      expect(await store.unit({ gameId: id }, (unit) => unit.updateOwnPlayer(id, 'stranger', 'ready', false))).toBe(0);
-      expect(await inUnit((unit) => unit.updateOwnPlayer('no-such-game', 'user-1', 'ready', false))).toBe(0);
-      expect(await store.findGame(id)).toStrictEqual(before);
-      expect(changes).toEqual([]);
     });
   });
 
   describe('refused writes', () => {
     it('stores a number written to a text field as its decimal text rather than refusing it', async () => {
       const id = await insertGame();
-      expect(await update(id, { 'players.list.0.name': 7, 'city.code': 1000 })).toBe(1);
+      expect(await update(id, both(seatFields(0, { name: 7 }), cityCode(1000)))).toBe(1);
       const game = await store.findGame(id);
       expect(game?.players.list[0]?.name).toBe('7');
       expect(game?.city.code).toBe('1000');
@@ -349,18 +339,28 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
         'a players write with a Player entry without image',
         (unit, gameId) => {
           const { image: _image, ...withoutImage } = player('user-2');
-          return unit.updateGame(gameId, { players: { expected: 4, joined: 2, list: [player('user-1'), withoutImage] } });
+          return changeGame(unit, gameId, players([player('user-1'), withoutImage as Player]), clock.now());
         },
       ],
       [
         'a rounds write with a Vote self of 1.5',
         (unit, gameId) =>
-          unit.updateGame(gameId, { rounds: [{ ...newGame().rounds[0], votes: [{ against: -1, self: 1.5, done: false }] }] }),
+          changeGame(
+            unit,
+            gameId,
+            (game) => ({ ...game, rounds: [{ ...game.rounds[0]!, votes: [{ against: -1, self: 1.5, done: false }] }] }),
+            clock.now(),
+          ),
       ],
-      ['a text at settings.paused', (unit, gameId) => unit.updateGame(gameId, { 'settings.paused': 'yes' })],
-      ['a write whose second path is refused', (unit, gameId) => unit.updateGame(gameId, { 'settings.paused': true, 'is.started': 'no' })],
-      ['a path past the end of a list', (unit, gameId) => unit.updateGame(gameId, { 'players.list.1.ready': false })],
-      ['a fractional character of the own entry', (unit, gameId) => unit.updateOwnPlayer(gameId, 'user-1', 'character', 1.5)],
+      ['a text at settings.paused', (unit, gameId) => changeGame(unit, gameId, paused('yes'), clock.now())],
+      [
+        'a write whose second path is refused',
+        (unit, gameId) => changeGame(unit, gameId, both(paused(), flags({ started: 'no' })), clock.now()),
+      ],
+      [
+        'a fractional character of the own entry',
+        (unit, gameId) => changeGame(unit, gameId, playerFields('user-1', { character: 1.5 }), clock.now()),
+      ],
       [
         "a notification of type 'banner'",
         (unit, gameId) => unit.insertNotification({ ...notification(gameId), type: 'banner' as 'toast' }),
@@ -386,15 +386,15 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       expect(await store.notificationsOfGame(id, { afterSeq: 0 })).toStrictEqual(notificationsBefore);
       expect(changes).toEqual([]);
       // The game's queue is free again after the refusal.
-      expect(await update(id, { 'settings.paused': true })).toBe(1);
+      expect(await update(id, paused())).toBe(1);
     });
 
     it('refuses to make a started game open again while another open game holds its code', async () => {
       const old = await insertGame();
-      await update(old, { 'is.started': true });
+      await update(old, flags({ started: true }));
       await insertGame();
       const before = await store.findGame(old);
-      await expect(update(old, { 'is.started': false })).rejects.toBeInstanceOf(RefusedWrite);
+      await expect(update(old, flags({ started: false }))).rejects.toBeInstanceOf(RefusedWrite);
       expect(await store.findGame(old)).toStrictEqual(before);
     });
   });
@@ -447,10 +447,10 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       const id = await insertGame();
       const inserted = await store.findGame(id);
       clock.advance(1000);
-      await update(id, { 'settings.paused': true });
+      await update(id, paused());
       const updated = await store.findGame(id);
       clock.advance(1000);
-      await store.unit({ gameId: id }, (unit) => unit.updateOwnPlayer(id, 'user-1', 'ready', false));
+      await store.unit({ gameId: id }, (unit) => changeGame(unit, id, playerFields('user-1', { ready: false }), clock.now()));
       const own = await store.findGame(id);
       const noteId = await store.unit({ gameId: id }, (unit) => unit.insertNotification(notification(id)));
       const [stored] = await store.notificationsOfGame(id, { afterSeq: 0 });
@@ -483,7 +483,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       const stop = store.onChange((change) => changes.push(change));
       const id = await insertGame();
       stop();
-      await update(id, { 'settings.paused': true });
+      await update(id, paused());
       expect(changes.map((change) => change.collection)).toEqual(['games']);
     });
 
@@ -498,7 +498,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       store.onChange((change) => after.push(change.id));
 
       const id = await insertGame();
-      expect(await update(id, { 'settings.paused': true })).toBe(1);
+      expect(await update(id, paused())).toBe(1);
 
       expect(before).toEqual([id, id]);
       expect(after).toEqual([id, id]);
@@ -515,7 +515,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       const first = store.unit({ gameId: id }, async (unit) => {
         events.push('first begins');
         await gate.promise;
-        await unit.updateGame(id, { 'settings.paused': true });
+        await changeGame(unit, id, paused(), clock.now());
         events.push('first ends');
         return 'first';
       });
@@ -544,7 +544,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
         events.push('first ends');
       });
       const second = store.unit({ gameId: gameB }, async (unit) => {
-        const answer = await unit.updateGame(gameB, { 'settings.paused': true });
+        const answer = await changeGame(unit, gameB, paused(), clock.now());
         events.push('second ends');
         return answer;
       });
@@ -565,7 +565,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       const starting = store.unit({ gameId: id }, async (unit) => {
         events.push('start begins');
         await gate.promise;
-        await unit.updateGame(id, { 'is.started': true });
+        await changeGame(unit, id, flags({ started: true }), clock.now());
         events.push('start ends');
       });
       await until(() => events.length > 0, 'the first unit beginning');
@@ -589,7 +589,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       const failed = store.unit({ gameId: id }, async () => {
         throw new Error('unit failed');
       });
-      const next = store.unit({ gameId: id }, (unit) => unit.updateGame(id, { 'settings.paused': true }));
+      const next = store.unit({ gameId: id }, (unit) => changeGame(unit, id, paused(), clock.now()));
       await expect(failed).rejects.toThrow('unit failed');
       expect(await next).toBe(1);
     });
@@ -602,8 +602,8 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       await expect(
         store.unit({ gameId: id }, async (unit) => {
           await unit.insertNotification(notification(id, 'posted first'));
-          await unit.updateGame(id, { 'settings.paused': true });
-          await unit.updateGame(id, { 'settings.paused': 'yes' });
+          await changeGame(unit, id, paused(), clock.now());
+          await changeGame(unit, id, paused('yes'), clock.now());
         }),
       ).rejects.toBeInstanceOf(RefusedWrite);
       expect((await store.notificationsOfGame(id, { afterSeq: 0 })).map((stored) => stored.doc.text)).toEqual(['posted first']);
@@ -648,7 +648,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
         ids.map((id, index) =>
           store
             .unit({ gameId: id }, async (unit) => {
-              await unit.updateGame(id, { 'players.list.0.name': `Player ${index}` });
+              await changeGame(unit, id, seatFields(0, { name: `Player ${index}` }), clock.now());
               return unit.insertNotification(notification(id, `note ${index}`));
             })
             .then(async (noteId) => {
@@ -671,12 +671,12 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
     it.each<[string, (unit: GameUnit, gameId: string, heldCode: string) => Promise<unknown>, (error: unknown) => void]>([
       [
         'a refused write',
-        (unit, gameId) => unit.updateGame(gameId, { 'settings.paused': 'yes' }),
+        (unit, gameId) => changeGame(unit, gameId, paused('yes'), clock.now()),
         (error) => expect(error).toBeInstanceOf(RefusedWrite),
       ],
       [
         'a code another open game holds',
-        (unit, gameId, heldCode) => unit.updateGame(gameId, { 'city.code': heldCode }),
+        (unit, gameId, heldCode) => changeGame(unit, gameId, cityCode(heldCode), clock.now()),
         (error) => expect(error).toBeInstanceOf(RefusedWrite),
       ],
       [
@@ -698,7 +698,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
         ids.map((id) =>
           store.unit({ gameId: id }, async (unit) => {
             await unit.insertNotification(notification(id, 'posted first'));
-            await unit.updateGame(id, { 'settings.paused': true });
+            await changeGame(unit, id, paused(), clock.now());
             if (id === failing) await fail(unit, id, codes[0] as string);
             return id;
           }),
@@ -728,7 +728,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
         const written = deferred();
 
         const writer = store.unit({ gameId: writerId }, async (unit) => {
-          await unit.updateGame(writerId, { 'settings.paused': true });
+          await changeGame(unit, writerId, paused(), clock.now());
           await unit.insertNotification(notification(writerId));
           written.resolve();
         });
@@ -776,11 +776,11 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       for (const [name, read] of Object.entries(reads)) {
         await read();
         clock.advance(1000);
-        await update(id, { 'players.list.0.name': name });
+        await update(id, seatFields(0, { name }));
         expect((await read())?.players.list[0]?.name, name).toBe(name);
         expect((await store.findGame(id))?.updatedAt).toBe(iso(clock.now()));
       }
-      await update(id, { 'is.started': true });
+      await update(id, flags({ started: true }));
       expect(await openByCode('1234')).toBeUndefined();
       expect(await store.openGames()).toEqual([]);
     });
@@ -789,9 +789,9 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       const id = await insertGame(newGame('1234', [player('user-1'), player('user-2')]));
       const changes = recordChanges();
       const seen = await store.unit({ gameId: id }, async (unit) => {
-        await unit.updateGame(id, { 'settings.paused': true });
-        await unit.updateOwnPlayer(id, 'user-2', 'ready', false);
-        await unit.updateGame(id, { 'players.list.0.name': 'Ana' });
+        await changeGame(unit, id, paused(), clock.now());
+        await changeGame(unit, id, playerFields('user-2', { ready: false }), clock.now());
+        await changeGame(unit, id, seatFields(0, { name: 'Ana' }), clock.now());
         return unit.findGame(id);
       });
       const stored = await store.findGame(id);
@@ -804,9 +804,9 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       const id = await insertGame();
       const changes = recordChanges();
       await store.unit({ gameId: id }, async (unit) => {
-        await unit.updateGame(id, { 'settings.paused': true });
+        await changeGame(unit, id, paused(), clock.now());
         await unit.insertNotification(notification(id, 'paused'));
-        await unit.updateGame(id, { 'players.list.0.ready': false });
+        await changeGame(unit, id, seatFields(0, { ready: false }), clock.now());
       });
       expect(
         changes.map((change) =>
@@ -820,9 +820,9 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       const after = vi.fn();
       await expect(
         store.unit({ gameId: id }, async (unit) => {
-          await unit.updateGame(id, { 'settings.paused': true });
-          await unit.updateOwnPlayer(id, 'user-2', 'ready', false);
-          await unit.updateGame(id, { 'players.list.1.ready': 'no' });
+          await changeGame(unit, id, paused(), clock.now());
+          await changeGame(unit, id, playerFields('user-2', { ready: false }), clock.now());
+          await changeGame(unit, id, seatFields(1, { ready: 'no' }), clock.now());
           after();
         }),
       ).rejects.toBeInstanceOf(RefusedWrite);
@@ -840,11 +840,11 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       const read = (on: Store) => on.unit({ gameId: id }, (unit) => unit.findGame(id));
       const first = await read(store);
       expect(await read(store)).toBe(first);
-      await other.unit({ gameId: id }, (unit) => unit.updateGame(id, { 'players.list.0.name': 'Ana' }));
+      await other.unit({ gameId: id }, (unit) => changeGame(unit, id, seatFields(0, { name: 'Ana' }), clock.now()));
       const after = await read(store);
       expect(after?.players.list[0]?.name).toBe('Ana');
       expect(await read(store)).toBe(after);
-      await update(id, { 'players.list.0.name': 'Bea' });
+      await update(id, seatFields(0, { name: 'Bea' }));
       expect((await read(other))?.players.list[0]?.name).toBe('Bea');
       expect((await read(store))?.players.list[0]?.name).toBe('Bea');
     });
@@ -853,7 +853,7 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       const id = await insertGame();
       const handed = await store.findGame(id);
       const before = structuredClone(handed);
-      await update(id, { 'settings.paused': true, 'players.list.0.ready': false });
+      await update(id, both(paused(), seatFields(0, { ready: false })));
       expect(handed).toStrictEqual(before);
       // The embedded store hands out the documents it keeps, so none may change them.
       if (name === 'sqlite') expect(Object.isFrozen(handed?.players.list[0])).toBe(true);
