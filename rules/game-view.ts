@@ -1,24 +1,17 @@
-import { CHARACTER, type Game, type Player, type Round } from '../protocol/documents.ts';
+import type { Game, Player, Round } from '../protocol/documents.ts';
 import type { GameView, PlayerView, RoundView } from '../protocol/game-view.ts';
 import { SharedParts } from './shared-parts.ts';
 import { inPeekProofNight } from './peek-proof.ts';
+import { nightRoleOf, type NightRole } from './roles.ts';
 import { isSpectator } from './spectators.ts';
-
-type NightRole = 'skarvo' | 'doctor' | 'detective';
-
-const NIGHT_ROLE_OF_CHARACTER: ReadonlyMap<number, NightRole> = new Map([
-  [CHARACTER.skarvo, 'skarvo'],
-  [CHARACTER.doctor, 'doctor'],
-  [CHARACTER.detective, 'detective'],
-]);
 
 /**
  * The night role whose secrets a viewer holds. Everyone else (a Citizen,
  * someone not at the table, nobody signed in) holds none, and so sees alike.
  */
-function nightRoleOf(game: Game, viewerId: string | undefined): NightRole | undefined {
+function viewerNightRole(game: Game, viewerId: string | undefined): NightRole | undefined {
   const viewer = game.players.list.find((player) => player.id === viewerId);
-  return viewer && NIGHT_ROLE_OF_CHARACTER.get(viewer.character);
+  return viewer && nightRoleOf(viewer.character);
 }
 
 /**
@@ -101,7 +94,7 @@ export function viewGame(game: Game, viewerId: string | undefined): GameView {
 }
 
 function makeGameView(game: Game, viewerId: string | undefined, spectator: boolean): GameView {
-  const role = nightRoleOf(game, viewerId);
+  const role = viewerNightRole(game, viewerId);
   const list = game.players.list.map((player) => (player.id === viewerId ? player : seenByOthers(player)));
   const viewerSeat = game.players.list.findIndex((player) => player.id === viewerId);
   const last = game.rounds.length - 1;

@@ -6,6 +6,7 @@ import { activityText, post } from './announcements.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import { withDeadline } from './phase-deadline.ts';
 import { nightHeldOpen } from './peek-proof.ts';
+import { NIGHT_ROLE_NAMES, NIGHT_ROLES, type NightRole } from './roles.ts';
 import { skarvoWins } from './skarvo-wins.ts';
 import {
   aliveCount,
@@ -17,10 +18,6 @@ import {
   seatOfCharacter,
   withCurrentRound,
 } from './game-state.ts';
-
-type NightRole = 'skarvo' | 'doctor' | 'detective';
-
-const CHARACTER_OF_ROLE = { skarvo: CHARACTER.skarvo, doctor: CHARACTER.doctor, detective: CHARACTER.detective } as const;
 
 const gameFailure = (): Outcome => ({ result: defaultFailingResult('game') });
 const stepFailure = (): Outcome => ({ result: defaultFailingResult('step') });
@@ -37,10 +34,10 @@ function mayAct(game: Game, role: NightRole, target: number, ctx: RuleContext): 
   return (
     !round[role].done &&
     seat >= 0 &&
-    game.players.list[seat]?.character === CHARACTER_OF_ROLE[role] &&
+    game.players.list[seat]?.character === NIGHT_ROLES[role].character &&
     isLivingPlayer(game, seat) &&
     isLivingPlayer(game, target) &&
-    (role === 'doctor' || target !== seat)
+    (NIGHT_ROLES[role].mayNameSelf || target !== seat)
   );
 }
 
@@ -98,8 +95,8 @@ export function gameActionInvestigate(game: Game | undefined, args: MethodArgs<'
 /** The night is complete when every special character has acted or is dead. */
 export function nightComplete(game: Game): boolean {
   const round = currentRound(game);
-  return (Object.keys(CHARACTER_OF_ROLE) as NightRole[]).every((role) => {
-    const seat = seatOfCharacter(game, CHARACTER_OF_ROLE[role]);
+  return NIGHT_ROLE_NAMES.every((role) => {
+    const seat = seatOfCharacter(game, NIGHT_ROLES[role].character);
     return round[role].done || !isLivingPlayer(game, seat);
   });
 }

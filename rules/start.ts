@@ -6,12 +6,14 @@ import { defaultFailingResult, succeeded } from '../protocol/results.ts';
 import { post } from './announcements.ts';
 import type { Outcome, Random, RuleContext } from './context.ts';
 import { withDeadline } from './phase-deadline.ts';
+import { NIGHT_ROLE_NAMES, NIGHT_ROLES } from './roles.ts';
 
 const BEGUN = iconMessage('notifications_active', 'The game has begin!');
 
-/** One Skarvo, one Doctor, one Detective, and a Citizen for every other seat. */
+/** One of each night role (the Skarvo, the Doctor, the Detective), and a Citizen for every other seat. */
 export function deck(seats: number): CharacterCode[] {
-  return [CHARACTER.skarvo, CHARACTER.doctor, CHARACTER.detective, ...Array.from({ length: seats - 3 }, () => CHARACTER.citizen)];
+  const specials = NIGHT_ROLE_NAMES.map((role) => NIGHT_ROLES[role].character);
+  return [...specials, ...Array.from({ length: seats - specials.length }, () => CHARACTER.citizen)];
 }
 
 /** Fisher–Yates: every order of the cards is equally likely when `random` is uniform. */
