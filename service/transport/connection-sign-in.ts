@@ -7,7 +7,7 @@ import type { SessionServices } from './session.ts';
 import type { SnapshotMerging } from './snapshot-merging.ts';
 import { ACCOUNT_HOLDER } from './subscription-holders.ts';
 
-export type Credentials = { token: string } | { user: string; password: string };
+type Credentials = { token: string } | { user: string; password: string };
 
 /** Who is signed in on one connection, and their account as the connection was last sent it. */
 export class SignedInAccount {
