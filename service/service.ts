@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import compress from '@fastify/compress';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { ContactMailer } from '../accounts/contact-mail.ts';
 import { BuiltInImageHost } from '../accounts/images/built-in-image-host.ts';
 import { HostedImageService } from '../accounts/images/hosted-image-service.ts';
@@ -33,7 +33,7 @@ import { originPolicy } from './transport/origins.ts';
 import { AwayWatch } from './presence/away-watch.ts';
 import { HostWatch } from './presence/host-watch.ts';
 import { PresenceBeat } from './presence/presence-beat.ts';
-import { attachWebSocket, type WebSocketEndpoint } from './transport/websocket.ts';
+import { attachWebSocket, type AccountPresence, type WebSocketEndpoint } from './transport/websocket.ts';
 import { trustedHop } from './transport/proxy-trust.ts';
 import { registerRequestLog } from './http/request-log.ts';
 
@@ -77,38 +77,83 @@ export interface RunningService {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const { config } = options;
   const clock = options.clock ?? systemClock;
-  const random = options.random ?? secureRandom;
+  const http = await openHttp(config, options.logStream);
+  const log = http.log;
+  const reportError = (error: unknown) => log.error({ err: error }, 'store error');
+  const store = await openStore(config, clock, reportError);
+  const footing: Footing = { config, clock, log, store };
+  const metrics = new ServiceMetrics(store);
+  const pictures = await openPictures(footing);
+  const { signIn, mailer, accounts } = wireAccounts(footing, pictures.images);
+  const { budgets, methods, scheduler, deadlines } = wireMethods(footing, accounts, metrics, options.random ?? secureRandom);
+  const hub = new Hub(store, options.beatClock ?? clock, reportError);
+  const { websocket, loopbackMetrics } = await wireTransport(
+    footing,
+    http,
+    { hub, images: pictures.images, metrics, methods, signIn, budgets },
+    { signedIn: (userId) => presence.signedIn(userId), left: (userId) => presence.left(userId) },
+  );
+  const presence = wireWatches(footing, methods, websocket);
+  const parts: Parts = { http, store, pictures, mailer, scheduler, deadlines, hub, websocket, loopbackMetrics, presence };
+  const metricsUrl = await listenAndStart(parts, config);
+  const address = http.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: originOnThisMachine(config.host, port),
+    port,
+    metricsUrl,
+    store,
+    http,
+    websocket,
+    scheduler,
+    deadlines,
+    presence,
+    nightBeat: hub.beat,
+    close: () => (closing ??= shutDown(parts)),
+  };
+}
+
+/** What every wiring step stands on. */
+interface Footing {
+  config: Config;
+  clock: Clock;
+  log: FastifyBaseLogger;
+  store: Store;
+}
+
+/** The HTTP server with its request log, compression and security headers; the whole service writes to its logger. */
+async function openHttp(config: Config, logStream: NodeJS.WritableStream | undefined): Promise<FastifyInstance> {
   const http = Fastify({
     trustProxy: trustedHop(config.trustProxy),
     // Each request is logged once, after its answer, at a level by how it went.
     logController: new LogController({ disableRequestLogging: true }),
-    logger: { level: config.logLevel, ...(options.logStream && { stream: options.logStream }) },
+    logger: { level: config.logLevel, ...(logStream && { stream: logStream }) },
   });
-  const log = http.log;
   registerRequestLog(http);
   await http.register(compress, { threshold: 1024 });
   await registerSecurityHeaders(http, config);
+  return http;
+}
 
-  const reportError = (error: unknown) => log.error({ err: error }, 'store error');
-  const store: Store = config.databaseUrl
+/** PostgreSQL when a database is named, otherwise the SQLite file in the data folder. */
+async function openStore(config: Config, clock: Clock, reportError: (error: unknown) => void): Promise<Store> {
+  return config.databaseUrl
     ? await PostgresStore.open(config.databaseUrl, clock, reportError)
     : new SqliteStore(join(config.dataDir, SQLITE_FILE), clock, reportError, { ...DEFAULT_GAME_CACHE, games: config.gamesInMemory });
-  // As many tokens as connections: one for each connection the account may hold at once.
-  const signIn = new SignIn(store, clock, config.sessionTokenMs, config.accountConnections);
-  const metrics = new ServiceMetrics(store);
-  // Several nodes share a PostgreSQL store: each also looks now and then for what it could not hear about.
-  const pollMs = store.kind === 'postgres' ? 5000 : undefined;
-  const scheduler = new DurableSchedule(
-    {
-      what: 'scheduled announcements',
-      nextDue: () => store.nextAnnouncementDue(),
-      claimDue: (nowMs) => store.claimDueAnnouncements(nowMs),
-    },
-    store,
-    clock,
-    log,
-    pollMs,
-  );
+}
+
+interface Pictures {
+  images: ImageService;
+  /** Gives up putting the default picture on the hosted image service. */
+  placing: AbortController;
+  /** Settles once the hosted image service has the default picture, or it was given up; none for the built-in host. */
+  defaultPicturePlaced: Promise<void> | undefined;
+}
+
+/** Where the players' pictures live, with the default picture in place or on its way there. */
+async function openPictures({ config, clock, log, store }: Footing): Promise<Pictures> {
   const { account, deliveryHost, hosted } = config.image;
   // With the hosted service's key and secret, pictures live there; otherwise this service hosts them.
   const images: ImageService = hosted
@@ -117,7 +162,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         { account, deliveryHost, storage: store.pictures ?? new FilePictureStorage(join(config.dataDir, 'images')) },
         store,
       );
-  const builtInImages = images instanceof BuiltInImageHost ? images : undefined;
   // The built-in host drew its default picture as it opened; the hosted service is given it in the background, so start-up never waits on the network.
   const placing = new AbortController();
   const defaultPicturePlaced =
@@ -133,6 +177,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           },
         )
       : undefined;
+  return { images, placing, defaultPicturePlaced };
+}
+
+/** Sign-in, the contact mail and the account methods with their limits. */
+function wireAccounts({ config, clock, log, store }: Footing, images: ImageService) {
+  // As many tokens as connections: one for each connection the account may hold at once.
+  const signIn = new SignIn(store, clock, config.sessionTokenMs, config.accountConnections);
   const mailer = new ContactMailer({ ...config.mail, outboxDir: join(config.dataDir, 'outbox') }, log);
   const { perConnection, perAddress, windowMs } = config.contactLimits;
   const accounts = new AccountMethods({
@@ -148,6 +199,24 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     uploadLimit: config.uploadLimit,
     creationLimit: new RateLimiter(config.accountCreation.perAddress, config.accountCreation.windowMs, clock),
   });
+  return { signIn, mailer, accounts };
+}
+
+/** The method pipeline with its budgets, and the two schedules it wakes: delayed announcements and phase deadlines. */
+function wireMethods({ config, clock, log, store }: Footing, accounts: AccountMethods, metrics: ServiceMetrics, random: Random) {
+  // Several nodes share a PostgreSQL store: each also looks now and then for what it could not hear about.
+  const pollMs = store.kind === 'postgres' ? 5000 : undefined;
+  const scheduler = new DurableSchedule(
+    {
+      what: 'scheduled announcements',
+      nextDue: () => store.nextAnnouncementDue(),
+      claimDue: (nowMs) => store.claimDueAnnouncements(nowMs),
+    },
+    store,
+    clock,
+    log,
+    pollMs,
+  );
   const budgets = new CallBudgets(config.budgets, clock);
   const methods = new MethodService({
     store,
@@ -175,20 +244,44 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     log,
     pollMs,
   );
-  const hub = new Hub(store, options.beatClock ?? clock, reportError);
+  return { budgets, methods, scheduler, deadlines };
+}
+
+interface TransportParts {
+  hub: Hub;
+  images: ImageService;
+  metrics: ServiceMetrics;
+  methods: MethodService;
+  signIn: SignIn;
+  budgets: CallBudgets;
+}
+
+/** The HTTP routes, the metrics (on the service's port with a token, or on a loopback port of their own) and the WebSocket. */
+async function wireTransport(
+  { config, clock, log, store }: Footing,
+  http: FastifyInstance,
+  { hub, images, metrics, methods, signIn, budgets }: TransportParts,
+  presence: AccountPresence,
+) {
   registerRoutes(http, config, store, images.apiKey);
   // Without a token nobody may scrape here, and the path is as unknown as any other.
   if (config.metrics.token !== undefined) registerMetricsRoute(http, metrics, { token: config.metrics.token });
   const loopbackMetrics = config.metrics.port === undefined ? undefined : new MetricsListener(metrics, log, config.metrics.port);
-  if (builtInImages) await registerImageRoutes(http, builtInImages, clock, originPolicy(config));
+  if (images instanceof BuiltInImageHost) await registerImageRoutes(http, images, clock, originPolicy(config));
   await registerClientFiles(http, config.clientDir, log);
   const websocket: WebSocketEndpoint = attachWebSocket(
     http.server,
     { methods, signIn, store, hub, clock, log, budgets, maxSubscriptions: config.maxSubscriptions, metrics },
     config,
     (text) => metrics.frameSent(text),
-    { signedIn: (userId) => presence.signedIn(userId), left: (userId) => presence.left(userId) },
+    presence,
   );
+  metrics.watchConnections(websocket);
+  return { websocket, loopbackMetrics };
+}
+
+/** The presence beat over who is connected here, and its looks: lobbies whose host is gone, and players who are away. */
+function wireWatches({ config, clock, log, store }: Footing, methods: MethodService, websocket: WebSocketEndpoint): PresenceBeat {
   const connected = () => websocket.connectedAccounts();
   const presence = new PresenceBeat({
     store,
@@ -200,8 +293,30 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       ...(config.awayMarks ? [new AwayWatch({ store, connected, markAway: (args) => methods.runUnattended('gameAwayMarks', args) })] : []),
     ],
   });
-  metrics.watchConnections(websocket);
+  return presence;
+}
 
+/** What starts once everything is wired, and stops with the service. */
+interface Parts {
+  http: FastifyInstance;
+  store: Store;
+  pictures: Pictures;
+  mailer: ContactMailer;
+  scheduler: DurableSchedule;
+  deadlines: DurableSchedule;
+  hub: Hub;
+  websocket: WebSocketEndpoint;
+  loopbackMetrics: MetricsListener | undefined;
+  presence: PresenceBeat;
+}
+
+/**
+ * Listens, then starts the schedules and the presence beat; answers where the
+ * loopback metrics listen, if they do. One that fails to start stops
+ * everything and closes the store before the error goes on.
+ */
+async function listenAndStart(parts: Parts, config: Config): Promise<string | undefined> {
+  const { http, store, pictures, scheduler, deadlines, websocket, loopbackMetrics, presence } = parts;
   let metricsUrl: string | undefined;
   try {
     await http.listen({ port: config.port, host: config.host });
@@ -210,7 +325,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await deadlines.start();
     presence.start();
   } catch (error) {
-    placing.abort();
+    pictures.placing.abort();
     scheduler.stop();
     deadlines.stop();
     presence.stop();
@@ -220,37 +335,24 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     await store.close();
     throw error;
   }
-  const address = http.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
+  return metricsUrl;
+}
 
-  let closing: Promise<void> | undefined;
-  return {
-    url: originOnThisMachine(config.host, port),
-    port,
-    metricsUrl,
-    store,
-    http,
-    websocket,
-    scheduler,
-    deadlines,
-    presence,
-    nightBeat: hub.beat,
-    close: () =>
-      (closing ??= (async () => {
-        scheduler.stop();
-        deadlines.stop();
-        presence.stop();
-        placing.abort();
-        await websocket.close();
-        await http.close();
-        await loopbackMetrics?.close();
-        await defaultPicturePlaced;
-        await scheduler.settled();
-        await deadlines.settled();
-        await presence.settled();
-        hub.close();
-        mailer.close();
-        await store.close();
-      })()),
-  };
+/** Stops taking new work, lets what is under way settle, and closes the store last. */
+async function shutDown(parts: Parts): Promise<void> {
+  const { http, store, pictures, mailer, scheduler, deadlines, hub, websocket, loopbackMetrics, presence } = parts;
+  scheduler.stop();
+  deadlines.stop();
+  presence.stop();
+  pictures.placing.abort();
+  await websocket.close();
+  await http.close();
+  await loopbackMetrics?.close();
+  await pictures.defaultPicturePlaced;
+  await scheduler.settled();
+  await deadlines.settled();
+  await presence.settled();
+  hub.close();
+  mailer.close();
+  await store.close();
 }
