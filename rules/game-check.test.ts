@@ -143,6 +143,19 @@ describe('checkedGame', () => {
     },
   );
 
+  it.each<[string, string]>([
+    ['settings', 'paused'],
+    ['players.list.0', 'image'],
+    ['rounds.0.votes.0', 'done'],
+  ])('refuses an object without a field it must have (%s lacking %s), whatever its own __proto__ key holds', (path, field) => {
+    const before = stored();
+    const after = changedAt(before, path, (part) => {
+      const { [field]: _dropped, ...rest } = part as Record<string, unknown>;
+      return withOwnKey(rest, '__proto__', { [field]: (part as Record<string, unknown>)[field] });
+    });
+    expect(refusal(() => checkedGame(before, after, LATER)).issues).toContain(`${path}.${field}`);
+  });
+
   it.each<[string, (game: Game) => unknown]>([
     ['settings.paused', () => 'yes'],
     ['is.started', () => 1],
