@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Game } from '../protocol/documents.ts';
 import { gameAwayMarks } from './away.ts';
-import { applied } from './testing/outcomes.ts';
+import { applied, rewrittenFields } from './testing/outcomes.ts';
 import { GameRunner, seededRandom } from './testing/game-runner.ts';
+import { STEP_ERROR } from './testing/expected-results.ts';
 
 const START = Date.UTC(2026, 11, 22, 21, 0, 0);
 
@@ -31,7 +32,13 @@ describe('away marks', () => {
   ] as const)('in %s: marks who is away and clears who is back, writing only the marks that change', (_what, stage) => {
     const game = withMarks(gameOf(stage), ['p1', 'p2']);
     const outcome = gameAwayMarks(game, new Set(['p2', 'p4']));
-    expect(outcome.write).toEqual({ kind: 'update', sets: { 'players.list.1.away': false, 'players.list.4.away': true } });
+    const list = game.players.list;
+    expect(outcome.game).toEqual({
+      ...game,
+      players: { ...game.players, list: list.map((player, seat) => (seat === 1 || seat === 4 ? { ...player, away: seat === 4 } : player)) },
+    });
+    expect(rewrittenFields(game, outcome.game!)).toEqual(['players']);
+    for (const seat of [0, 2, 3]) expect(outcome.game!.players.list[seat]).toBe(list[seat]);
     expect(marks(applied(game, outcome))).toEqual([false, false, true, false, true]);
   });
 
@@ -41,11 +48,11 @@ describe('away marks', () => {
     ['a finished game', gameOf('finished'), ['p0', 'p1']],
     ['an account that holds no seat', gameOf('lobby'), ['stranger']],
   ])('writes nothing for %s', (_what, game, away) => {
-    expect(gameAwayMarks(game, new Set(away)).write).toBeUndefined();
+    expect(gameAwayMarks(game, new Set(away))).toEqual({ result: STEP_ERROR });
   });
 
   it('writes nothing when there is no game', () => {
-    expect(gameAwayMarks(undefined, new Set(['p0'])).write).toBeUndefined();
+    expect(gameAwayMarks(undefined, new Set(['p0']))).toEqual({ result: STEP_ERROR });
   });
 
   it('writes the same marks whatever each seat holds: nothing of a role goes into them', () => {
@@ -63,8 +70,9 @@ describe('away marks', () => {
       },
     };
     const away = new Set(['p0', 'p3']);
-    expect(gameAwayMarks(shuffled, away).write).toEqual(gameAwayMarks(game, away).write);
-    const marked = applied(game, gameAwayMarks(game, away));
+    const marksOf = (table: Game) => gameAwayMarks(table, away).game?.players.list.map((player) => player.away);
+    expect(marksOf(shuffled)).toEqual(marksOf(game));
+    const marked = gameAwayMarks(game, away).game!;
     expect({ ...marked, players: { ...marked.players, list: marked.players.list.map(({ away: _mark, ...player }) => player) } }).toEqual(
       game,
     );

@@ -1,8 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CHARACTER, type Game } from '../protocol/documents.ts';
-import { GAME_METHODS, GAME_STEPS } from './game.ts';
+import { GAME_METHODS, UNATTENDED_RULES } from './game.ts';
 import { currentRound } from './game-state.ts';
+import { gameEnableVoting, gameRoundPreVoting } from './night.ts';
+import { PHASE_OF_MOVE, PHASES, phaseOf, type PhaseName } from './phases.ts';
+import { gameRoundPostVoting, gameVotingDone } from './voting.ts';
 import { GameRunner, seededRandom, type RunOutcome } from './testing/game-runner.ts';
 
 const START = Date.UTC(2026, 11, 22, 21, 0, 0);
@@ -24,14 +27,92 @@ function lobby(runner: GameRunner, seats: number): { gameId: string; ids: string
 const seatOf = (game: Game, character: number) => game.players.list.findIndex((player) => player.character === character);
 
 describe('the game table', () => {
-  it('names a rule and a budget for every method a client may call, and chains only steps it defines', () => {
+  it('names a rule and a budget for every method a client may call, and a rule for every one no player calls', () => {
     for (const [name, method] of Object.entries(GAME_METHODS)) {
       expect(typeof method.rule, name).toBe('function');
       expect(method.budget.perConnection, name).toBeGreaterThan(0);
-      if (method.chains) expect(Object.keys(GAME_STEPS), name).toContain(method.chains.step);
     }
-    for (const [name, step] of Object.entries(GAME_STEPS))
-      if (step.chains) expect(Object.keys(GAME_STEPS), name).toContain(step.chains.step);
+    for (const [name, rule] of Object.entries(UNATTENDED_RULES)) expect(typeof rule.rule, name).toBe('function');
+  });
+});
+
+describe('the phases', () => {
+  const phases = Object.entries(PHASES) as [PhaseName, (typeof PHASES)[PhaseName]][];
+
+  it('let in only moves of the table, each in one phase alone, and lead only to phases they declare', () => {
+    const moves = phases.flatMap(([, phase]) => phase.moves);
+    for (const move of moves) expect(Object.hasOwn(GAME_METHODS, move) || Object.hasOwn(UNATTENDED_RULES, move), move).toBe(true);
+    expect(new Set(moves).size).toBe(moves.length);
+    expect(PHASE_OF_MOVE.size).toBe(moves.length);
+    for (const [name, phase] of phases) for (const next of phase.next) expect(Object.keys(PHASES), name).toContain(next);
+  });
+
+  const PHASE_MOVES: [string, PhaseName][] = [
+    ['gameActionKill', 'night'],
+    ['gameActionSave', 'night'],
+    ['gameActionInvestigate', 'night'],
+    ['gameActionSuspect', 'night'],
+    ['gameActionVote', 'vote'],
+    ['gameJoin', 'lobby'],
+    ['gameToggleReady', 'lobby'],
+    ['gameLeave', 'lobby'],
+    ['gameSetExpected', 'lobby'],
+    ['gameHostGone', 'lobby'],
+    ['gamePlayAgain', 'finished'],
+  ];
+
+  it.each(PHASE_MOVES)('let %s in only in the %s', (move, phase) => {
+    expect(PHASE_OF_MOVE.get(move)).toBe(phase);
+  });
+
+  it('leave every other method to check for itself when it may run', () => {
+    const phased = new Set(PHASE_MOVES.map(([move]) => move));
+    const others = [...Object.keys(GAME_METHODS), ...Object.keys(UNATTENDED_RULES)].filter((name) => !phased.has(name));
+    expect(others).toContain('gameStart');
+    for (const name of others) expect(PHASE_OF_MOVE.has(name), name).toBe(false);
+  });
+
+  it('end the night and the vote with steps that exist, each logged by the name of its rule', () => {
+    expect(PHASES.night.end?.steps).toEqual([
+      { name: 'gameRoundPreVoting', rule: gameRoundPreVoting },
+      { name: 'gameEnableVoting', rule: gameEnableVoting },
+    ]);
+    expect(PHASES.vote.end?.steps).toEqual([
+      { name: 'gameVotingDone', rule: gameVotingDone },
+      { name: 'gameRoundPostVoting', rule: gameRoundPostVoting },
+    ]);
+    for (const [name, phase] of phases) {
+      for (const step of phase.end?.steps ?? []) expect(step.rule.name, name).toBe(step.name);
+      if (!['night', 'vote'].includes(name)) expect(phase.end, name).toBeUndefined();
+    }
+  });
+
+  it('fail softly at the night’s end and fail the call at the vote’s', () => {
+    expect(PHASES.night.end?.failureFailsCall).toBe(false);
+    expect(PHASES.vote.end?.failureFailsCall).toBe(true);
+  });
+
+  it('go on, when a phase’s time is up, with the step after the one its rule stands for', () => {
+    expect(PHASES.night.end?.steps[PHASES.night.timeUp!.goesOnAt]?.name).toBe('gameEnableVoting');
+    expect(PHASES.vote.end?.steps[PHASES.vote.timeUp!.goesOnAt]?.name).toBe('gameRoundPostVoting');
+    for (const [name, phase] of phases) if (!['night', 'vote'].includes(name)) expect(phase.timeUp, name).toBeUndefined();
+  });
+
+  it('tell where a game is from its flags and its current round', () => {
+    const runner = new GameRunner(START, seededRandom(3));
+    const { gameId, ids } = lobby(runner, 4);
+    const game = runner.game(gameId);
+    expect(phaseOf(game)).toBe('lobby');
+    succeeded(runner.call(ids[0]!, 'gameStart', { gameId, key: 'started', value: true }));
+    const started = runner.game(gameId);
+    const round = currentRound(started);
+    const inRound = (change: Partial<typeof round>): Game => ({ ...started, rounds: [{ ...round, ...change }] });
+    expect(phaseOf(started)).toBe('night');
+    expect(phaseOf(inRound({ votingEnabled: true }))).toBe('vote');
+    expect(phaseOf(inRound({ votingEnabled: true, votingDone: true }))).toBe('counted');
+    expect(phaseOf({ ...inRound({ votingEnabled: true }), is: { ...started.is, finished: true } })).toBe('finished');
+    // A lobby closed by its last player leaving is finished too.
+    expect(phaseOf({ ...game, is: { ...game.is, finished: true } })).toBe('finished');
   });
 });
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Game } from '../protocol/documents.ts';
 import { gameHostGone, hostOf } from './host.ts';
-import { ruleContext } from './testing/outcomes.ts';
+import { moved, ruleContext } from './testing/outcomes.ts';
 import { GameRunner, seededRandom, type RunOutcome } from './testing/game-runner.ts';
-import { icon, SERVER_ERROR } from './testing/expected-results.ts';
+import { icon, SERVER_ERROR, STEP_ERROR } from './testing/expected-results.ts';
 import { ok, startedTable } from './testing/started-table.ts';
 
 const START = Date.UTC(2026, 11, 22, 21, 0, 0);
@@ -121,10 +121,16 @@ describe('the host of a lobby', () => {
     const game = runner.game(gameId);
     const ctx = ruleContext('service', START);
     const outcome = gameHostGone(game, 'p0', ctx);
-    expect(outcome.write).toMatchObject({ kind: 'update', sets: { hostId: 'p1' } });
+    expect(outcome.game?.hostId).toBe('p1');
     expect(outcome.posts?.[0]?.notification.text).toContain('Seat1 is now the host');
-    expect(gameHostGone({ ...game, hostId: 'p1' }, 'p0', ctx).write).toBeUndefined();
-    expect(gameHostGone({ ...game, is: { ...game.is, started: true } }, 'p0', ctx).write).toBeUndefined();
+    expect(gameHostGone({ ...game, hostId: 'p1' }, 'p0', ctx).game).toBeUndefined();
+    const started = { ...game, is: { ...game.is, started: true } };
+    expect(moved('gameHostGone', started, { gameId, goneId: 'p0' }, ctx)).toEqual({
+      effects: [],
+      answer: { result: STEP_ERROR },
+      moveWrote: false,
+      game: started,
+    });
   });
 });
 

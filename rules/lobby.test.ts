@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GameSchema, type Game } from '../protocol/documents.ts';
 import type { Caller, RuleContext } from './context.ts';
 import { gameCreate, gameJoin, gameToggleReady } from './lobby.ts';
+import { applied, moved, rewrittenFields } from './testing/outcomes.ts';
 
 const NOW = Date.UTC(2026, 11, 22, 21, 4, 5, 123);
 const SERVER_ERROR = '<i class="material-icons left">error_outline</i> There was some server error. Please try again';
@@ -18,15 +19,13 @@ function ctx(who: Caller): RuleContext {
 /** A stored game made the way the store makes one from the create outcome. */
 function created(expected = 4, creator = caller('creator')): Game {
   const outcome = gameCreate({ expected, city: 'Rome', code: 1000 }, ctx(creator));
-  if (outcome.write?.kind !== 'insert') throw new Error('no game was made');
-  return GameSchema.parse({ ...outcome.write.game, _id: 'game-1', createdAt: new Date(NOW).toISOString() });
+  if (!outcome.created) throw new Error('no game was made');
+  return GameSchema.parse({ ...outcome.created.game, _id: 'game-1', createdAt: new Date(NOW).toISOString() });
 }
 
-/** Carries out a join the way the method service does: the written paths replace the stored ones. */
+/** Carries out a join the way the engine does: the game it answers, checked. */
 function joined(game: Game, who: Caller): Game {
-  const outcome = gameJoin(game, ctx(who));
-  if (outcome.write?.kind !== 'update') throw new Error(`no join: ${outcome.result.message}`);
-  return GameSchema.parse({ ...game, ...outcome.write.sets });
+  return applied(game, gameJoin(game, ctx(who)));
 }
 
 describe('gameCreate', () => {
@@ -38,8 +37,7 @@ describe('gameCreate', () => {
       data: '',
     });
     expect(outcome.posts).toBeUndefined();
-    expect(outcome.write).toEqual({
-      kind: 'insert',
+    expect(outcome.created).toEqual({
       game: {
         city: { name: 'Paris', code: '1000' },
         players: {
@@ -154,19 +152,35 @@ describe('gameToggleReady', () => {
   it.each([
     [false, '<i class="material-icons left">timer</i> You are not ready to play.'],
     [true, '<i class="material-icons left">done</i> You are ready to play.'],
-  ])('sets ready to %s, as sent', (ready, message) => {
-    expect(gameToggleReady(created(), { ready, gameId: 'game-1' })).toEqual({
+  ])('sets the caller’s own ready to %s, as sent', (ready, message) => {
+    const game = joined(joined(created(), caller('p1')), caller('p2'));
+    const { list } = game.players;
+    const outcome = gameToggleReady(game, { ready, gameId: 'game-1' }, ctx(caller('p1')));
+    expect(outcome).toEqual({
       result: { success: true, message, data: '' },
-      write: { kind: 'own-player', field: 'ready', value: ready },
+      game: { ...game, players: { ...game.players, list: [list[0], { ...list[1], ready }, list[2]] } },
+    });
+    expect(rewrittenFields(game, outcome.game!)).toEqual(['players']);
+    expect(outcome.game!.players.list[0]).toBe(list[0]);
+    expect(outcome.game!.players.list[2]).toBe(list[2]);
+  });
+
+  it.each<[string, () => Game | undefined, Caller]>([
+    ['there is no game', () => undefined, caller('creator')],
+    ['the caller holds no seat in it', () => created(), caller('stranger')],
+  ])('refuses when %s', (_case, game, who) => {
+    expect(gameToggleReady(game(), { ready: true, gameId: 'game-1' }, ctx(who))).toEqual({
+      result: { success: false, message: SERVER_ERROR, data: '' },
     });
   });
 
-  it.each([
-    ['there is no game', () => undefined],
-    ['the game has started', () => ({ ...created(), is: { publicGame: false, started: true, finished: false } })],
-  ])('refuses when %s', (_case, game) => {
-    expect(gameToggleReady(game(), { ready: true, gameId: 'game-1' })).toEqual({
-      result: { success: false, message: SERVER_ERROR, data: '' },
+  it('is refused once the game has started, and changes nothing', () => {
+    const started = { ...created(), is: { publicGame: false, started: true, finished: false } };
+    expect(moved('gameToggleReady', started, { ready: false, gameId: 'game-1' }, ctx(caller('creator')))).toEqual({
+      effects: [],
+      answer: { result: { success: false, message: SERVER_ERROR, data: '' } },
+      moveWrote: false,
+      game: started,
     });
   });
 });
@@ -178,7 +192,7 @@ describe('the word filter option', () => {
     ['beside another option, keeps both', { wordFilterOff: true, peekProof: true }, { peekProof: true, wordFilterOff: true }],
   ])('%s', (_case, options, stored) => {
     const outcome = gameCreate({ expected: 4, city: 'Rome', code: 3636, options }, ctx(caller('p0')));
-    if (outcome.write?.kind !== 'insert') throw new Error('no game made');
-    expect(outcome.write.game.options).toEqual(stored);
+    if (!outcome.created) throw new Error('no game made');
+    expect(outcome.created.game.options).toEqual(stored);
   });
 });

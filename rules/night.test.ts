@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHARACTER, GameSchema, type Game, type Round } from '../protocol/documents.ts';
 import type { Outcome } from './context.ts';
-import { applied, ruleContext } from './testing/outcomes.ts';
+import { applied, moved, rewrittenFields, ruleContext } from './testing/outcomes.ts';
 import { SERVER_ERROR, STEP_ERROR, DONE, icon, MARKUP, ESCAPED } from './testing/expected-results.ts';
 import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting } from './night.ts';
 
@@ -73,15 +73,23 @@ function night({ characters = [C, S, D, T, C, C], dead = [5], past = 1, current 
 const ctx = (callerId: string) => ruleContext(callerId, NOW);
 
 const ACTIONS = {
-  kill: { rule: gameActionKill, caller: 'p1', seat: 1, acted: kill(4) },
-  save: { rule: gameActionSave, caller: 'p2', seat: 2, acted: save(4) },
-  investigate: { rule: gameActionInvestigate, caller: 'p3', seat: 3, acted: look(4) },
+  kill: { rule: gameActionKill, method: 'gameActionKill', caller: 'p1', seat: 1, acted: kill(4) },
+  save: { rule: gameActionSave, method: 'gameActionSave', caller: 'p2', seat: 2, acted: save(4) },
+  investigate: { rule: gameActionInvestigate, method: 'gameActionInvestigate', caller: 'p3', seat: 3, acted: look(4) },
 } as const;
 type Action = keyof typeof ACTIONS;
 
 function act(action: Action, game: Game | undefined, target: number, callerId: string = ACTIONS[action].caller): Outcome {
   return ACTIONS[action].rule(game, { gameId: 'g1', data: target }, ctx(callerId));
 }
+
+/** The same choice carried out by the engine: the night's check, the rule, and the night's end once it is accepted. */
+function actMoved(action: Action, game: Game | undefined, target: number, callerId: string = ACTIONS[action].caller) {
+  return moved(ACTIONS[action].method, game, { gameId: 'g1', data: target }, ctx(callerId));
+}
+
+/** What the engine answers for a move it refused: the default failing result, nothing persisted and no step run. */
+const REFUSED = { effects: [], answer: { result: SERVER_ERROR }, moveWrote: false };
 
 describe('night actions', () => {
   it.each([
@@ -139,20 +147,56 @@ describe('night actions', () => {
     expect(posts ?? []).toEqual([]);
     expect(outcome).toEqual({
       result: { success: true, message, data: '' },
-      write: { kind: 'update', sets: { rounds: [game.rounds[0], { ...game.rounds[1], ...record }] } },
-      next: 'gameRoundPreVoting',
+      game: { ...game, rounds: [game.rounds[0], { ...game.rounds[1], ...record }] },
     });
+    expect(rewrittenFields(game, outcome.game!)).toEqual(['rounds']);
+    expect(outcome.game!.rounds[0]).toBe(game.rounds[0]);
     // What is written is a valid round as the store keeps it.
     expect(applied(game, { ...outcome, posts }).rounds.at(-1)).toEqual({ ...game.rounds[1], ...record });
+  });
+
+  it('runs the night’s end after an accepted choice, and none after a refused one', () => {
+    const game = night({ current: save(2) });
+    const accepted = actMoved('kill', game, 4);
+    expect(accepted.answer).toEqual({ result: { success: true, message: expect.stringContaining('will be killed'), data: '' } });
+    // The Detective has not chosen: the night's first step finds it incomplete and goes no further.
+    expect(accepted.effects).toEqual([
+      { kind: 'game', game: expect.objectContaining({ rounds: [game.rounds[0], { ...game.rounds[1], ...kill(4) }] }) },
+      { kind: 'step-ended', step: 'gameRoundPreVoting' },
+    ]);
+    expect(accepted.moveWrote).toBe(true);
+    expect(actMoved('kill', game, 5)).toEqual({ ...REFUSED, game });
+  });
+
+  it('resolves the night and opens the vote once the last choice is in, each step of its end logged as it ends', () => {
+    const game = night({ current: { ...kill(4), ...save(2) } });
+    const carried = actMoved('investigate', game, 1);
+    expect(carried.answer).toEqual({ result: { success: true, message: icon('check', 'Yes, P1 is a skarvo.'), data: '' } });
+    expect(carried.effects.flatMap((effect) => (effect.kind === 'step-ended' ? [effect.step] : []))).toEqual([
+      'gameEnableVoting',
+      'gameRoundPreVoting',
+    ]);
+    const after = carried.game!;
+    expect(after.players.list[4]?.alive).toBe(false);
+    expect(after.rounds.at(-1)).toMatchObject({ ...look(1, true), votingEnabled: true, skarvo: { killed: true } });
+  });
+
+  it.each(
+    (Object.keys(ACTIONS) as Action[]).flatMap((action) => [
+      ['the game has not started', action, () => night({ is: { started: false } })],
+      ['the game has finished', action, () => night({ is: { finished: true } })],
+      // Nobody has chosen yet: the rule alone would take the choice.
+      ['voting is open in the current round', action, () => night({ current: { votingEnabled: true } })],
+    ]) as Array<[string, Action, () => Game]>,
+  )('is refused by the engine when %s (%s)', (_case, action, game) => {
+    const table = game();
+    expect(actMoved(action, table, 4)).toEqual({ ...REFUSED, game: table });
   });
 
   const everyAction = (Object.keys(ACTIONS) as Action[]).flatMap((action) => {
     const { caller, seat, acted } = ACTIONS[action];
     const rows: Array<[string, Action, () => Game | undefined, number, string]> = [
       ['there is no game', action, () => undefined, 4, caller],
-      ['the game has not started', action, () => night({ is: { started: false } }), 4, caller],
-      ['the game has finished', action, () => night({ is: { finished: true } }), 4, caller],
-      ['voting is open in the current round', action, () => night({ current: { ...kill(0), votingEnabled: true } }), 4, caller],
       ['the role has already acted this night', action, () => night({ current: acted }), 0, caller],
       ['the caller is not in the game', action, () => night(), 4, 'stranger'],
       ['the caller is dead', action, () => night({ dead: [5, seat] }), 4, caller],
@@ -178,18 +222,22 @@ describe('night actions', () => {
 });
 
 describe('gameRoundPreVoting', () => {
-  it.each<[string, () => Game | undefined]>([
+  it.each<[string, () => Game]>([
     ['nobody has acted', () => night()],
     ['the Detective has not acted', () => night({ current: { ...kill(4), ...save(2) } })],
     ['the Skarvo has not acted', () => night({ current: { ...save(2), ...look(1) } })],
     ['the living Doctor has not acted though the Detective is dead', () => night({ dead: [5, 3], current: kill(4) })],
-    ['there is no game', () => undefined],
-    [
-      'the night was resolved and voting is open',
-      () => night({ current: { ...kill(4, true), ...save(2), ...look(0), votingEnabled: true } }),
-    ],
   ])('does nothing when %s', (_case, game) => {
     expect(gameRoundPreVoting(game(), ctx('p1'))).toEqual({ result: STEP_ERROR });
+  });
+
+  // The last choice that would complete the night is refused, so the night's end never runs.
+  it.each<[string, () => Game | undefined]>([
+    ['there is no game', () => undefined],
+    ['the night was resolved and voting is open', () => night({ current: { ...kill(4, true), ...save(2), votingEnabled: true } })],
+  ])('is not run when %s', (_case, game) => {
+    const table = game();
+    expect(actMoved('investigate', table, 1)).toEqual({ ...REFUSED, game: table });
   });
 
   it.each([
@@ -232,10 +280,10 @@ describe('gameRoundPreVoting', () => {
     const text = saved ? 'Skarvos target has been saved!' : `${shown} is dead!`;
 
     expect(outcome.result).toEqual(DONE);
-    expect(outcome.next).toBe('gameEnableVoting');
+    expect(outcome.goesOn).toBe(true);
     expect(outcome.posts).toEqual([{ notification: { gameId: 'g1', type: 'overlay', text }, delayMs: 0, posting: 'at-once' }]);
-    if (outcome.write?.kind !== 'update') throw new Error('nothing written');
-    expect(Object.keys(outcome.write.sets).sort()).toEqual(['activities', 'players', 'rounds']);
+    if (!outcome.game) throw new Error('nothing written');
+    expect(rewrittenFields(game, outcome.game)).toEqual(['activities', 'players', 'rounds']);
 
     const after = applied(game, outcome);
     expect(after.players).toEqual({
@@ -262,12 +310,10 @@ describe('gameEnableVoting', () => {
     expect(gameEnableVoting(game, ctx('p1'))).toEqual({
       result: DONE,
       posts: [{ notification: { gameId: 'g1', type: 'overlay', text: 'Vote for the skarvo!' }, delayMs: 5000, posting: 'before-write' }],
-      write: {
-        kind: 'update',
-        sets: {
-          rounds: [game.rounds[0], { ...game.rounds[1], votingEnabled: true }],
-          activities: [...game.activities, { text: 'Vote for the skarvo!', when: WHEN }],
-        },
+      game: {
+        ...game,
+        rounds: [game.rounds[0], { ...game.rounds[1], votingEnabled: true }],
+        activities: [...game.activities, { text: 'Vote for the skarvo!', when: WHEN }],
       },
     });
   });
@@ -284,17 +330,15 @@ describe('gameEnableVoting', () => {
       posts: [
         { notification: { gameId: 'g1', type: 'overlay', text: 'Game finished! Skarvo Won' }, delayMs: 5000, posting: 'after-write' },
       ],
-      write: {
-        kind: 'update',
-        sets: {
-          players: { ...game.players, list: game.players.list.map((player, seat) => ({ ...player, alive: seat === skarvo })) },
-          activities: [
-            ...game.activities,
-            { text: `Round ${past + 1} - Ends`, when: WHEN },
-            { text: 'Game finished! Skarvo Won', when: WHEN },
-          ],
-          is: { publicGame: false, started: true, finished: true },
-        },
+      game: {
+        ...game,
+        players: { ...game.players, list: game.players.list.map((player, seat) => ({ ...player, alive: seat === skarvo })) },
+        activities: [
+          ...game.activities,
+          { text: `Round ${past + 1} - Ends`, when: WHEN },
+          { text: 'Game finished! Skarvo Won', when: WHEN },
+        ],
+        is: { publicGame: false, started: true, finished: true },
       },
     });
     const after = applied(game, outcome);
@@ -302,10 +346,12 @@ describe('gameEnableVoting', () => {
     expect(after.players.list.filter((player) => player.alive).map((player) => player.character)).toEqual([S]);
   });
 
+  // The choice that would resolve the night is refused, so voting never opens.
   it.each<[string, () => Game | undefined]>([
     ['there is no game', () => undefined],
-    ['the game has finished', () => night({ current: resolved, is: { finished: true } })],
-  ])('does nothing when %s', (_case, game) => {
-    expect(gameEnableVoting(game(), ctx('p1'))).toEqual({ result: STEP_ERROR });
+    ['the game has finished', () => night({ current: { ...kill(0), ...save(2) }, is: { finished: true } })],
+  ])('is not run when %s', (_case, game) => {
+    const table = game();
+    expect(actMoved('investigate', table, 4)).toEqual({ ...REFUSED, game: table });
   });
 });

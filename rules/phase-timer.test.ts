@@ -174,7 +174,7 @@ describe('the phase timer', () => {
     const t = table();
     const game = t.game();
     const at = (ms: number) => ruleContext('service', START + ms);
-    expect(gamePhaseEnds(game, { round: 1, phase: 'night' }, at(45_000)).write).toBeDefined();
+    expect(gamePhaseEnds(game, { round: 1, phase: 'night' }, at(45_000)).game).toBeDefined();
     for (const [due, when, doc] of [
       [{ round: 1, phase: 'vote' as const }, 45_000, game],
       [{ round: 2, phase: 'night' as const }, 45_000, game],
@@ -182,7 +182,7 @@ describe('the phase timer', () => {
       [{ round: 1, phase: 'night' as const }, 45_000, { ...game, settings: { paused: true } }],
       [{ round: 1, phase: 'night' as const }, 45_000, { ...game, is: { ...game.is, finished: true } }],
     ] as const) {
-      expect(gamePhaseEnds(doc, due, at(when)).write).toBeUndefined();
+      expect(gamePhaseEnds(doc, due, at(when)).game).toBeUndefined();
     }
   });
 });

@@ -4,6 +4,7 @@ import { secureRandom } from '../service/secure-random.ts';
 import type { RuleContext } from './context.ts';
 import { freshPlayer, freshRound } from './fresh.ts';
 import { deck, gameStart, shuffled } from './start.ts';
+import { rewrittenFields } from './testing/outcomes.ts';
 
 const NOW = Date.UTC(2026, 11, 22, 21, 30, 0);
 const BEGUN = { success: true, message: '<i class="material-icons left">notifications_active</i> The game has begin!', data: '' };
@@ -78,16 +79,18 @@ describe('gameStart', () => {
     const game = lobby(4);
     const outcome = gameStart(game, { gameId: 'g1', key: 'started', value: true }, ctx());
     expect(outcome.result).toEqual(BEGUN);
-    if (outcome.write?.kind !== 'update') throw new Error('nothing written');
-    const { sets } = outcome.write;
-    expect(Object.keys(sets).sort()).toEqual(['activities', 'is.started', 'players.list']);
-    expect(sets['is.started']).toBe(true);
-    const dealt = sets['players.list'] as Player[];
+    const started = outcome.game;
+    if (!started) throw new Error('nothing written');
+    expect(rewrittenFields(game, started)).toEqual(['activities', 'is', 'players']);
+    expect(started.is).toEqual({ ...game.is, started: true });
+    expect(started.players).toEqual({ ...game.players, list: started.players.list });
+    const dealt = started.players.list;
     expect(counts(dealt.map((player) => player.character))).toEqual({ 0: 1, 1: 1, 2: 1, 3: 1 });
     // Everything but the character stays as it was.
     expect(dealt.map(({ character: _c, ...rest }) => rest)).toEqual(game.players.list.map(({ character: _c, ...rest }) => rest));
     const when = new Date(NOW).toISOString();
-    expect((sets.activities as Game['activities']).slice(-2)).toEqual([
+    expect(started.activities.slice(0, -2)).toEqual(game.activities);
+    expect(started.activities.slice(-2)).toEqual([
       { text: 'The game has started!', when },
       { text: 'Round 1 - Begins', when },
     ]);
@@ -98,7 +101,7 @@ describe('gameStart', () => {
 
   it('with value false deals and announces but leaves the game in the lobby', () => {
     const outcome = gameStart(lobby(4), { gameId: 'g1', key: 'started', value: false }, ctx());
-    expect(outcome.write?.kind === 'update' && outcome.write.sets['is.started']).toBe(false);
+    expect(outcome.game?.is.started).toBe(false);
     expect(outcome.posts).toHaveLength(1);
   });
 

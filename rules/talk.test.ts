@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHARACTER, GameSchema, type Game } from '../protocol/documents.ts';
 import type { RuleContext } from './context.ts';
-import { applied, ruleContext } from './testing/outcomes.ts';
+import { applied, rewrittenFields, ruleContext } from './testing/outcomes.ts';
 import { SERVER_ERROR, icon } from './testing/expected-results.ts';
 import { gameDiscussion, gameSettingsPause, gameSettingsSoundToggle } from './talk.ts';
 
@@ -84,9 +84,12 @@ describe('gameDiscussion', () => {
     const outcome = say(game, type, line, who);
     expect(outcome).toEqual({
       result: { success: true, message: 'Sent!', data: '' },
-      write: { kind: 'update', sets: { [`discussions.${channel}`]: [...before, entry] } },
+      game: { ...game, discussions: { ...game.discussions, [channel]: [...before, entry] } },
     });
-    expect(applied(game, outcome, caller).discussions).toEqual({ ...game.discussions, [channel]: [...before, entry] });
+    expect(rewrittenFields(game, outcome.game!)).toEqual(['discussions']);
+    for (const other of ['user', 'skarvo', 'dead'] as const)
+      if (other !== channel) expect(outcome.game!.discussions[other]).toBe(game.discussions[other]);
+    expect(applied(game, outcome).discussions).toEqual({ ...game.discussions, [channel]: [...before, entry] });
   });
 
   it("keeps the dead's channel in order as the dead and those watching write in it", () => {
@@ -96,7 +99,7 @@ describe('gameDiscussion', () => {
       ['watcher', 'what happened?'],
       ['p0', 'the quiet one'],
     ] as const) {
-      game = applied(game, say(game, 'dead', message, ctx(caller)), caller);
+      game = applied(game, say(game, 'dead', message, ctx(caller)));
     }
     expect(game.discussions.dead?.map((entry) => entry.message)).toEqual(['I knew it', 'what happened?', 'the quiet one']);
   });
@@ -113,7 +116,7 @@ describe('gameDiscussion', () => {
     const message = 'x'.repeat(500);
     const outcome = say(table(), 'user', message, ctx('p3'));
     expect(outcome.result.success).toBe(true);
-    expect(applied(table(), outcome, 'p3').discussions.user.at(-1)).toEqual({ name: 'Name of p3', message });
+    expect(applied(table(), outcome).discussions.user.at(-1)).toEqual({ name: 'Name of p3', message });
   });
 
   it.each<[string, Game | undefined, string, string, string]>([
@@ -163,9 +166,10 @@ describe('gameSettingsPause', () => {
     const outcome = gameSettingsPause(game, { gameId: 'g1', pause }, ctx('p3'));
     expect(outcome).toEqual({
       result: { success: true, message, data: '' },
-      write: { kind: 'update', sets: { 'settings.paused': pause } },
+      game: { ...game, settings: { ...game.settings, paused: pause } },
     });
-    expect(applied(game, outcome, 'p3').settings).toEqual({ paused: pause });
+    expect(rewrittenFields(game, outcome.game!)).toEqual(['settings']);
+    expect(applied(game, outcome).settings).toEqual({ paused: pause });
   });
 
   it.each<[string, Game | undefined, string]>([
@@ -184,22 +188,30 @@ describe('gameSettingsSoundToggle', () => {
   ])('flips the sounds of $caller alone, to $sounds', ({ caller, soundsOff, sounds, message }) => {
     const game = table({ soundsOff });
     const outcome = gameSettingsSoundToggle(game, ctx(caller));
+    const { list } = game.players;
     expect(outcome).toEqual({
       result: { success: true, message, data: '' },
-      write: { kind: 'own-player', field: 'settings', value: { sounds } },
+      game: {
+        ...game,
+        players: { ...game.players, list: list.map((player) => (player.id === caller ? { ...player, settings: { sounds } } : player)) },
+      },
     });
-    const after = applied(game, outcome, caller);
+    expect(rewrittenFields(game, outcome.game!)).toEqual(['players']);
+    outcome.game!.players.list.forEach((player, seat) => {
+      if (player.id !== caller) expect(player).toBe(list[seat]);
+    });
+    const after = applied(game, outcome);
     expect(after.players.list.map((player) => player.settings.sounds)).toEqual(
       game.players.list.map((player) => (player.id === caller ? sounds : player.settings.sounds)),
     );
   });
 
   it('toggled twice from on ends on', () => {
-    const once = applied(table(), gameSettingsSoundToggle(table(), ctx('p1')), 'p1');
+    const once = applied(table(), gameSettingsSoundToggle(table(), ctx('p1')));
     expect(once.players.list[1]?.settings.sounds).toBe(false);
     const second = gameSettingsSoundToggle(once, ctx('p1'));
     expect(second.result.message).toBe(icon('volume_up', 'Sounds are now ON.'));
-    expect(applied(once, second, 'p1').players.list[1]?.settings.sounds).toBe(true);
+    expect(applied(once, second).players.list[1]?.settings.sounds).toBe(true);
   });
 
   it.each<[string, Game | undefined]>([

@@ -28,7 +28,8 @@ export function withUnchangedParts<T>(before: unknown, after: T): T {
     const value = Object.hasOwn(old, key)
       ? withUnchangedParts(old[key], (after as Record<string, unknown>)[key])
       : (after as Record<string, unknown>)[key];
-    merged[key] = value;
+    // Defined, not assigned: an own `__proto__` key (as a parsed frame has it) stays a key, never the object's prototype.
+    Object.defineProperty(merged, key, { value, enumerable: true, writable: true, configurable: true });
     if (!Object.hasOwn(old, key) || value !== old[key]) same = false;
   }
   return (same ? old : merged) as T;

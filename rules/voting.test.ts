@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHARACTER, GameSchema, type Game, type Round, type Vote } from '../protocol/documents.ts';
 import type { RuleContext } from './context.ts';
-import { applied, ruleContext } from './testing/outcomes.ts';
+import { applied, moved, rewrittenFields, ruleContext } from './testing/outcomes.ts';
 import { SERVER_ERROR, STEP_ERROR, DONE, icon, MARKUP, ESCAPED } from './testing/expected-results.ts';
 import { gameActionVote, gameRoundPostVoting, gameVotingDone, leaderSeat } from './voting.ts';
 
@@ -94,6 +94,12 @@ const ctx = (callerId: string, name?: string) => ruleContext(callerId, NOW, name
 const current = (game: Game) => game.rounds.at(-1) as Round;
 const vote = (game: Game | undefined, voter: number, target: number, who: RuleContext) =>
   gameActionVote(game, { gameId: 'g1', data: target, dataPlayerKey: voter }, who);
+/** The same vote carried out by the engine: the vote's check, the rule, and the vote's end once it is accepted. */
+const voteMoved = (game: Game | undefined, voter: number, target: number, who: RuleContext) =>
+  moved('gameActionVote', game, { gameId: 'g1', data: target, dataPlayerKey: voter }, who);
+
+/** What the engine answers for a move it refused: the default failing result, nothing persisted and no step run. */
+const REFUSED = { effects: [], answer: { result: SERVER_ERROR }, moveWrote: false };
 
 describe('gameActionVote', () => {
   it.each([
@@ -119,7 +125,9 @@ describe('gameActionVote', () => {
     },
   ])('records $case, counts it on the target and reports it', ({ dead, caller, voter, target, before, after, text }) => {
     const game = voting({ dead, against: before });
-    expect(vote(game, voter, target, caller)).toEqual({
+    const outcome = vote(game, voter, target, caller);
+    expect(rewrittenFields(game, outcome.game!)).toEqual(['activities', 'rounds']);
+    expect(outcome).toEqual({
       result: { success: true, message: icon('check', 'Voted!'), data: '' },
       posts: [
         {
@@ -128,23 +136,37 @@ describe('gameActionVote', () => {
           posting: 'at-once',
         },
       ],
-      write: {
-        kind: 'update',
-        sets: {
-          rounds: [game.rounds[0], { ...current(game), votes: ballots(after) }],
-          activities: [...game.activities, { text, when: WHEN }],
-        },
+      game: {
+        ...game,
+        rounds: [game.rounds[0], { ...current(game), votes: ballots(after) }],
+        activities: [...game.activities, { text, when: WHEN }],
       },
-      next: 'gameVotingDone',
     });
+  });
+
+  it('runs the vote’s end after an accepted vote, and none after a refused one', () => {
+    const game = voting({ against: [-1, 4, -1, -1, -1] });
+    const accepted = voteMoved(game, 0, 4, ctx('p0'));
+    expect(accepted.answer).toEqual({ result: { success: true, message: icon('check', 'Voted!'), data: '' } });
+    // Others have still to vote: the count finds the vote incomplete and goes no further.
+    expect(accepted.effects.map((effect) => effect.kind)).toEqual(['announce', 'game', 'step-ended']);
+    expect(accepted.effects.at(-1)).toEqual({ kind: 'step-ended', step: 'gameVotingDone' });
+    expect(current(accepted.game!).votes).toEqual(ballots([4, 4, -1, -1, -1]));
+    expect(voteMoved(game, 0, 0, ctx('p0'))).toEqual({ ...REFUSED, game });
+  });
+
+  it.each<[string, () => Game]>([
+    ['the game has not started', () => voting({ is: { started: false } })],
+    ['the game has finished', () => voting({ is: { finished: true } })],
+    ['voting is not open', () => voting({ current: { votingEnabled: false } })],
+    ['voting is already done', () => voting({ current: { votingDone: true } })],
+  ])('is refused by the engine when %s', (_case, game) => {
+    const table = game();
+    expect(voteMoved(table, 0, 4, ctx('p0'))).toEqual({ ...REFUSED, game: table });
   });
 
   it.each<[string, () => Game | undefined, number, number, string]>([
     ['there is no game', () => undefined, 0, 4, 'p0'],
-    ['the game has not started', () => voting({ is: { started: false } }), 0, 4, 'p0'],
-    ['the game has finished', () => voting({ is: { finished: true } }), 0, 4, 'p0'],
-    ['voting is not open', () => voting({ current: { votingEnabled: false } }), 0, 4, 'p0'],
-    ['voting is already done', () => voting({ current: { votingDone: true } }), 0, 4, 'p0'],
     ['the seat sent is not the caller’s own', () => voting(), 2, 4, 'p0'],
     ['the caller is not in the game, sending a seat', () => voting(), 0, 4, 'stranger'],
     ['the caller is not in the game, sending seat -1', () => voting(), -1, 4, 'stranger'],
@@ -161,20 +183,25 @@ describe('gameActionVote', () => {
 });
 
 describe('gameVotingDone', () => {
+  it('does nothing when a living player has not voted', () => {
+    expect(gameVotingDone(voting({ against: [4, 4, -1, 1, 1] }), ctx('p0'))).toEqual({ result: STEP_ERROR });
+  });
+
+  // The last vote, which would complete the vote, is refused, so the count never runs.
   it.each<[string, () => Game | undefined]>([
-    ['a living player has not voted', () => voting({ against: [4, 4, -1, 1, 1] })],
     ['there is no game', () => undefined],
-    ['voting is not open', () => voting({ against: [4, 4, 4, 1, 1], current: { votingEnabled: false } })],
-    ['the vote has already been counted', () => voting({ against: [4, 4, 4, 1, 1], current: { votingDone: true } })],
-  ])('does nothing when %s', (_case, game) => {
-    expect(gameVotingDone(game(), ctx('p0'))).toEqual({ result: STEP_ERROR });
+    ['voting is not open', () => voting({ against: [4, 4, 4, 1, -1], current: { votingEnabled: false } })],
+    ['the vote has already been counted', () => voting({ against: [4, 4, 4, 1, -1], current: { votingDone: true } })],
+  ])('is not run when %s', (_case, game) => {
+    const table = game();
+    expect(voteMoved(table, 4, 1, ctx('p4'))).toEqual({ ...REFUSED, game: table });
   });
 
   it('counts once every living player has voted, whatever a dead seat’s entry holds', () => {
     const game = voting({ dead: [2], against: [4, 4, -1, 4, 1] });
     const outcome = gameVotingDone(game, ctx('p0'));
     expect(outcome.result).toEqual(DONE);
-    expect(outcome.next).toBe('gameRoundPostVoting');
+    expect(outcome.goesOn).toBe(true);
   });
 
   it.each([
@@ -192,12 +219,10 @@ describe('gameVotingDone', () => {
       expect(outcome).toEqual({
         result: STEP_ERROR,
         posts: [overlay('Its a tie! Re-vote', 0, 'at-once')],
-        write: {
-          kind: 'update',
-          sets: {
-            rounds: [game.rounds[0], { ...round, votes: Array.from({ length: characters.length }, unvoted) }],
-            activities: [...game.activities, { text: 'Its a tie! Re-vote', when: WHEN }],
-          },
+        game: {
+          ...game,
+          rounds: [game.rounds[0], { ...round, votes: Array.from({ length: characters.length }, unvoted) }],
+          activities: [...game.activities, { text: 'Its a tie! Re-vote', when: WHEN }],
         },
       });
       expect(current(applied(game, outcome))).toMatchObject({ votingEnabled: true, votingDone: false });
@@ -205,14 +230,12 @@ describe('gameVotingDone', () => {
       expect(outcome).toEqual({
         result: DONE,
         posts: [overlay('Voting finished!', 0, 'at-once')],
-        write: {
-          kind: 'update',
-          sets: {
-            rounds: [game.rounds[0], { ...round, votingDone: true }],
-            activities: [...game.activities, { text: 'Voting finished!', when: WHEN }],
-          },
+        game: {
+          ...game,
+          rounds: [game.rounds[0], { ...round, votingDone: true }],
+          activities: [...game.activities, { text: 'Voting finished!', when: WHEN }],
         },
-        next: 'gameRoundPostVoting',
+        goesOn: true,
       });
     }
   });
@@ -241,12 +264,15 @@ describe('leaderSeat', () => {
 describe('gameRoundPostVoting', () => {
   const counted = (table: Table) => voting({ ...table, current: { votingDone: true, ...table.current } });
 
-  it.each<[string, () => Game | undefined]>([
+  it.each<[string, () => Game]>([
     ['nobody got a vote', () => counted({ against: [-1, -1, -1, -1, -1] })],
     ['the vote has not been counted', () => voting({ against: [4, 4, 4, 1, 1] })],
-    ['there is no game', () => undefined],
   ])('does nothing when %s', (_case, game) => {
     expect(gameRoundPostVoting(game(), ctx('p0'))).toEqual({ result: STEP_ERROR });
+  });
+
+  it('is not run when there is no game: the last vote is refused, and the round’s end with it', () => {
+    expect(voteMoved(undefined, 4, 1, ctx('p4'))).toEqual({ ...REFUSED, game: undefined });
   });
 
   it.each([
@@ -264,20 +290,18 @@ describe('gameRoundPostVoting', () => {
     expect(gameRoundPostVoting(game, ctx('p0'))).toEqual({
       result: DONE,
       posts: [overlay('Game finished! Citizens Won', 5000, 'after-write')],
-      write: {
-        kind: 'update',
-        sets: {
-          players: {
-            ...game.players,
-            list: game.players.list.map((player, seat) => (seat === skarvo ? { ...player, alive: false } : player)),
-          },
-          activities: [
-            ...game.activities,
-            { text: `Round ${past + 1} - Ends`, when: WHEN },
-            { text: 'Game finished! Citizens Won', when: WHEN },
-          ],
-          is: { publicGame: true, started: true, finished: true },
+      game: {
+        ...game,
+        players: {
+          ...game.players,
+          list: game.players.list.map((player, seat) => (seat === skarvo ? { ...player, alive: false } : player)),
         },
+        activities: [
+          ...game.activities,
+          { text: `Round ${past + 1} - Ends`, when: WHEN },
+          { text: 'Game finished! Citizens Won', when: WHEN },
+        ],
+        is: { publicGame: true, started: true, finished: true },
       },
     });
   });
@@ -298,17 +322,15 @@ describe('gameRoundPostVoting', () => {
     expect(outcome).toEqual({
       result: DONE,
       posts: [overlay('Game finished! Skarvo Won', 5000, 'after-write')],
-      write: {
-        kind: 'update',
-        sets: {
-          players: { ...game.players, list: game.players.list.map((player, seat) => ({ ...player, alive: seat === 1 })) },
-          activities: [
-            ...game.activities,
-            { text: `Round ${past + 1} - Ends`, when: WHEN },
-            { text: 'Game finished! Skarvo Won', when: WHEN },
-          ],
-          is: { publicGame: true, started: true, finished: true },
-        },
+      game: {
+        ...game,
+        players: { ...game.players, list: game.players.list.map((player, seat) => ({ ...player, alive: seat === 1 })) },
+        activities: [
+          ...game.activities,
+          { text: `Round ${past + 1} - Ends`, when: WHEN },
+          { text: 'Game finished! Skarvo Won', when: WHEN },
+        ],
+        is: { publicGame: true, started: true, finished: true },
       },
     });
     // The player voted out goes unnamed: the game's end is the news.
@@ -345,21 +367,19 @@ describe('gameRoundPostVoting', () => {
     expect(outcome).toEqual({
       result: DONE,
       posts: [overlay(`${shown} was voted out`, 5000, 'before-write'), overlay(`Round ${number + 1} - Begins`, 10000, 'after-write')],
-      write: {
-        kind: 'update',
-        sets: {
-          players: {
-            ...game.players,
-            list: game.players.list.map((player, seat) => (seat === leader ? { ...player, alive: false } : player)),
-          },
-          rounds: [...game.rounds, emptyRound(characters.length)],
-          activities: [
-            ...game.activities,
-            { text: `${shown} was voted out`, when: WHEN },
-            { text: `Round ${number} - Ends`, when: WHEN },
-            { text: `Round ${number + 1} - Begins`, when: WHEN },
-          ],
+      game: {
+        ...game,
+        players: {
+          ...game.players,
+          list: game.players.list.map((player, seat) => (seat === leader ? { ...player, alive: false } : player)),
         },
+        rounds: [...game.rounds, emptyRound(characters.length)],
+        activities: [
+          ...game.activities,
+          { text: `${shown} was voted out`, when: WHEN },
+          { text: `Round ${number} - Ends`, when: WHEN },
+          { text: `Round ${number + 1} - Begins`, when: WHEN },
+        ],
       },
     });
     const after = applied(game, outcome);

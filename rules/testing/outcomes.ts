@@ -2,7 +2,7 @@ import { GameSchema, type Game } from '../../protocol/documents.ts';
 import type { GameMethodName, MethodArgs } from '../../protocol/methods.ts';
 import type { Outcome, RuleContext } from '../context.ts';
 import { carryOutMove, type Carried } from '../engine.ts';
-import { moveOf } from '../game.ts';
+import { isGameMethod, moveOf, unattendedMove, type UnattendedArgs, type UnattendedName } from '../game.ts';
 import { checkedGame } from '../game-check.ts';
 
 /** The context a rule is called with: the caller by id (named after it unless named), a fixed time and a fixed draw. */
@@ -20,14 +20,27 @@ export function applied(game: Game, outcome: Outcome): Game {
   return GameSchema.parse(checkedGame(game, outcome.game, new Date(0).toISOString()));
 }
 
-/** A method carried out by the engine on one game, with what it answered and the game it left. */
-export function moved<M extends GameMethodName>(
+type MoveArgs<M extends GameMethodName | UnattendedName> = M extends GameMethodName
+  ? MethodArgs<M>
+  : M extends UnattendedName
+    ? UnattendedArgs[M]
+    : never;
+
+/** A method, or a rule no player calls, carried out by the engine on one game, with what it answered and the game it left. */
+export function moved<M extends GameMethodName | UnattendedName>(
   method: M,
   game: Game | undefined,
-  args: MethodArgs<M>,
+  args: MoveArgs<M>,
   ctx: RuleContext,
 ): Carried & { game: Game | undefined } {
-  const carried = carryOutMove(moveOf(method), game, args, ctx);
+  const move = isGameMethod(method) ? moveOf(method) : unattendedMove(method as UnattendedName);
+  const carried = carryOutMove(move as Parameters<typeof carryOutMove<MoveArgs<M>>>[0], game, args, ctx);
   const games = carried.effects.flatMap((effect) => (effect.kind === 'game' ? [effect.game] : []));
   return { ...carried, game: games.at(-1) ?? game };
+}
+
+/** The top-level fields of `after` that are not the very values of `before`, in order: what a move rewrote, the rest being shared. */
+export function rewrittenFields(before: Game, after: Game): string[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].filter((key) => (before as Record<string, unknown>)[key] !== (after as Record<string, unknown>)[key]).sort();
 }
