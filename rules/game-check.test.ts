@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Game } from '../protocol/documents.ts';
 import { checkedGame } from './game-check.ts';
 import { RefusedWrite } from './refused-write.ts';
+import { refusal } from './testing/outcomes.ts';
 import { ok, startedTable } from './testing/started-table.ts';
 
 const LATER = '2026-12-22T21:05:00.000Z';
@@ -38,16 +39,6 @@ function withOwnKey(part: unknown, key: string, value: unknown): Record<string, 
   const copy = { ...(part as Record<string, unknown>) };
   Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
   return copy;
-}
-
-function refusal(check: () => unknown): RefusedWrite {
-  try {
-    check();
-  } catch (error) {
-    if (error instanceof RefusedWrite) return error;
-    throw error;
-  }
-  throw new Error('the change was not refused');
 }
 
 /** A started game of five as the store keeps it, with every optional part there: options, a deadline, a suspicion noted. */

@@ -4,6 +4,7 @@ import type { Outcome, RuleContext } from '../context.ts';
 import { carryOutMove, type Carried } from '../engine.ts';
 import { isGameMethod, moveOf, unattendedMove, type UnattendedArgs, type UnattendedName } from '../game.ts';
 import { checkedGame } from '../game-check.ts';
+import { RefusedWrite } from '../refused-write.ts';
 
 /** The context a rule is called with: the caller by id (named after it unless named), a fixed time and a fixed draw. */
 export function ruleContext(callerId: string, now: number, name = `Name of ${callerId}`): RuleContext {
@@ -43,4 +44,15 @@ export function moved<M extends GameMethodName | UnattendedName>(
 export function rewrittenFields(before: Game, after: Game): string[] {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
   return [...keys].filter((key) => (before as Record<string, unknown>)[key] !== (after as Record<string, unknown>)[key]).sort();
+}
+
+/** The refusal a check throws; a check that lets its change through fails the test. */
+export function refusal(check: () => unknown): RefusedWrite {
+  try {
+    check();
+  } catch (error) {
+    if (error instanceof RefusedWrite) return error;
+    throw error;
+  }
+  throw new Error('the change was not refused');
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GameSchema, NotificationSchema, type Game, type NewNotification } from '../../protocol/documents.ts';
 import { lobbyGame, testPlayer } from '../testing/game-fixtures.ts';
 import { RefusedWrite } from '../../rules/refused-write.ts';
+import { refusal } from '../../rules/testing/outcomes.ts';
 import { cleanInsert } from './clean.ts';
 
 const NOW = '2026-12-22T21:00:00.000Z';
@@ -38,16 +39,6 @@ const removeAt = <T>(doc: T, path: string): T =>
   edit(doc, path, (parent, key) => {
     delete parent[key];
   });
-
-function refusal(write: () => unknown): RefusedWrite {
-  try {
-    write();
-  } catch (error) {
-    if (error instanceof RefusedWrite) return error;
-    throw error;
-  }
-  throw new Error('the write was not refused');
-}
 
 describe('cleanInsert', () => {
   it('gives the id and createdAt and keeps a valid document whole, with no updatedAt', () => {
