@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GameSchema, NotificationSchema, type Game, type NewNotification } from '../../protocol/documents.ts';
 import { lobbyGame, testPlayer } from '../testing/game-fixtures.ts';
-import { RefusedWrite } from '../../rules/refused-write.ts';
 import { refusal } from '../../rules/testing/outcomes.ts';
 import { cleanInsert } from './clean.ts';
 
