@@ -1,4 +1,4 @@
-import { GameSchema, type Game } from '../protocol/documents.ts';
+import { CHARACTER, GameSchema, type Game } from '../protocol/documents.ts';
 import type { RuleContext } from '../rules/context.ts';
 import { freshPlayer, freshRound } from '../rules/fresh.ts';
 import { carryOutMove } from '../rules/engine.ts';
@@ -6,11 +6,13 @@ import { moveOf } from '../rules/game.ts';
 import { viewGame } from '../rules/game-view.ts';
 import { patchBetween } from '../service/publications/view-patch.ts';
 
+const DEAL = [CHARACTER.skarvo, CHARACTER.doctor, CHARACTER.detective, CHARACTER.citizen, CHARACTER.citizen, CHARACTER.citizen];
+
 /** A game of six in its voting, with `activities` entries in its log: the size a busy table reaches. */
 export function busyGame(activities: number): Game {
   const list = Array.from({ length: 6 }, (_, seat) => ({
     ...freshPlayer({ id: `player-${seat}`, profile: { name: `Player ${seat}`, image: { id: `user/picture${seat}`, url: '' } } }),
-    character: [1, 2, 3, 0, 0, 0][seat] as number,
+    character: DEAL[seat] as number,
   }));
   const round = {
     ...freshRound(6),

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
+import { CHARACTER } from '../protocol/documents.ts';
 import type { Connection } from '../client/connection/connection.ts';
 import { resultOf } from '../service/testing/scripted-game.ts';
 import { expectNoSeriousViolations, expectTargetsAtLeast } from './accessibility.ts';
@@ -95,12 +96,12 @@ describe('a whole game played by keyboard alone, heard through the live region',
     const game = (await e2e.test.service.store.findGame(gameId))!;
     const myId = (await accountOf(e2e, phone)).id;
     const seatOf = (id: string) => game.players.list.findIndex((player) => player.id === id);
-    expect(game.players.list[seatOf(myId)]!.character).toBe(1);
+    expect(game.players.list[seatOf(myId)]!.character).toBe(CHARACTER.skarvo);
     const holder = (character: number) => game.players.list.findIndex((player) => player.character === character);
     const connectionAt = (seat: number) => others.find((other) => seatOf(other.userId as string) === seat)!;
     const nameAt = (seat: number) => game.players.list[seat]!.name;
-    const [doctor, detective] = [holder(2), holder(3)];
-    const victim = holder(0);
+    const [doctor, detective] = [holder(CHARACTER.doctor), holder(CHARACTER.detective)];
+    const victim = holder(CHARACTER.citizen);
 
     await expectNoSeriousViolations(page, 'night');
     await expectTargetsAtLeast(page);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GameSchema, type Game } from './documents.ts';
+import { CHARACTER, GameSchema, type Game } from './documents.ts';
 import { GameViewSchema } from './game-view.ts';
 
 const GAME: Game = {
@@ -8,7 +8,7 @@ const GAME: Game = {
   players: {
     expected: 4,
     joined: 1,
-    list: [{ id: 'p0', name: 'Ana', image: 'user/p0', ready: true, character: 1, alive: true, settings: { sounds: true } }],
+    list: [{ id: 'p0', name: 'Ana', image: 'user/p0', ready: true, character: CHARACTER.skarvo, alive: true, settings: { sounds: true } }],
   },
   rounds: [
     {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CHARACTER } from '../../protocol/documents.ts';
 import { readServerFrame } from './server-frames.ts';
 
 /** A game as a Citizen at seat 0 is sent it while it is played. */
@@ -9,7 +10,7 @@ const VIEW = {
     expected: 4,
     joined: 2,
     list: [
-      { id: 'p0', name: 'Ana', image: 'user/p0', ready: true, character: 0, alive: true, settings: { sounds: true } },
+      { id: 'p0', name: 'Ana', image: 'user/p0', ready: true, character: CHARACTER.citizen, alive: true, settings: { sounds: true } },
       { id: 'p1', name: 'Ben', image: 'user/p1', ready: true, alive: true, settings: { sounds: true } },
     ],
   },

@@ -1,5 +1,6 @@
 import { CITIES } from '../../protocol/cities.ts';
 import { iconMessage } from '../../protocol/html.ts';
+import type { CharacterName } from '../../rules/screen-rules.ts';
 import type { PublicConfig } from './public-config.ts';
 
 /** One row of the character display table: a title, and the icon shown left of it (an HTML fragment). */
@@ -30,11 +31,11 @@ export const Defaults = {
     outOfReach: iconMessage('cloud_off', 'The game service cannot be reached. Skarvo! keeps trying and carries on once it answers.'),
   },
   cities: CITIES,
-  /** Indexed by character code. */
-  characters: [
-    { title: 'Citizen', icon: '<i class="material-icons character-icon citizen">people</i>' },
-    { title: 'Skarvo', icon: '<img class="character-icon skarvo" src="/images/logo.png" width="24" height="24" alt="Skarvo">' },
-    { title: 'Doctor', icon: '<i class="material-icons character-icon doctor">add_circle</i>' },
-    { title: 'Detective', icon: '<i class="material-icons character-icon detective">search</i>' },
-  ] satisfies CharacterDisplay[],
+  /** By character name, as `CHARACTER` spells them. */
+  characters: {
+    citizen: { title: 'Citizen', icon: '<i class="material-icons character-icon citizen">people</i>' },
+    skarvo: { title: 'Skarvo', icon: '<img class="character-icon skarvo" src="/images/logo.png" width="24" height="24" alt="Skarvo">' },
+    doctor: { title: 'Doctor', icon: '<i class="material-icons character-icon doctor">add_circle</i>' },
+    detective: { title: 'Detective', icon: '<i class="material-icons character-icon detective">search</i>' },
+  } satisfies Record<CharacterName, CharacterDisplay>,
 } as const;

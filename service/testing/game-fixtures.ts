@@ -1,8 +1,8 @@
-import type { NewGame, Player } from '../../protocol/documents.ts';
+import { CHARACTER, type NewGame, type Player } from '../../protocol/documents.ts';
 import { freshRound } from '../../rules/fresh.ts';
 
 export function testPlayer(id: string, name = `Player ${id}`): Player {
-  return { id, name, image: `user/${id}`, ready: true, character: 0, alive: true, settings: { sounds: true } };
+  return { id, name, image: `user/${id}`, ready: true, character: CHARACTER.citizen, alive: true, settings: { sounds: true } };
 }
 
 /**

@@ -14,7 +14,7 @@ const TARGET = 4;
 /** The viewer's night move on the card at seat 4, and whether it is on. */
 function moveOn(setup: PlaySetup) {
   const game = gameInPlay(setup);
-  const move = nightMove(game, currentPlayer(game, `p${setup.viewer ?? 0}`), game.players.list[TARGET]!);
+  const move = nightMove(game, currentPlayer(game, `p${setup.viewer ?? 0}`), game.players.list[TARGET]!, TARGET);
   return move && { ...move, on: !anyDisabled(...move.switches) };
 }
 
@@ -91,7 +91,7 @@ describe('the vote on a card', () => {
     ['once the viewer voted', { viewer: CITIZEN, phase: 'vote' as const, voted: [CITIZEN] }, false],
   ])('is "Vote" for every viewer, and on only in the vote before they voted: %s', (_when, setup, on) => {
     const game = gameInPlay(setup);
-    const move = voteMove(game, currentPlayer(game, `p${setup.viewer}`), game.players.list[TARGET]!);
+    const move = voteMove(game, currentPlayer(game, `p${setup.viewer}`), game.players.list[TARGET]!, TARGET);
     expect(move).toMatchObject({ className: 'game-action-vote', word: 'Vote', label: 'Vote against P4' });
     expect(!anyDisabled(...move.switches)).toBe(on);
   });

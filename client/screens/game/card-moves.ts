@@ -1,10 +1,7 @@
 import type { GameView, PlayerView } from '../../../protocol/game-view.ts';
 import { iconMessage } from '../../../protocol/html.ts';
+import { type NightMove as NightMoveName, nightMoveOf } from '../../../rules/screen-rules.ts';
 import {
-  currentPlayerIsCitizen,
-  currentPlayerIsDetective,
-  currentPlayerIsDoctor,
-  currentPlayerIsSkarvo,
   gameActionInvestigateDisable,
   gameActionKillDisable,
   gameActionSaveDisable,
@@ -45,7 +42,7 @@ export const PEEK_PROOF_MOVE = { icon: 'touch_app', word: 'Choose', answer: icon
 
 type RoleMove = Omit<NightMove, 'label' | 'alike' | 'answer' | 'switches'> & {
   verb: string;
-  off: (game: GameView, me: CurrentPlayer) => Switch;
+  off: (game: GameView, me: CurrentPlayer, target: number) => Switch;
 };
 
 const SKARVO_MOVE: RoleMove = {
@@ -78,16 +75,15 @@ const CITIZEN_MOVE: RoleMove = {
   verb: 'Suspect',
   word: 'Suspect',
   method: 'gameActionSuspect',
-  off: (game, me) => gameActionSuspectDisable(game, me.key),
+  off: gameActionSuspectDisable,
 };
 
-/** The night move of the viewer's character: a citizen has one only in a peek-proof game. */
-function roleMoveOf(me: CurrentPlayer, peekProof: boolean): RoleMove | undefined {
-  if (currentPlayerIsSkarvo(me.character)) return SKARVO_MOVE;
-  if (currentPlayerIsDoctor(me.character)) return DOCTOR_MOVE;
-  if (currentPlayerIsDetective(me.character)) return DETECTIVE_MOVE;
-  return currentPlayerIsCitizen(me.character) && peekProof ? CITIZEN_MOVE : undefined;
-}
+const ROLE_MOVES: Record<NightMoveName, RoleMove> = {
+  kill: SKARVO_MOVE,
+  save: DOCTOR_MOVE,
+  investigate: DETECTIVE_MOVE,
+  suspect: CITIZEN_MOVE,
+};
 
 /**
  * The viewer's night move on the card of `player`, when their character has
@@ -95,25 +91,25 @@ function roleMoveOf(me: CurrentPlayer, peekProof: boolean): RoleMove | undefined
  * class and method, which nobody sees, and takes the icon and words every
  * role's move has then.
  */
-export function nightMove(game: GameView, me: CurrentPlayer, player: PlayerView): NightMove | undefined {
+export function nightMove(game: GameView, me: CurrentPlayer, player: PlayerView, seat: number): NightMove | undefined {
+  const name = nightMoveOf(game, me.key);
+  if (!name) return undefined;
   const alike = game.options?.peekProof === true;
-  const role = roleMoveOf(me, alike);
-  if (!role) return undefined;
-  const { verb, off, ...move } = role;
-  const switches = [off(game, me), playerAliveOrDeadBtn(player.alive), playerAliveOrDeadBtn(me.alive)];
+  const { verb, off, ...move } = ROLE_MOVES[name];
+  const switches = [off(game, me, seat), playerAliveOrDeadBtn(player.alive), playerAliveOrDeadBtn(me.alive)];
   if (!roleHidden(game, me)) return { ...move, label: `${verb} ${player.name}`, alike, switches };
   return { ...move, ...PEEK_PROOF_MOVE, label: `Choose ${player.name}`, alike, switches };
 }
 
 /** The vote on the card of `player`, which every viewer has. */
-export function voteMove(game: GameView, me: CurrentPlayer, player: PlayerView): CardMove {
+export function voteMove(game: GameView, me: CurrentPlayer, player: PlayerView, seat: number): CardMove {
   return {
     className: 'game-action-vote',
     icon: 'exposure_plus_1',
     label: `Vote against ${player.name}`,
     word: 'Vote',
     switches: [
-      gameActionVoteDisable(game),
+      gameActionVoteDisable(game, me, seat),
       gameActionVoteDoneDisable(game, me.key),
       playerAliveOrDeadBtn(player.alive),
       playerAliveOrDeadBtn(me.alive),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Player, Vote } from '../../../protocol/documents.ts';
+import { CHARACTER, type Player, type Vote } from '../../../protocol/documents.ts';
 import { GameViewSchema, type GameView } from '../../../protocol/game-view.ts';
 import {
   anyDisabled,
@@ -30,15 +30,18 @@ import {
   nightPickLineShown,
   ownSaveLineShown,
   PEEK_PROOF_TODO,
-  peekProofNight,
   playerAliveOrDeadBg,
   playerAliveOrDeadBtn,
   roleHidden,
   statusLine,
   type Switch,
 } from './display-rules.ts';
-import { nightMove } from './card-moves.ts';
-import { playedGame } from './played-game.ts';
+import { peekProofNight } from '../../../rules/screen-rules.ts';
+import { nightMove, voteMove } from './card-moves.ts';
+import { playedGame } from './testing/played-game.ts';
+import { pendingTurn } from './turn-start.ts';
+
+const { citizen: C, skarvo: S, doctor: D, detective: T } = CHARACTER;
 
 type Role = 'skarvo' | 'doctor' | 'detective';
 
@@ -73,7 +76,7 @@ const CITIZEN_SEAT = 3;
  * as a finished game does; the rules read only the viewer's own before that.
  */
 function game({
-  characters = [1, 2, 3, 0, 0],
+  characters = [S, D, T, C, C],
   ids,
   dead = [],
   rounds = [{}],
@@ -116,7 +119,7 @@ function game({
 const NIGHT_OVER = { skarvo: true, doctor: true, detective: true };
 
 describe('currentPlayer', () => {
-  const twins = game({ characters: [1, 2, 3, 0, 0], ids: ['p0', 'twin', 'p2', 'p3', 'twin'], dead: [1] });
+  const twins = game({ characters: [S, D, T, C, C], ids: ['p0', 'twin', 'p2', 'p3', 'twin'], dead: [1] });
 
   it.each([
     ['the Skarvo at seat 0', game(), 'p0', 0],
@@ -129,7 +132,7 @@ describe('currentPlayer', () => {
   });
 
   it('takes the later entry over the earlier even where they differ', () => {
-    expect(currentPlayer(twins, 'twin')).toMatchObject({ key: 4, character: 0, alive: true });
+    expect(currentPlayer(twins, 'twin')).toMatchObject({ key: 4, character: C, alive: true });
   });
 
   it.each([
@@ -168,9 +171,9 @@ describe('votes against a player', () => {
 describe('gameFinishedText', () => {
   it.each([
     ['the Skarvo is alive', game({ finished: true, dead: [1, 2, 3] }), 'Skarvo Won'],
-    ['the Skarvo sits last and is alive', game({ characters: [0, 2, 3, 0, 1], finished: true, dead: [0, 1, 2] }), 'Skarvo Won'],
+    ['the Skarvo sits last and is alive', game({ characters: [C, D, T, C, S], finished: true, dead: [0, 1, 2] }), 'Skarvo Won'],
     ['the Skarvo is dead', game({ finished: true, dead: [SKARVO_SEAT] }), 'Citizens Won'],
-    ['there is no Skarvo', game({ characters: [0, 2, 3, 0, 0], finished: true }), 'Citizens Won'],
+    ['there is no Skarvo', game({ characters: [C, D, T, C, C], finished: true }), 'Citizens Won'],
     ['there is no game', undefined, 'Citizens Won'],
   ])('when %s is %j', (_case, g, expected) => {
     expect(gameFinishedText(g)).toBe(expected);
@@ -178,15 +181,16 @@ describe('gameFinishedText', () => {
 });
 
 describe.each([
-  { role: 'skarvo' as const, disable: gameActionKillDisable, text: gameActionKillText, prompt: ' &bull; Kill Someone' },
-  { role: 'doctor' as const, disable: gameActionSaveDisable, text: gameActionSaveText, prompt: ' &bull; Save Someone' },
+  { role: 'skarvo' as const, seat: SKARVO_SEAT, disable: gameActionKillDisable, text: gameActionKillText, prompt: ' &bull; Kill Someone' },
+  { role: 'doctor' as const, seat: DOCTOR_SEAT, disable: gameActionSaveDisable, text: gameActionSaveText, prompt: ' &bull; Save Someone' },
   {
     role: 'detective' as const,
+    seat: DETECTIVE_SEAT,
     disable: gameActionInvestigateDisable,
     text: gameActionInvestigateText,
     prompt: ' &bull; Investigate Someone',
   },
-])('the $role night action', ({ role, disable, text, prompt }) => {
+])('the $role night action', ({ role, seat, disable, text, prompt }) => {
   const others = (Object.keys(NIGHT_OVER) as Role[]).filter((other) => other !== role);
   const othersDone = Object.fromEntries(others.map((other) => [other, true]));
 
@@ -200,8 +204,24 @@ describe.each([
     // A phase timer ended the night before this choice was made: the day takes no night move.
     ['not done when the night ran out and the vote is on', game({ rounds: [{ votingEnabled: true, done: othersDone }] }), 'disabled', ''],
   ])('%s: switch %j, text %j', (_case, g, expectedSwitch, expectedText) => {
-    expect(disable(g)).toBe(expectedSwitch);
-    expect(text(g)).toBe(expectedText);
+    const me = currentPlayer(g, `p${seat}`);
+    expect(disable(g, me)).toBe(expectedSwitch);
+    expect(text(g, me)).toBe(expectedText);
+  });
+
+  it.each([
+    ['a living Citizen', game(), CITIZEN_SEAT, ''],
+    ['a dead Citizen', game({ dead: [CITIZEN_SEAT] }), CITIZEN_SEAT, 'disabled'],
+    ['its own seat', game(), seat, role === 'doctor' ? '' : 'disabled'],
+    ['anyone, once its holder is dead', game({ dead: [seat] }), CITIZEN_SEAT, 'disabled'],
+  ])('against %s: switch %j', (_case, g, target, expectedSwitch) => {
+    expect(disable(g, currentPlayer(g, `p${seat}`), target)).toBe(expectedSwitch);
+  });
+
+  it('is off for a viewer of another character, whose move it is not', () => {
+    const g = game();
+    expect(disable(g, currentPlayer(g, `p${CITIZEN_SEAT}`))).toBe('disabled');
+    expect(text(g, currentPlayer(g, `p${CITIZEN_SEAT}`))).toBe('');
   });
 });
 
@@ -213,7 +233,7 @@ describe('gameActionCanSave', () => {
     ['the Doctor has saved', game({ rounds: [{ done: { doctor: true } }] }), false],
     ['there is no game', undefined, false],
   ])('when %s is %s', (_case, g, expected) => {
-    expect(gameActionCanSave(g)).toBe(expected);
+    expect(gameActionCanSave(g, currentPlayer(g, `p${DOCTOR_SEAT}`))).toBe(expected);
   });
 });
 
@@ -224,7 +244,7 @@ describe('voting', () => {
     ['voting was enabled only in the round before', game({ rounds: [{ done: NIGHT_OVER, votingEnabled: true }, {}] }), 'disabled'],
     ['there is no game', undefined, ''],
   ])('the vote switch when %s is %j', (_case, g, expected) => {
-    expect(gameActionVoteDisable(g)).toBe(expected);
+    expect(gameActionVoteDisable(g, currentPlayer(g, `p${CITIZEN_SEAT}`))).toBe(expected);
   });
 
   const DISCUSS = ' &bull; Discuss &amp; Vote for Skarvo';
@@ -248,10 +268,10 @@ describe('voting', () => {
 
 describe('characters', () => {
   it.each([
-    [0, [true, false, false, false]],
-    [1, [false, true, false, false]],
-    [2, [false, false, true, false]],
-    [3, [false, false, false, true]],
+    [C, [true, false, false, false]],
+    [S, [false, true, false, false]],
+    [D, [false, false, true, false]],
+    [T, [false, false, false, true]],
     [undefined, [false, false, false, false]],
   ])('code %j is Citizen, Skarvo, Doctor, Detective: %j', (code, expected) => {
     expect([
@@ -263,10 +283,10 @@ describe('characters', () => {
   });
 
   it.each([
-    [0, '<i class="material-icons character-icon citizen">people</i> Citizen'],
-    [1, '<img class="character-icon skarvo" src="/images/logo.png" width="24" height="24" alt="Skarvo"> Skarvo'],
-    [2, '<i class="material-icons character-icon doctor">add_circle</i> Doctor'],
-    [3, '<i class="material-icons character-icon detective">search</i> Detective'],
+    [C, '<i class="material-icons character-icon citizen">people</i> Citizen'],
+    [S, '<img class="character-icon skarvo" src="/images/logo.png" width="24" height="24" alt="Skarvo"> Skarvo'],
+    [D, '<i class="material-icons character-icon doctor">add_circle</i> Doctor'],
+    [T, '<i class="material-icons character-icon detective">search</i> Detective'],
   ])('the text of code %i is its icon, a space and its title', (code, expected) => {
     expect(currentPlayerCharacterText(code)).toBe(expected);
   });
@@ -354,6 +374,38 @@ describe('statusLine', () => {
   });
 });
 
+describe('a Doctor who had not chosen when a timed night ran out', () => {
+  it.each([
+    ['an ordinary game', { phaseSeconds: 45 }],
+    ['a peek-proof game', { phaseSeconds: 45, peekProof: true }],
+  ])('reads the vote, with no Save Someone and no live Save, in the day of %s', (_case, options) => {
+    const t = playedGame(5, options);
+    const { S, D, T, C1 } = t.roles;
+    t.choose(S, 'gameActionKill', C1);
+    t.choose(T, 'gameActionInvestigate', S);
+    t.dawn();
+    expect(t.game().rounds.at(-1)).toMatchObject({ votingEnabled: true, votingDone: false, doctor: { done: false } });
+
+    const view = t.viewOf(D);
+    const me = currentPlayer(view, t.ids[D]);
+    expect(statusLine(view, me)).toBe('Round 1 &bull; Discuss &amp; Vote for Skarvo');
+    expect(gameActionSaveText(view, me)).toBe('');
+    expect(gameActionCanSave(view, me)).toBe(false);
+    expect(ownSaveLineShown(view, me)).toBe(false);
+    expect(nightPickLineShown(view, me)).toBe(false);
+    expect(nightHeadline(view, me)).toBeUndefined();
+    expect(anyDisabled(gameActionSaveDisable(view, me, me.key), playerAliveOrDeadBtn(me.alive))).toBe(true);
+    expect(pendingTurn(view, t.ids[D])).toBe('vote');
+    const cards = view.players.list.map((player, seat) => ({ player, seat })).filter(({ seat }) => seat !== D);
+    for (const { player, seat } of cards) {
+      const save = nightMove(view, me, player, seat);
+      expect(save?.method).toBe('gameActionSave');
+      expect(anyDisabled(...save!.switches), `the Save on seat ${seat}`).toBe(true);
+      expect(anyDisabled(...voteMove(view, me, player, seat).switches), `the vote on seat ${seat}`).toBe(!player.alive);
+    }
+  });
+});
+
 describe('the peek-proof night', () => {
   const suspected = (seat: number) => ({ suspicions: [{ seat, against: SKARVO_SEAT }] });
 
@@ -380,7 +432,7 @@ describe('the peek-proof night', () => {
     ['no game', undefined, CITIZEN_SEAT, false, 'disabled'],
   ])('for %s: a peek-proof night %s, suspect switch %j', (_case, g, seat, night, expectedSwitch) => {
     expect(peekProofNight(g)).toBe(night);
-    expect(gameActionSuspectDisable(g, seat)).toBe(expectedSwitch);
+    expect(gameActionSuspectDisable(g, currentPlayer(g, `p${seat}`))).toBe(expectedSwitch);
   });
 
   const votingOpen = { done: NIGHT_OVER, votingEnabled: true };
@@ -473,10 +525,10 @@ describe('the peek-proof night', () => {
   });
 
   it.each([
-    [0, 'you suspect'],
-    [1, 'you kill'],
-    [2, 'you save'],
-    [3, 'you learn'],
+    [C, 'you suspect'],
+    [S, 'you kill'],
+    [D, 'you save'],
+    [T, 'you learn'],
   ])('tells the player of code %i on their hidden card what a choice does: %j', (code, words) => {
     expect(nightMeaning(code)).toContain(words);
     const others = ['you suspect', 'you kill', 'you save', 'you learn'].filter((other) => other !== words);
@@ -491,8 +543,8 @@ describe('the peek-proof night', () => {
   const screenOf = (view: GameView, userId: string) => {
     const me = currentPlayer(view, userId);
     const moves = view.players.list
-      .filter((player) => player.id !== userId)
-      .map((player) => nightMove(view, me, player))
+      .map((player, seat) => player.id !== userId && nightMove(view, me, player, seat))
+      .filter((move) => move !== false)
       .map((move) => move && { ...move, label: move.label.replace(/Seat\d/, '<name>'), className: undefined, method: undefined });
     const disabled = moves.map((move) => move && anyDisabled(...move.switches));
     return {

@@ -1,12 +1,27 @@
-import type { Vote } from '../../../protocol/documents.ts';
+import { CHARACTER, type Vote } from '../../../protocol/documents.ts';
 import type { GameView, PlayerView, RoundView } from '../../../protocol/game-view.ts';
-import { Defaults } from '../../shell/defaults.ts';
+import {
+  type CharacterName,
+  characterName,
+  mayMove,
+  type Move,
+  type NightMove,
+  nightMoveOf,
+  nightOn,
+  peekProofNight,
+  voteOn,
+  winnerOf,
+} from '../../../rules/screen-rules.ts';
+import { type CharacterDisplay, Defaults } from '../../shell/defaults.ts';
 
 /**
  * What the game screen shows, as pure functions of the game as this player
- * sees it. A rule gives "disabled" to switch a button off; a button is off
- * while any of its switches says so. Other players' characters are read only
- * once the game is finished, when the service sends them.
+ * sees it: texts, classes, and which label and switch to show, each asking
+ * the rules' screen module whether a move is open. A rule gives "disabled"
+ * to switch a button off; a button is off while any of its switches says so.
+ * Other players' characters are read only once the game is finished, when
+ * the service sends them. While there is no game, the rules of the round
+ * give nothing: no text, no switch off.
  */
 
 export type Switch = 'disabled' | '';
@@ -32,50 +47,54 @@ export const gameVotesAgainstPlayerShow = (game: GameView | undefined, seat: num
 export const gameVotesAgainstPlayer = (game: GameView | undefined, seat: number | undefined) => voteAt(game, seat)?.self ?? 0;
 
 export function gameFinishedText(game: GameView | undefined): string {
-  return game?.players.list.some((player) => player.character === 1 && player.alive) ? 'Skarvo Won' : 'Citizens Won';
+  return game && winnerOf(game) === 'skarvo' ? 'Skarvo Won' : 'Citizens Won';
 }
 
-/**
- * Whether a night role's move is still to come: its choice is not in, and
- * the night is on. A night that a phase timer ended leaves the choices that
- * were not made undone through the vote, when no night move is taken.
- */
-const nightMoveOpen = (game: GameView | undefined, role: 'skarvo' | 'doctor' | 'detective') => {
-  const now = round(game);
-  return now !== undefined && !now.votingEnabled && !now[role].done;
-};
-export const gameActionKillDisable = (game: GameView | undefined) => off(game !== undefined && !nightMoveOpen(game, 'skarvo'));
-export const gameActionKillText = (game: GameView | undefined) => (nightMoveOpen(game, 'skarvo') ? ' &bull; Kill Someone' : '');
-export const gameActionSaveDisable = (game: GameView | undefined) => off(game !== undefined && !nightMoveOpen(game, 'doctor'));
-export const gameActionCanSave = (game: GameView | undefined) => nightMoveOpen(game, 'doctor');
-export const gameActionSaveText = (game: GameView | undefined) => (nightMoveOpen(game, 'doctor') ? ' &bull; Save Someone' : '');
-export const gameActionInvestigateDisable = (game: GameView | undefined) => off(game !== undefined && !nightMoveOpen(game, 'detective'));
-export const gameActionInvestigateText = (game: GameView | undefined) =>
-  nightMoveOpen(game, 'detective') ? ' &bull; Investigate Someone' : '';
-/** Whether the current night is on in a peek-proof game: every living player then has a night move. */
-export const peekProofNight = (game: GameView | undefined) =>
-  game?.options?.peekProof === true && game.is.started && !game.is.finished && round(game)?.votingEnabled === false;
-const suspicionIn = (game: GameView | undefined, seat: number | undefined) =>
-  seat !== undefined && (round(game)?.suspicions ?? []).some((note) => note.seat === seat);
-export const gameActionSuspectDisable = (game: GameView | undefined, seat: number | undefined) =>
-  off(!peekProofNight(game) || suspicionIn(game, seat));
-export const gameActionVoteDisable = (game: GameView | undefined): Switch => (!game ? '' : round(game)?.votingEnabled ? '' : 'disabled');
+/** The switch of the viewer's `move` against the player in `target` (any, when none is named). */
+const moveSwitch = (game: GameView | undefined, me: CurrentPlayer, move: Move, target?: number): Switch =>
+  off(game !== undefined && !mayMove(game, me.key, move, target));
+/** The viewer's status line prompt for `move`, while it is theirs to make. */
+const movePrompt = (game: GameView | undefined, me: CurrentPlayer, move: NightMove, prompt: string) =>
+  mayMove(game, me.key, move) ? prompt : '';
+
+export const gameActionKillDisable = (game: GameView | undefined, me: CurrentPlayer, target?: number) =>
+  moveSwitch(game, me, 'kill', target);
+export const gameActionKillText = (game: GameView | undefined, me: CurrentPlayer) => movePrompt(game, me, 'kill', ' &bull; Kill Someone');
+export const gameActionSaveDisable = (game: GameView | undefined, me: CurrentPlayer, target?: number) =>
+  moveSwitch(game, me, 'save', target);
+export const gameActionCanSave = (game: GameView | undefined, me: CurrentPlayer) => mayMove(game, me.key, 'save');
+export const gameActionSaveText = (game: GameView | undefined, me: CurrentPlayer) => movePrompt(game, me, 'save', ' &bull; Save Someone');
+export const gameActionInvestigateDisable = (game: GameView | undefined, me: CurrentPlayer, target?: number) =>
+  moveSwitch(game, me, 'investigate', target);
+export const gameActionInvestigateText = (game: GameView | undefined, me: CurrentPlayer) =>
+  movePrompt(game, me, 'investigate', ' &bull; Investigate Someone');
+/** The suspicion came with the peek-proof night, and is off whenever it is not open, with no game too. */
+export const gameActionSuspectDisable = (game: GameView | undefined, me: CurrentPlayer, target?: number) =>
+  off(!mayMove(game, me.key, 'suspect', target));
+export const gameActionVoteDisable = (game: GameView | undefined, me: CurrentPlayer, target?: number) =>
+  moveSwitch(game, me, 'vote', target);
 
 export function gameActionVoteText(game: GameView | undefined, seat: number | undefined): string {
   if (!game) return '';
   if (voteAt(game, seat)?.done) return ' &bull; Voted';
-  return round(game)?.votingEnabled ? ' &bull; Discuss &amp; Vote for Skarvo' : '';
+  return voteOn(game) ? ' &bull; Discuss &amp; Vote for Skarvo' : '';
 }
 
 export const gameActionVoteDoneDisable = (game: GameView | undefined, seat: number | undefined) => off(voteAt(game, seat)?.done);
 
-export const currentPlayerIsCitizen = (code: number | undefined) => code === 0;
-export const currentPlayerIsSkarvo = (code: number | undefined) => code === 1;
-export const currentPlayerIsDoctor = (code: number | undefined) => code === 2;
-export const currentPlayerIsDetective = (code: number | undefined) => code === 3;
+export const currentPlayerIsCitizen = (code: number | undefined) => code === CHARACTER.citizen;
+export const currentPlayerIsSkarvo = (code: number | undefined) => code === CHARACTER.skarvo;
+export const currentPlayerIsDoctor = (code: number | undefined) => code === CHARACTER.doctor;
+export const currentPlayerIsDetective = (code: number | undefined) => code === CHARACTER.detective;
+
+/** How a character is shown: its title and icon; nothing for a code that names none. */
+export function characterDisplay(code: number | undefined): CharacterDisplay | undefined {
+  const name = characterName(code);
+  return name && Defaults.characters[name];
+}
 
 export function currentPlayerCharacterText(code: number | undefined): string {
-  const character = code === undefined ? undefined : Defaults.characters[code];
+  const character = characterDisplay(code);
   return character ? `${character.icon} ${character.title}` : '';
 }
 
@@ -104,25 +123,22 @@ export function statusLine(game: GameView | undefined, me: CurrentPlayer): strin
   if (!me.alive) return `${start} &bull; Spectate`;
   if (roleHidden(game, me)) return `${start} &bull; Night`;
   const prompt = currentPlayerIsSkarvo(me.character)
-    ? gameActionKillText(game)
+    ? gameActionKillText(game, me)
     : currentPlayerIsDoctor(me.character)
-      ? gameActionSaveText(game)
+      ? gameActionSaveText(game, me)
       : currentPlayerIsDetective(me.character)
-        ? gameActionInvestigateText(game)
+        ? gameActionInvestigateText(game, me)
         : '';
   return `${start}${gameActionVoteText(game, me.key)}${prompt}`;
 }
 
-/** Whether the viewer's own night move is in: undefined when they have none tonight (a citizen outside a peek-proof night). */
-function ownNightMoveDone(game: GameView, me: CurrentPlayer): boolean | undefined {
-  const now = round(game);
-  if (currentPlayerIsSkarvo(me.character)) return now?.skarvo.done === true;
-  if (currentPlayerIsDoctor(me.character)) return now?.doctor.done === true;
-  if (currentPlayerIsDetective(me.character)) return now?.detective.done === true;
-  return currentPlayerIsCitizen(me.character) && peekProofNight(game) ? suspicionIn(game, me.key) : undefined;
+/** Whether the viewer has a night move in this game that is theirs to make now. */
+function ownNightMoveOpen(game: GameView, me: CurrentPlayer): boolean {
+  const move = nightMoveOf(game, me.key);
+  return move !== undefined && mayMove(game, me.key, move);
 }
 
-const NIGHT_PICKS: Record<number, string> = { 1: 'to kill', 2: 'to save', 3: 'to investigate' };
+const NIGHT_PICKS: Record<NightMove, string> = { kill: 'to kill', save: 'to save', investigate: 'to investigate', suspect: 'to suspect' };
 
 /** What a peek-proof night asks of every living player, in one set of words whatever their role. */
 export const PEEK_PROOF_TODO = 'Choose a player on their card. Hold your own card to see what it means.';
@@ -132,14 +148,14 @@ export const PEEK_PROOF_TODO = 'Choose a player on their card. Hold your own car
  * peek-proof night every living player is asked to tap a card in the same words.
  */
 export function nightHeadline(game: GameView | undefined, me: CurrentPlayer): { what: string; todo: string } | undefined {
-  if (!game?.is.started || game.is.finished || round(game)?.votingEnabled !== false) return undefined;
+  if (!game || !nightOn(game)) return undefined;
   const what = 'Night: the town sleeps…';
   if (!me.alive) return { what, todo: 'You are out of the game: watch the night go by.' };
-  const done = ownNightMoveDone(game, me);
-  if (done === undefined) return { what, todo: 'Keep your eyes closed and wait for the day.' };
-  if (done) return { what, todo: 'Your choice is in. Wait for the day.' };
+  const move = nightMoveOf(game, me.key);
+  if (move === undefined) return { what, todo: 'Keep your eyes closed and wait for the day.' };
+  if (!mayMove(game, me.key, move)) return { what, todo: 'Your choice is in. Wait for the day.' };
   if (roleHidden(game, me)) return { what, todo: PEEK_PROOF_TODO };
-  return { what, todo: `Tap the player ${NIGHT_PICKS[me.character ?? 0]}.` };
+  return { what, todo: `Tap the player ${NIGHT_PICKS[move]}.` };
 }
 
 /**
@@ -148,18 +164,20 @@ export function nightHeadline(game: GameView | undefined, me: CurrentPlayer): { 
  * living player whose move is not in yet, the Doctor too.
  */
 export const nightPickLineShown = (game: GameView | undefined, me: CurrentPlayer) =>
-  game !== undefined && roleHidden(game, me) && ownNightMoveDone(game, me) === false;
+  game !== undefined && roleHidden(game, me) && ownNightMoveOpen(game, me);
 
 /** Whether the own panel shows the Doctor's "Save Yourself" line; in a peek-proof night it is on their hidden card instead. */
-export const ownSaveLineShown = (game: GameView | undefined, me: CurrentPlayer) =>
-  currentPlayerIsDoctor(me.character) && me.alive === true && gameActionCanSave(game) && !roleHidden(game, me);
+export const ownSaveLineShown = (game: GameView | undefined, me: CurrentPlayer) => gameActionCanSave(game, me) && !roleHidden(game, me);
 
-/** What a choice on the cards does, by character code, as the player's hidden card tells them in a peek-proof night. */
-const NIGHT_MEANINGS: Record<number, string> = {
-  0: 'Your choice: you suspect that player. Nothing happens to them; only you will see it, in the recap.',
-  1: 'Your choice: you kill that player, unless the Doctor saves them.',
-  2: 'Your choice: you save that player from the Skarvo tonight. You may save yourself too.',
-  3: 'Your choice: you learn whether that player is the Skarvo.',
+/** What a choice on the cards does, by character, as the player's hidden card tells them in a peek-proof night. */
+const NIGHT_MEANINGS: Record<CharacterName, string> = {
+  citizen: 'Your choice: you suspect that player. Nothing happens to them; only you will see it, in the recap.',
+  skarvo: 'Your choice: you kill that player, unless the Doctor saves them.',
+  doctor: 'Your choice: you save that player from the Skarvo tonight. You may save yourself too.',
+  detective: 'Your choice: you learn whether that player is the Skarvo.',
 };
 
-export const nightMeaning = (code: number | undefined) => (code === undefined ? '' : (NIGHT_MEANINGS[code] ?? ''));
+export function nightMeaning(code: number | undefined): string {
+  const name = characterName(code);
+  return name ? NIGHT_MEANINGS[name] : '';
+}

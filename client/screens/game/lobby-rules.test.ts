@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GameViewSchema, type GameView } from '../../../protocol/game-view.ts';
-import { expectedRange, hostOf, invitationFor, isHost, optionLines, removedFrom, seatOfPlayer, seated } from './lobby-rules.ts';
+import { hostOf } from '../../../rules/screen-rules.ts';
+import { expectedRange, invitationFor, isHost, optionLines, removedFrom, seatOfPlayer, seated } from './lobby-rules.ts';
 
 interface Setup {
   ids?: string[];

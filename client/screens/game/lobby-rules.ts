@@ -1,14 +1,12 @@
 import { MAX_PLAYERS, MIN_PLAYERS } from '../../../protocol/cities.ts';
 import type { GameView } from '../../../protocol/game-view.ts';
+import { hostOf } from '../../../rules/screen-rules.ts';
 
 /**
  * What the lobby and the end of a game show, as pure functions of the game
  * as this player sees it: who runs the lobby, how far its size may move,
  * when a phone has lost its seat, and whether to invite it to the next game.
  */
-
-/** The lobby's host: the one it names, or the player in seat 0 for a game that names none. */
-export const hostOf = (game: GameView | undefined): string | undefined => game?.hostId ?? game?.players.list[0]?.id;
 
 export const isHost = (game: GameView | undefined, userId: string | undefined): boolean => userId !== undefined && hostOf(game) === userId;
 

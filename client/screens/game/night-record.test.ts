@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { CHARACTER } from '../../../protocol/documents.ts';
 import { currentPlayer } from './display-rules.ts';
 import { nightMarkText, nightRecordOf } from './night-record.ts';
-import { playedGame } from './played-game.ts';
+import { playedGame } from './testing/played-game.ts';
 
 type Role = 'S' | 'D' | 'T' | 'C1' | 'C2';
 
@@ -124,7 +125,7 @@ describe('the night record', () => {
     const view = t.viewOf(C1);
     expect(nightRecordOf(view, currentPlayer(view, t.ids[C1]))).toEqual([]);
     expect(nightRecordOf(view, currentPlayer(view, 'stranger'))).toEqual([]);
-    expect(nightRecordOf(undefined, { key: 0, character: 2 })).toEqual([]);
+    expect(nightRecordOf(undefined, { key: 0, character: CHARACTER.doctor })).toEqual([]);
   });
 
   it('marks a card with its round and outcome', () => {

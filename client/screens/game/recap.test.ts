@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHARACTER } from '../../../protocol/documents.ts';
-import { playedGame } from './played-game.ts';
+import { playedGame } from './testing/played-game.ts';
 import { recapOf } from './recap.ts';
 
 function table(...args: Parameters<typeof playedGame>) {

@@ -1,4 +1,6 @@
+import { CHARACTER } from '../../../protocol/documents.ts';
 import type { GameView, RoundView } from '../../../protocol/game-view.ts';
+import { winnerOf } from '../../../rules/screen-rules.ts';
 import { gameFinishedText } from './display-rules.ts';
 
 /**
@@ -86,15 +88,14 @@ export function recapOf(game: GameView | undefined, viewerId: string | undefined
     };
   });
 
-  const outcome = gameFinishedText(game);
   return {
-    outcome,
-    skarvoWon: outcome === 'Skarvo Won',
+    outcome: gameFinishedText(game),
+    skarvoWon: winnerOf(game) === 'skarvo',
     players: list.map((player, seat) => ({
       seat,
       name: player.name,
       image: player.image,
-      character: player.character ?? 0,
+      character: player.character ?? CHARACTER.citizen,
       alive: player.alive,
     })),
     rounds,

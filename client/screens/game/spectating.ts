@@ -1,5 +1,5 @@
 import type { GameView } from '../../../protocol/game-view.ts';
-import { isSpectator, spectatorsOf } from '../../../rules/spectators.ts';
+import { isSpectator, spectatorsOf } from '../../../rules/screen-rules.ts';
 
 /** Someone without a seat who watches the game from its watch link, by the rule the service sends their view by. */
 export function watching(game: GameView | undefined, userId: string | undefined): boolean {

@@ -9,8 +9,9 @@ function heard(setup: PlaySetup, seat: number): string {
   const game = gameInPlay(setup);
   const me = currentPlayer(game, `p${setup.viewer ?? 0}`);
   const player = game.players.list[seat]!;
-  const night = nightMove(game, me, player);
-  return tileName(game, seat, player, night ? [night, voteMove(game, me, player)] : [voteMove(game, me, player)]);
+  const night = nightMove(game, me, player, seat);
+  const vote = voteMove(game, me, player, seat);
+  return tileName(game, seat, player, night ? [night, vote] : [vote]);
 }
 
 function withVotesAgainst(setup: PlaySetup, seat: number, votes: number) {
@@ -47,13 +48,13 @@ describe('the name a player card is heard by', () => {
     const game = withVotesAgainst({ viewer: 3, phase: 'vote' }, 0, votes);
     const me = currentPlayer(game, 'p3');
     const player = game.players.list[0]!;
-    expect(tileName(game, 0, player, [voteMove(game, me, player)])).toBe(name);
+    expect(tileName(game, 0, player, [voteMove(game, me, player, 0)])).toBe(name);
   });
 
   it('says a player is away, as the badge on the card does', () => {
     const game = gameInPlay({ viewer: 3 });
     const player = { ...game.players.list[1]!, away: true };
-    expect(tileName(game, 1, player, [voteMove(game, currentPlayer(game, 'p3'), player)])).toBe('P1, alive, away. No move now');
+    expect(tileName(game, 1, player, [voteMove(game, currentPlayer(game, 'p3'), player, 1)])).toBe('P1, alive, away. No move now');
   });
 });
 

@@ -1,12 +1,6 @@
-import { CHARACTER } from '../../../protocol/documents.ts';
 import type { GameView } from '../../../protocol/game-view.ts';
+import { mayMove, nightMoveOf } from '../../../rules/screen-rules.ts';
 import { phaseOf, type Phase } from './phase-countdown.ts';
-
-const NIGHT_ROLE_OF: Partial<Record<number, 'skarvo' | 'doctor' | 'detective'>> = {
-  [CHARACTER.skarvo]: 'skarvo',
-  [CHARACTER.doctor]: 'doctor',
-  [CHARACTER.detective]: 'detective',
-};
 
 /**
  * The phase in which the player `userId` has something to do now, if any:
@@ -15,16 +9,11 @@ const NIGHT_ROLE_OF: Partial<Record<number, 'skarvo' | 'doctor' | 'detective'>> 
  * suspicion; in the vote every living player until they have voted.
  */
 export function pendingTurn(game: GameView | undefined, userId: string | undefined): Phase | undefined {
-  if (!game?.is.started || game.is.finished || userId === undefined) return undefined;
+  if (!game || userId === undefined) return undefined;
   const seat = game.players.list.findIndex((player) => player.id === userId);
-  const player = game.players.list[seat];
-  const round = game.rounds.at(-1);
-  if (!player?.alive || !round) return undefined;
-  if (round.votingEnabled) return !round.votingDone && !round.votes[seat]?.done ? 'vote' : undefined;
-  const role = player.character === undefined ? undefined : NIGHT_ROLE_OF[player.character];
-  if (role) return round[role].done ? undefined : 'night';
-  const citizenTaps = player.character === CHARACTER.citizen && game.options?.peekProof === true;
-  return citizenTaps && !round.suspicions?.some((note) => note.seat === seat) ? 'night' : undefined;
+  if (mayMove(game, seat, 'vote')) return 'vote';
+  const move = nightMoveOf(game, seat);
+  return move && mayMove(game, seat, move) ? 'night' : undefined;
 }
 
 const phaseKey = (game: GameView) => `${game.rounds.length}/${phaseOf(game)}`;

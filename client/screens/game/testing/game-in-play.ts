@@ -1,4 +1,4 @@
-import type { Game, Round } from '../../../../protocol/documents.ts';
+import { CHARACTER, type Game, type Round } from '../../../../protocol/documents.ts';
 import { GameViewSchema, type GameView } from '../../../../protocol/game-view.ts';
 
 export type NightRole = 'skarvo' | 'doctor' | 'detective';
@@ -32,7 +32,8 @@ export interface PlaySetup {
 
 /** A game of five as the player at `viewer` (seat 0 unless told) is sent it: in round 1, at night, unless told otherwise. */
 export function gameInPlay(setup: PlaySetup = {}): GameView {
-  const { characters = [1, 2, 3, 0, 0], viewer = 0, dead = [], round = 1, phase = 'night', done = [], voted = [], suspected } = setup;
+  const { skarvo: S, doctor: D, detective: T, citizen: C } = CHARACTER;
+  const { characters = [S, D, T, C, C], viewer = 0, dead = [], round = 1, phase = 'night', done = [], voted = [], suspected } = setup;
   const seats = characters.length;
   const record = (role: NightRole) => ({ done: done.includes(role) });
   const current: Omit<Round, 'doctor' | 'detective' | 'skarvo'> & Record<NightRole, { done: boolean }> = {

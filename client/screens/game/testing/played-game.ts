@@ -1,9 +1,8 @@
-import { CHARACTER } from '../../../protocol/documents.ts';
-import type { GameMethodName, MethodArgs } from '../../../protocol/methods.ts';
-import { viewGame } from '../../../rules/game-view.ts';
-import { PEEK_PROOF_NIGHT_MS } from '../../../rules/phase-deadline.ts';
-import { GameRunner, seededRandom } from '../../../rules/testing/game-runner.ts';
-import type { Named } from './recap.ts';
+import { CHARACTER } from '../../../../protocol/documents.ts';
+import type { GameMethodName, MethodArgs } from '../../../../protocol/methods.ts';
+import { viewGame } from '../../../../rules/game-view.ts';
+import { GameRunner, seededRandom } from '../../../../rules/testing/game-runner.ts';
+import type { Named } from '../recap.ts';
 
 const START = Date.UTC(2026, 11, 22, 21, 0, 0);
 
@@ -46,7 +45,11 @@ export function playedGame(seats: number, options: MethodArgs<'gameCreate'>['opt
     move(roles.T, 'gameActionInvestigate', { gameId, data: ask });
   };
   /** Lets the night run out its time (its timer, or a peek-proof night's minimum), and the announcements pass. */
-  const dawn = () => runner.elapse((options.phaseSeconds ? options.phaseSeconds * 1000 : PEEK_PROOF_NIGHT_MS) + 5000);
+  const dawn = () => {
+    const { deadline } = runner.game(gameId);
+    const nightEnds = deadline?.phase === 'night' && deadline.at !== undefined ? Date.parse(deadline.at) : runner.now;
+    runner.elapse(nightEnds - runner.now + 5000);
+  };
   const vote = (ballots: [number, number][]) => {
     for (const [voter, target] of ballots) move(voter, 'gameActionVote', { gameId, data: target, dataPlayerKey: voter });
     runner.elapse(5000);
