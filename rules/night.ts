@@ -6,7 +6,8 @@ import { activityText, post } from './announcements.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import { withDeadline } from './phase-deadline.ts';
 import { nightHeldOpen } from './peek-proof.ts';
-import { NIGHT_ROLE_NAMES, NIGHT_ROLES, type NightRole } from './roles.ts';
+import { mayMove } from './move-rules.ts';
+import { NIGHT_ROLE_NAMES, NIGHT_ROLES } from './roles.ts';
 import { skarvoWins } from './skarvo-wins.ts';
 import {
   aliveCount,
@@ -22,34 +23,16 @@ import {
 const gameFailure = (): Outcome => ({ result: defaultFailingResult('game') });
 const stepFailure = (): Outcome => ({ result: defaultFailingResult('step') });
 
-/**
- * Only the living player who holds the role may act for it, once a night
- * (the engine lets night moves in only while the night is on), against a
- * living player; the Skarvo and the Detective may not name themselves, the
- * Doctor may.
- */
-function mayAct(game: Game, role: NightRole, target: number, ctx: RuleContext): boolean {
-  const seat = seatOf(game, ctx.caller);
-  const round = currentRound(game);
-  return (
-    !round[role].done &&
-    seat >= 0 &&
-    game.players.list[seat]?.character === NIGHT_ROLES[role].character &&
-    isLivingPlayer(game, seat) &&
-    isLivingPlayer(game, target) &&
-    (NIGHT_ROLES[role].mayNameSelf || target !== seat)
-  );
-}
-
+/** A night role's move, when the rules let the caller make it now (move-rules.ts): its record in the round, and what the mover is told. */
 function act(
   game: Game | undefined,
-  role: NightRole,
+  move: 'kill' | 'save' | 'investigate',
   target: number,
   ctx: RuleContext,
   record: (round: Round) => Round,
   message: (name: string) => string,
 ): Outcome {
-  if (!game || !mayAct(game, role, target, ctx)) return gameFailure();
+  if (!game || !mayMove(game, seatOf(game, ctx.caller), move, target)) return gameFailure();
   const name = escapeHtml(playerAt(game, target)?.name ?? '');
   return {
     result: succeeded(message(name)),
@@ -60,7 +43,7 @@ function act(
 export function gameActionKill(game: Game | undefined, args: MethodArgs<'gameActionKill'>, ctx: RuleContext): Outcome {
   return act(
     game,
-    'skarvo',
+    'kill',
     args.data,
     ctx,
     (round) => ({ ...round, skarvo: { against: args.data, done: true, killed: false } }),
@@ -71,7 +54,7 @@ export function gameActionKill(game: Game | undefined, args: MethodArgs<'gameAct
 export function gameActionSave(game: Game | undefined, args: MethodArgs<'gameActionSave'>, ctx: RuleContext): Outcome {
   return act(
     game,
-    'doctor',
+    'save',
     args.data,
     ctx,
     (round) => ({ ...round, doctor: { against: args.data, done: true, saved: false } }),
@@ -84,7 +67,7 @@ export function gameActionInvestigate(game: Game | undefined, args: MethodArgs<'
   const guessed = game !== undefined && playerAt(game, args.data)?.character === CHARACTER.skarvo;
   return act(
     game,
-    'detective',
+    'investigate',
     args.data,
     ctx,
     (round) => ({ ...round, detective: { against: args.data, done: true, guessed } }),

@@ -3,8 +3,9 @@ import { escapeHtml, iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
 import type { Outcome, RuleContext } from './context.ts';
-import { currentRound, inPlay, isLivingPlayer, playerAt, roundNumber, seatOf, withCurrentRound } from './game-state.ts';
+import { currentRound, inPlay, playerAt, roundNumber, seatOf, withCurrentRound } from './game-state.ts';
 import { hostOf } from './host.ts';
+import { mayMove } from './move-rules.ts';
 
 /**
  * The peek-proof night: every living player taps a card at night, so nobody
@@ -53,14 +54,7 @@ export function gameActionSuspect(game: Game | undefined, args: MethodArgs<'game
   const seat = seatOf(game, ctx.caller);
   const target = args.data;
   const suspicions = round.suspicions ?? [];
-  const allowed =
-    seat >= 0 &&
-    game.players.list[seat]?.character === CHARACTER.citizen &&
-    isLivingPlayer(game, seat) &&
-    isLivingPlayer(game, target) &&
-    target !== seat &&
-    !suspicions.some((note) => note.seat === seat);
-  if (!allowed) return failure();
+  if (!mayMove(game, seat, 'suspect', target)) return failure();
   const name = escapeHtml(playerAt(game, target)?.name ?? '');
   return {
     result: succeeded(iconMessage('check', `You suspect ${name}. Only you will see this, in the recap.`)),

@@ -1,17 +1,17 @@
 import { CHARACTER, type CharacterCode } from '../protocol/documents.ts';
 
 /**
- * The characters that act at night, each an entry: its character code, the
- * side it plays for, and whether its night move may name its own seat. Each
+ * The characters that act at night, each an entry: its character code and
+ * the side it plays for (its move is in move-rules.ts). Each
  * keeps its choice and outcome in the round record of its name, which only
  * it sees until the end; the game deals one of each, and Citizens to the
  * other seats.
  */
 export const NIGHT_ROLES = {
-  skarvo: { character: CHARACTER.skarvo, side: 'skarvo', mayNameSelf: false },
-  doctor: { character: CHARACTER.doctor, side: 'town', mayNameSelf: true },
-  detective: { character: CHARACTER.detective, side: 'town', mayNameSelf: false },
-} as const satisfies Record<string, { character: CharacterCode; side: 'skarvo' | 'town'; mayNameSelf: boolean }>;
+  skarvo: { character: CHARACTER.skarvo, side: 'skarvo' },
+  doctor: { character: CHARACTER.doctor, side: 'town' },
+  detective: { character: CHARACTER.detective, side: 'town' },
+} as const satisfies Record<string, { character: CharacterCode; side: 'skarvo' | 'town' }>;
 
 export type NightRole = keyof typeof NIGHT_ROLES;
 

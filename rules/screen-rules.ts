@@ -1,6 +1,5 @@
-import { CHARACTER, type Game } from '../protocol/documents.ts';
-import type { GameView, RoundView } from '../protocol/game-view.ts';
-import { currentRound, inPlay, isLivingPlayer } from './game-state.ts';
+import type { Game } from '../protocol/documents.ts';
+import type { GameView } from '../protocol/game-view.ts';
 import { hostOf as hostOfGame } from './host.ts';
 import { inPeekProofNight } from './peek-proof.ts';
 
@@ -10,11 +9,12 @@ import { inPeekProofNight } from './peek-proof.ts';
  * module of the rules the client imports. Where the rules hold a predicate
  * over what a view holds too (a peek-proof night, the host, who watches),
  * the screens ask that same function through here. Which moves a player has
- * now the service checks inside each move's method; here they are said over
- * the view, and screen-rules.test.ts holds them to the game's table, move by
- * move, through whole games.
+ * now is one predicate (move-rules.ts) that each move's rule asks too, over
+ * the stored game; screen-rules.test.ts holds what it answers over each
+ * view to what the game's table accepts, move by move, through whole games.
  */
 
+export { characterName, mayMove, nightMoveOf, nightOn, voteOn, type CharacterName, type Move, type NightMove } from './move-rules.ts';
 export { isSpectator, spectatorsOf } from './spectators.ts';
 export { type Winner, winnerOf } from './winner.ts';
 
@@ -26,82 +26,8 @@ export { type Winner, winnerOf } from './winner.ts';
  */
 const asStored = (view: GameView): Game => view as Game;
 
-export type CharacterName = keyof typeof CHARACTER;
-
-const CHARACTER_NAMES = Object.keys(CHARACTER) as CharacterName[];
-
-/** The name of a character code, as `CHARACTER` spells it; nothing for a code that names none, or for a hidden character. */
-export function characterName(code: number | undefined): CharacterName | undefined {
-  return CHARACTER_NAMES.find((name) => CHARACTER[name] === code);
-}
-
-export type Move = 'kill' | 'save' | 'investigate' | 'suspect' | 'vote';
-export type NightMove = Exclude<Move, 'vote'>;
-
-/**
- * Each night move: the character that makes it, in the round record of
- * that character's name for the three night roles, and whether it may name
- * the mover's own seat, as only the Doctor's may.
- */
-const NIGHT_MOVES = {
-  kill: { by: 'skarvo', mayNameSelf: false },
-  save: { by: 'doctor', mayNameSelf: true },
-  investigate: { by: 'detective', mayNameSelf: false },
-  suspect: { by: 'citizen', mayNameSelf: false },
-} as const satisfies Record<NightMove, { by: CharacterName; mayNameSelf: boolean }>;
-
-const NIGHT_MOVE_NAMES = Object.keys(NIGHT_MOVES) as NightMove[];
-
 /** The lobby's host: the one the game names, or the player in seat 0 for a game stored before there were hosts. */
 export const hostOf = (game: GameView | undefined): string | undefined => (game ? hostOfGame(asStored(game)) : undefined);
 
-/** Whether the game is in its night now: in play, and the current round's vote not yet open. */
-export function nightOn(game: GameView | undefined): boolean {
-  return game !== undefined && inPlay(asStored(game)) && !currentRound(asStored(game)).votingEnabled;
-}
-
-/** Whether the game's vote is open now: in play, voting enabled, and the votes not yet counted. */
-export function voteOn(game: GameView | undefined): boolean {
-  if (!game || !inPlay(asStored(game))) return false;
-  const round = currentRound(asStored(game));
-  return round.votingEnabled && !round.votingDone;
-}
-
 /** Whether the game is in a peek-proof night now, when every living player has a night move. */
 export const peekProofNight = (game: GameView | undefined): boolean => game !== undefined && inPeekProofNight(asStored(game));
-
-/**
- * The night move the player in `seat` has in this game, made or not, as far
- * as the view shows their character (a viewer's own, before the end): each
- * night role its own, and a Citizen a suspicion in a peek-proof game only.
- */
-export function nightMoveOf(game: GameView | undefined, seat: number | undefined): NightMove | undefined {
-  const name = seat === undefined ? undefined : characterName(game?.players.list[seat]?.character);
-  const move = NIGHT_MOVE_NAMES.find((candidate) => NIGHT_MOVES[candidate].by === name);
-  return move === 'suspect' && game?.options?.peekProof !== true ? undefined : move;
-}
-
-/** Whether the player in `seat` has not yet made `move` this night or this vote. */
-function stillToMake(round: RoundView, seat: number, move: Move): boolean {
-  if (move === 'vote') return round.votes[seat]?.done === false;
-  if (move === 'suspect') return !(round.suspicions ?? []).some((note) => note.seat === seat);
-  return round[NIGHT_MOVES[move].by].done === false;
-}
-
-/**
- * Whether the player in `seat` may make `move` now, and against `target`
- * when one is named. Only a living player, once a night or a vote, in its
- * phase of a game in play: a night move while the night is on (not once the
- * vote has opened, as it does when a timer ends the night before everyone
- * chose), by the character it belongs to; the vote while voting is open and
- * not yet counted. The target lives; only the Doctor may name their own
- * seat.
- */
-export function mayMove(game: GameView | undefined, seat: number | undefined, move: Move, target?: number): boolean {
-  if (!game || seat === undefined || !isLivingPlayer(asStored(game), seat)) return false;
-  const phaseOpen = move === 'vote' ? voteOn(game) : nightOn(game) && nightMoveOf(game, seat) === move;
-  if (!phaseOpen || !stillToMake(currentRound(asStored(game)), seat, move)) return false;
-  if (target === undefined) return true;
-  const mayNameSelf = move !== 'vote' && NIGHT_MOVES[move].mayNameSelf;
-  return isLivingPlayer(asStored(game), target) && (target !== seat || mayNameSelf);
-}

@@ -4,6 +4,7 @@ import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, STEP_DONE, succeeded } from '../protocol/results.ts';
 import { activityText, post } from './announcements.ts';
 import type { Outcome, RuleContext } from './context.ts';
+import { mayMove } from './move-rules.ts';
 import { withDeadline } from './phase-deadline.ts';
 import { skarvoWins } from './skarvo-wins.ts';
 import { freshRound, freshVote } from './fresh.ts';
@@ -31,12 +32,7 @@ export function gameActionVote(game: Game | undefined, args: MethodArgs<'gameAct
   if (!game) return { result: defaultFailingResult('game') };
   const round = currentRound(game);
   const ownSeat = seatOf(game, ctx.caller);
-  const allowed =
-    voter === ownSeat &&
-    isLivingPlayer(game, voter) &&
-    round.votes[voter]?.done === false &&
-    isLivingPlayer(game, target) &&
-    target !== voter;
+  const allowed = voter === ownSeat && mayMove(game, voter, 'vote', target);
   const targetEntry = playerAt(game, target);
   if (!allowed || !targetEntry) return { result: defaultFailingResult('game') };
 
