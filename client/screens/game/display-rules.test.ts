@@ -518,9 +518,9 @@ describe('the peek-proof night', () => {
 
     const taps: [number, () => void][] = [
       [C1, () => t.suspect(C1, S)],
-      [S, () => t.choose(S, 'gameActionKill', C2)],
-      [D, () => t.choose(D, 'gameActionSave', D)],
-      [T, () => t.choose(T, 'gameActionInvestigate', S)],
+      [S, () => t.choose('kill', C2)],
+      [D, () => t.choose('save', D)],
+      [T, () => t.choose('investigate', S)],
       [C2, () => t.suspect(C2, D)],
     ];
     const tapped: number[] = [];
