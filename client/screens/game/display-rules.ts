@@ -1,5 +1,6 @@
-import type { Vote } from '../../../protocol/documents.ts';
+import { CHARACTER, type Vote } from '../../../protocol/documents.ts';
 import type { GameView, PlayerView, RoundView } from '../../../protocol/game-view.ts';
+import { seatOfCharacter } from '../../../protocol/seats.ts';
 import { Defaults } from '../../shell/defaults.ts';
 
 /**
@@ -32,7 +33,8 @@ export const gameVotesAgainstPlayerShow = (game: GameView | undefined, seat: num
 export const gameVotesAgainstPlayer = (game: GameView | undefined, seat: number | undefined) => voteAt(game, seat)?.self ?? 0;
 
 export function gameFinishedText(game: GameView | undefined): string {
-  return game?.players.list.some((player) => player.character === 1 && player.alive) ? 'Skarvo Won' : 'Citizens Won';
+  if (!game) return 'Citizens Won';
+  return game.players.list[seatOfCharacter(game, CHARACTER.skarvo)]?.alive ? 'Skarvo Won' : 'Citizens Won';
 }
 
 /**
