@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
 import type { Connection } from '../client/connection/connection.ts';
+import { Cast } from '../rules/testing/whole-game.ts';
 import { resultOf } from '../service/testing/scripted-game.ts';
 import { expectNoSeriousViolations, expectTargetsAtLeast } from './accessibility.ts';
 import { accountOf, consoleLine, E2E, signedInAs, type Player } from './harness.ts';
@@ -96,11 +97,11 @@ describe('a whole game played by keyboard alone, heard through the live region',
     const myId = (await accountOf(e2e, phone)).id;
     const seatOf = (id: string) => game.players.list.findIndex((player) => player.id === id);
     expect(game.players.list[seatOf(myId)]!.character).toBe(1);
-    const holder = (character: number) => game.players.list.findIndex((player) => player.character === character);
+    const cast = Cast.of(game);
     const connectionAt = (seat: number) => others.find((other) => seatOf(other.userId as string) === seat)!;
     const nameAt = (seat: number) => game.players.list[seat]!.name;
-    const [doctor, detective] = [holder(2), holder(3)];
-    const victim = holder(0);
+    const [doctor, detective] = [cast.seat('D'), cast.seat('T')];
+    const victim = cast.seat('C1');
 
     await expectNoSeriousViolations(page, 'night');
     await expectTargetsAtLeast(page);
