@@ -34,7 +34,7 @@ export const NIGHT_MOVES = [
   },
 ] as const;
 
-export type NightMove = (typeof NIGHT_MOVES)[number];
+type NightMove = (typeof NIGHT_MOVES)[number];
 export type NightAction = NightMove['action'];
 
 /** The night pick that `character` makes, if it makes one. */
@@ -148,7 +148,7 @@ interface AtOnce {
 }
 
 /** What the script answers at `table`: the value itself where the table answers at once, else its promise. */
-export type Played<T extends Table, R> = T extends AtOnce ? R : Promise<R>;
+type Played<T extends Table, R> = T extends AtOnce ? R : Promise<R>;
 
 /** Who picks whom in a night: each pick by whoever holds its role, in the order written. */
 export type NightPicks = Partial<Record<NightAction, Role>>;
@@ -164,13 +164,9 @@ type Step =
 
 type Script<R> = Generator<Step, R, unknown>;
 
-function* call<M extends GameMethodName>(seat: number, method: M, args: MethodArgs<M>): Script<Answer> {
-  return (yield { ask: 'call', seat, method, args }) as Answer;
-}
-
-/** A call the script needs to succeed. */
+/** A call the script needs to succeed, wherever the table can read its answer. */
 function* accepted<M extends GameMethodName>(what: string, seat: number, method: M, args: MethodArgs<M>): Script<Answer> {
-  const answer = yield* call(seat, method, args);
+  const answer = (yield { ask: 'call', seat, method, args }) as Answer;
   if (answer && !answer.success) throw new Error(`${what} was refused: ${answer.message}`);
   return answer;
 }
@@ -226,7 +222,7 @@ export class WholeGame<T extends Table> {
     return this.play(this.suspecting(by, target));
   }
 
-  /** Votes, each of which must count, in the order given; a tie is votes that split evenly, and is voted again. */
+  /** Votes in the order given, each of which must count; after a tie, the ballots that follow are the vote again. */
   votes(ballots: readonly Ballot[]): Played<T, void> {
     return this.play(this.voting(ballots));
   }
