@@ -59,7 +59,7 @@ describe('a whole game played by the script', () => {
     expect(waited.runner.notifications(other.gameId)).toEqual(atOnce.runner.notifications(game.gameId));
   });
 
-  it('names each seat by its part alike from the stored game and from what each seat is sent of its own', () => {
+  it('names each seat by its role alike from the stored game and from what each seat is sent of its own', () => {
     const { runner, ids, table } = runnerAt(6);
     const game = WholeGame.seated(table, { ...CREATE, expected: 6 });
     game.start();
@@ -73,7 +73,7 @@ describe('a whole game played by the script', () => {
     expect(stored.players.list.map((_player, seat) => fromViews.characterAt(seat))).toEqual(
       stored.players.list.map((player) => player.character),
     );
-    // One viewer's view alone tells only their own part.
+    // One viewer's view alone tells only their own role.
     const [first] = seats;
     expect(Cast.of(viewGame(stored, ids[first!])).roleAt(first!)).toBe('S');
     expect(() => Cast.of(viewGame(stored, ids[first!])).seat('D')).toThrow('no D in this game');

@@ -6,7 +6,7 @@ import { seatOfCharacter, seatsOfCharacter, type Seats } from '../../protocol/se
 
 /**
  * How a whole game is played, in the game's own terms: a table seated, the
- * cards dealt and each seat named by its part, nights of picks and
+ * cards dealt and each seat named by its role, nights of picks and
  * suspicions, votes, round after round. Every place that plays games (the
  * in-process runner, a real service's connections, phones in a browser)
  * gives the script a table, which says only how a seat makes a call and
@@ -17,7 +17,7 @@ import { seatOfCharacter, seatsOfCharacter, type Seats } from '../../protocol/se
  * later is awaited move by move, in the same order.
  */
 
-/** A seat by its part: S, D and T the Skarvo, the Doctor and the Detective; C1, C2, … the Citizens in seat order. */
+/** A seat by its role: S, D and T the Skarvo, the Doctor and the Detective; C1, C2, … the Citizens in seat order. */
 export type Role = 'S' | 'D' | 'T' | `C${number}`;
 
 /** The night's picks in the order of the round's records: whose each is, its method, and whether its holder may pick themselves. */
@@ -42,7 +42,7 @@ export function nightMoveOf(character: number | undefined): NightMove | undefine
   return NIGHT_MOVES.find((move) => move.character === character);
 }
 
-/** Who holds which part, from the characters of the seats as someone can see them. */
+/** Who holds which role, from the characters of the seats as someone can see them. */
 export class Cast {
   private constructor(private readonly dealt: Seats) {}
 
@@ -65,12 +65,12 @@ export class Cast {
     return seat;
   }
 
-  /** The part of the player at `seat`. */
+  /** The role of the player at `seat`. */
   roleAt(seat: number): Role {
     const character = this.characterAt(seat);
     if (character === CHARACTER.citizen) return `C${this.citizens.indexOf(seat) + 1}`;
     const move = nightMoveOf(character);
-    if (!move) throw new Error(`nobody here can see the part of seat ${seat}`);
+    if (!move) throw new Error(`nobody here can see the role of seat ${seat}`);
     return move.role;
   }
 
