@@ -4,8 +4,8 @@ import WebSocket from 'ws';
 import { Connection, type SocketLike, type Subscription } from '../client/connection/connection.ts';
 import { loginOrCreate } from '../client/connection/login-or-create.ts';
 import { reconnectDelay } from '../client/connection/reconnection.ts';
-import { CHARACTER } from '../protocol/documents.ts';
 import type { GameView } from '../protocol/game-view.ts';
+import { Cast, dueMoveArgs, dueMoves } from '../rules/testing/whole-game.ts';
 
 /**
  * A load generator process: bot players that play whole games through the
@@ -105,10 +105,18 @@ function follow(connection: Connection, gameId: string, lastSeq?: number): Subsc
   ];
 }
 
+/** Who holds what in a table's current game, and each seat's phone; each phone is sent its own card alone. */
+interface Deal {
+  cast: Cast;
+  bySeat: Bot[];
+}
+
 class Group {
   gameId = '';
   finishedGames = 0;
   private host: Bot;
+  /** Learned once per game, when every phone holds its card. */
+  private deal?: Deal;
   private readonly pendingFanout = new Map<string, { worst: number; seen: number }>();
 
   constructor(
@@ -153,6 +161,7 @@ class Group {
     const created = (await call(host!, 'gameCreate', { expected: this.bots.length, city: 'Rome', code })) as { data?: string } | undefined;
     if (!created?.data) throw new Error('a game could not be created');
     this.gameId = created.data;
+    this.deal = undefined;
     for (const bot of this.bots) {
       await Promise.all(bot.following.map((subscription) => subscription.stop()));
       bot.following = follow(bot.connection, this.gameId);
@@ -162,47 +171,41 @@ class Group {
     for (const guest of guests) await call(guest, 'gameJoin', { code: realCode });
   }
 
-  /** The move this table needs next, as the players' own screens would offer it. */
+  /** The move this table needs next, as the players' own screens would offer it: the first the game waits for, in seat order. */
   nextMove(): { bot: Bot; method: string; args: Record<string, unknown> } | 'new-game' {
-    const views = this.bots.map((bot) => ({ bot, game: this.game(bot) }));
-    const any = views[0]!.game;
-    if (!any) return 'new-game';
-    if (any.is.finished) return 'new-game';
+    const game = this.game(this.bots[0]!);
+    if (!game || game.is.finished) return 'new-game';
     const gameId = this.gameId;
-    if (!any.is.started) {
-      if (any.players.joined === any.players.expected)
+    if (!game.is.started) {
+      if (game.players.joined === game.players.expected)
         return { bot: this.host, method: 'gameStart', args: { gameId, key: 'started', value: true } };
-      return this.chat(views, gameId);
+      return this.chat(pick(this.bots), gameId);
     }
-    const seatOf = (bot: Bot) => any.players.list.findIndex((player) => player.id === bot.userId);
-    const alive = views.filter(({ bot }) => any.players.list[seatOf(bot)]?.alive);
-    const characterOf = (view: (typeof views)[number]) => view.game?.players.list[seatOf(view.bot)]?.character;
-    const round = any.rounds.at(-1)!;
-    const others = (bot: Bot) => alive.filter((view) => view.bot !== bot).map((view) => seatOf(view.bot));
-    if (!round.votingEnabled) {
-      for (const [role, character, method] of [
-        ['skarvo', CHARACTER.skarvo, 'gameActionKill'],
-        ['doctor', CHARACTER.doctor, 'gameActionSave'],
-        ['detective', CHARACTER.detective, 'gameActionInvestigate'],
-      ] as const) {
-        const actor = alive.find((view) => characterOf(view) === character);
-        if (actor && !round[role].done) {
-          const target = role === 'doctor' ? pick(alive.map((view) => seatOf(view.bot))) : pick(others(actor.bot));
-          return { bot: actor.bot, method, args: { gameId, data: target } };
-        }
-      }
-      return this.chat(alive, gameId);
-    }
-    const voter = alive.find((view) => round.votes[seatOf(view.bot)]?.done === false);
-    if (!voter) return this.chat(alive, gameId);
-    const skarvo = alive.find((view) => characterOf(view) === CHARACTER.skarvo);
-    const target = skarvo && skarvo.bot !== voter.bot && random() < 0.5 ? seatOf(skarvo.bot) : pick(others(voter.bot));
-    return { bot: voter.bot, method: 'gameActionVote', args: { gameId, data: target, dataPlayerKey: seatOf(voter.bot) } };
+    const deal = this.dealt(game);
+    if (!deal) return this.chat(pick(this.bots), gameId);
+    const living = game.players.list.flatMap((player, seat) => (player.alive ? [seat] : []));
+    const due = dueMoves(game, deal.cast)[0];
+    if (!due) return this.chat(deal.bySeat[pick(living)!], gameId);
+    const others = () => living.filter((seat) => seat !== due.seat);
+    let target: number | undefined;
+    if (due.method === 'gameActionVote') {
+      const skarvo = deal.cast.seat('S');
+      target = game.players.list[skarvo]?.alive && skarvo !== due.seat && random() < 0.5 ? skarvo : pick(others());
+    } else target = due.picksSelf ? pick(living) : pick(others());
+    return { bot: deal.bySeat[due.seat]!, method: due.method, args: dueMoveArgs(due, gameId, target!) };
   }
 
-  private chat(views: { bot: Bot }[], gameId: string) {
-    const speaker = pick(views)?.bot ?? this.bots[0]!;
-    return { bot: speaker, method: 'gameDiscussion', args: { gameId, message: 'who is it?', type: 'user' } };
+  /** The deal of the current game, once every phone has been sent its own card. */
+  private dealt(game: GameView): Deal | undefined {
+    if (!this.deal && this.bots.every((bot) => this.game(bot)?.is.started)) {
+      const bySeat = game.players.list.map((player) => this.bots.find((bot) => bot.userId === player.id)!);
+      this.deal = { cast: Cast.ofOwnViews(bySeat.map((bot) => this.game(bot))), bySeat };
+    }
+    return this.deal;
+  }
+
+  private chat(speaker: Bot | undefined, gameId: string) {
+    return { bot: speaker ?? this.bots[0]!, method: 'gameDiscussion', args: { gameId, message: 'who is it?', type: 'user' } };
   }
 }
 

@@ -21,8 +21,8 @@ describe('after a game, and back to a game', () => {
     timeout: 120_000,
   }, async () => {
     const { gameId, code } = await gather(e2e, everyone);
-    const seats = await start(everyone[0]!.player, everyone, clock);
-    await citizensWin(seats, clock);
+    const seats = await start(everyone, clock);
+    await citizensWin(everyone, clock);
     const finished = `${e2e.url}/game/${gameId}/play`;
 
     for (const { player } of everyone) {
@@ -36,7 +36,7 @@ describe('after a game, and back to a game', () => {
     await looked.screenshot({ path: '/tmp/shot-finished.png' });
 
     // A Citizen starts the next game; it keeps the city code, which nobody holds now.
-    const starter = seats.Citizen1!;
+    const starter = seats.C1!;
     await starter.player.page.getByRole('button', { name: 'Play again' }).click();
     await starter.player.page.waitForURL(/\/game\/[^/]+$/);
     const next = starter.player.page.url();
@@ -71,8 +71,8 @@ describe('after a game, and back to a game', () => {
     timeout: 120_000,
   }, async () => {
     const { gameId } = await gather(e2e, everyone);
-    const seats = await start(everyone[0]!.player, everyone, clock);
-    const [S, D, T, C1] = [seats.Skarvo!, seats.Doctor!, seats.Detective!, seats.Citizen1!];
+    const seats = await start(everyone, clock);
+    const [S, D, T, C1] = [seats.S!, seats.D!, seats.T!, seats.C1!];
     await act(S, C1, 'kill');
     await act(T, S, 'investigate');
 

@@ -6,6 +6,7 @@ import { CHARACTER, type Game } from '../protocol/documents.ts';
 import type { ServerFrame } from '../protocol/frames.ts';
 import type { GameView } from '../protocol/game-view.ts';
 import { deck, shuffled } from '../rules/start.ts';
+import { Cast } from '../rules/testing/whole-game.ts';
 import { ManualClock } from '../base/clock.ts';
 import { finishes, secretsIn } from '../service/testing/frame-secrets.ts';
 import { resultOf } from '../service/testing/scripted-game.ts';
@@ -143,8 +144,8 @@ describe("a Citizen's, a dead player's and a spectator's phones over a whole gam
     expect(resultOf(await host.call('gameStart', { gameId, key: 'started', value: true })).success).toBe(true);
     const dealt = (await game()).players.list.map((player) => player.character);
     expect(dealt).toEqual(CARDS);
-    const seatOf = (character: number) => dealt.indexOf(character as (typeof dealt)[number]);
-    const [S, D, T] = [seatOf(CHARACTER.skarvo), seatOf(CHARACTER.doctor), seatOf(CHARACTER.detective)];
+    const cast = Cast.of(await game());
+    const [S, D, T] = [cast.seat('S'), cast.seat('D'), cast.seat('T')];
     const other = DEAD_SEAT;
     const play = async (seat: number, method: string, args: Record<string, unknown>) => {
       expect(resultOf(await phones[seat]!.call(method, { gameId, ...args })).success, `${method} by seat ${seat}`).toBe(true);

@@ -1,21 +1,11 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
 import { expectNoSeriousViolations, expectTargetsAtLeast } from './accessibility.ts';
+import type { Role } from '../rules/testing/whole-game.ts';
 import { consoleLine, E2E, signedInAs, type Player } from './harness.ts';
+import { act, card, overlay, start, status, type Seat } from './table.ts';
 
-type Role = 'Skarvo' | 'Doctor' | 'Detective' | 'Citizen';
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
-
-interface Seat {
-  name: string;
-  player: Player;
-  role: Role;
-}
-
-const status = (page: Page) => page.locator('.status').textContent();
-const overlay = (page: Page) => page.locator('#notify.shown .pulse').textContent();
-const card = (page: Page, name: string) => page.locator('.card', { has: page.locator('.name', { hasText: name.slice(0, 12) }) });
 
 describe('whole games on five phones', () => {
   let e2e: E2E;
@@ -42,7 +32,7 @@ describe('whole games on five phones', () => {
   });
 
   /** Creates a game for everyone, joins them by its code, starts it, and learns each role from that player's own screen. */
-  async function newGame(): Promise<Record<string, Seat>> {
+  async function newGame(): Promise<Record<Role, Seat>> {
     const [host, ...guests] = everyone;
     await host!.player.page.goto(`${e2e.url}/home`);
     await host!.player.page.locator('#game-expected').fill(String(everyone.length));
@@ -57,41 +47,19 @@ describe('whole games on five phones', () => {
       await host!.player.page.locator('.toast', { hasText: `${guest.name} has joined the game!` }).waitFor();
     }
     expect(await host!.player.page.locator('.player .name').allTextContents()).toContain(MARKUP_NAME);
-    await expect.poll(() => host!.player.page.locator('#game-start').isEnabled()).toBe(true);
-    await host!.player.page.locator('#game-start').click();
-    const seats: Record<string, Seat> = {};
-    let citizens = 0;
-    for (const { name, player } of everyone) {
-      await player.page.waitForURL(/\/play$/);
-      await consoleLine(player, 'R - Template.gamePlay.rendered');
-      // The character line is its icon, then its title.
-      const role = (await player.page.locator('.own-character').textContent())!.trim().split(/\s+/).pop() as Role;
-      seats[role === 'Citizen' ? `Citizen${++citizens}` : role] = { name, player, role };
-    }
-    clock.advance(3000);
+    const seats = await start(everyone, clock);
+    for (const { player } of everyone) await consoleLine(player, 'R - Template.gamePlay.rendered');
     return seats;
   }
 
-  const METHODS = { kill: 'gameActionKill', save: 'gameActionSave', investigate: 'gameActionInvestigate', vote: 'gameActionVote' };
-
-  /** One move through the actor's own screen: the button on the target's card, pressed once, answered. */
-  const act = async (actor: Seat, target: Seat, action: keyof typeof METHODS) => {
-    const button = card(actor.player.page, target.name).locator(`.game-action-${action}`);
-    await expect.poll(() => button.isEnabled()).toBe(true);
-    const answered = () => actor.player.console.filter((line) => line === `M - ${METHODS[action]}`).length;
-    const before = answered();
-    await button.click();
-    await expect.poll(answered).toBe(before + 1);
-  };
-
   it('plays to the Citizens voting the Skarvo out, through a save and a tie', { timeout: 120_000 }, async () => {
     const s = await newGame();
-    const [S, D, T, C1, C2] = [s.Skarvo!, s.Doctor!, s.Detective!, s.Citizen1!, s.Citizen2!];
+    const [S, D, T, C1, C2] = [s.S!, s.D!, s.T!, s.C1!, s.C2!];
     expect(await status(S.player.page)).toBe('Round 1 • Kill Someone');
     expect(await status(C1.player.page)).toBe('Round 1');
     expect(await status(D.player.page)).toBe('Round 1 • Save Someone');
     for (const seat of [S, C1]) {
-      await expectNoSeriousViolations(seat.player.page, `night, ${seat.role}`);
+      await expectNoSeriousViolations(seat.player.page, `night, ${seat.title}`);
       await expectTargetsAtLeast(seat.player.page);
     }
 
@@ -151,14 +119,14 @@ describe('whole games on five phones', () => {
     }
     await expect.poll(() => status(S.player.page)).toBe('Game Finished • Citizens Won');
     for (const seat of [S, C1]) {
-      await expectNoSeriousViolations(seat.player.page, `finished game, ${seat.role}`);
+      await expectNoSeriousViolations(seat.player.page, `finished game, ${seat.title}`);
       await expectTargetsAtLeast(seat.player.page);
     }
   });
 
   it('plays to the Skarvo winning at night, with a pause that covers every phone', { timeout: 120_000 }, async () => {
     const s = await newGame();
-    const [S, D, T, C1, C2] = [s.Skarvo!, s.Doctor!, s.Detective!, s.Citizen1!, s.Citizen2!];
+    const [S, D, T, C1, C2] = [s.S!, s.D!, s.T!, s.C1!, s.C2!];
 
     await D.player.page.getByRole('button', { name: 'Game menu' }).click();
     await D.player.page.getByRole('menuitem', { name: 'Pause' }).click();

@@ -62,10 +62,10 @@ describe('the icons of the built client', () => {
     await toastWith(host.page, 'has joined the game!').first().waitFor();
     await expectEveryIconDrawn(host.page);
 
-    const seats = await start(host, everyone, clock);
+    const seats = await start(everyone, clock);
     for (const seat of Object.values(seats)) {
       // The own panel names the character by its icon; the Skarvo's is a picture.
-      if (seat.role !== 'Skarvo') await seat.player.page.locator('.own-character .material-icons').waitFor();
+      if (seat.title !== 'Skarvo') await seat.player.page.locator('.own-character .material-icons').waitFor();
       await expectEveryIconDrawn(seat.player.page);
     }
   });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../base/clock.ts';
 import { CHARACTER } from '../protocol/documents.ts';
 import type { Connection } from '../client/connection/connection.ts';
+import { Cast } from '../rules/testing/whole-game.ts';
 import { resultOf } from '../service/testing/scripted-game.ts';
 import { expectNoSeriousViolations, expectTargetsAtLeast } from './accessibility.ts';
 import { accountOf, consoleLine, E2E, signedInAs, type Player } from './harness.ts';
@@ -97,11 +98,11 @@ describe('a whole game played by keyboard alone, heard through the live region',
     const myId = (await accountOf(e2e, phone)).id;
     const seatOf = (id: string) => game.players.list.findIndex((player) => player.id === id);
     expect(game.players.list[seatOf(myId)]!.character).toBe(CHARACTER.skarvo);
-    const holder = (character: number) => game.players.list.findIndex((player) => player.character === character);
+    const cast = Cast.of(game);
     const connectionAt = (seat: number) => others.find((other) => seatOf(other.userId as string) === seat)!;
     const nameAt = (seat: number) => game.players.list[seat]!.name;
-    const [doctor, detective] = [holder(CHARACTER.doctor), holder(CHARACTER.detective)];
-    const victim = holder(CHARACTER.citizen);
+    const [doctor, detective] = [cast.seat('D'), cast.seat('T')];
+    const victim = cast.seat('C1');
 
     await expectNoSeriousViolations(page, 'night');
     await expectTargetsAtLeast(page);

@@ -71,10 +71,10 @@ async function sameFaceOn(seats: Seat[]): Promise<unknown> {
  */
 async function pictures(seats: Seat[], moment: string, { held = false } = {}): Promise<void> {
   const shots: Buffer[] = [];
-  for (const { player, role } of seats) {
+  for (const { player, title } of seats) {
     await player.page.evaluate(() => window.scrollTo(0, 0));
     const release = held ? await holdHiddenCard(player.page) : undefined;
-    shots.push(await player.page.screenshot({ path: `${SHOTS}/${moment}-${role.toLowerCase()}.png` }));
+    shots.push(await player.page.screenshot({ path: `${SHOTS}/${moment}-${title.toLowerCase()}.png` }));
     await release?.();
   }
   const { width = 0, height = 0 } = await sharp(shots[0]).metadata();
@@ -104,7 +104,7 @@ describe('one night screen for every role in a peek-proof night', () => {
     timeout: 240_000,
   }, async () => {
     const seats = await startPeekProof(e2e, everyone, clock);
-    const [S, D, T, C1, C2] = [seats.Skarvo!, seats.Doctor!, seats.Detective!, seats.Citizen1!, seats.Citizen2!];
+    const [S, D, T, C1, C2] = [seats.S!, seats.D!, seats.T!, seats.C1!, seats.C2!];
     const all = [S, D, T, C1, C2];
     const fourRoles = [S, D, T, C1];
 
@@ -228,7 +228,7 @@ describe('one night screen for every role in a peek-proof night', () => {
     for (const seat of [S, D, T, C1]) await expect.poll(() => status(seat.player.page), HEARD).toBe('Round 1 • Discuss & Vote for Skarvo');
     await expect.poll(() => status(C2.player.page), HEARD).toBe('Round 1 • Spectate');
     for (const seat of [S, D, T, C1]) {
-      expect(await seat.player.page.locator('.own-character').innerText()).toContain(seat.role);
+      expect(await seat.player.page.locator('.own-character').innerText()).toContain(seat.title);
       expect(await seat.player.page.locator('#game-role-card').count()).toBe(0);
     }
   });

@@ -126,8 +126,8 @@ describe('the phase timer and the game options', () => {
     for (const { player } of everyone.slice(1)) await expect.poll(() => optionLines(player.page)).toContain('timer Phase timer: 45 s');
     // Every tab is in the background when the game starts.
     for (const { player } of everyone) await setHidden(player.page, true);
-    const seats = await start(everyone[0]!.player, everyone, clock);
-    const [S, D, T, C1, C2] = [seats.Skarvo!, seats.Doctor!, seats.Detective!, seats.Citizen1!, seats.Citizen2!];
+    const seats = await start(everyone, clock);
+    const [S, D, T, C1, C2] = [seats.S!, seats.D!, seats.T!, seats.C1!, seats.C2!];
     const all = [S, D, T, C1, C2];
     const pages = (list: Seat[]) => list.map((seat) => seat.player.page);
 
@@ -200,7 +200,7 @@ describe('the phase timer and the game options', () => {
   }, async () => {
     const four = everyone.slice(0, 4);
     await gather(e2e, four);
-    await start(four[0]!.player, four, clock);
+    await start(four, clock);
     const { page } = four[0]!.player;
     for (const { player } of four) expect(await secondsLeft(player.page)).toBeUndefined();
 

@@ -59,7 +59,7 @@ describe('the peek-proof night and the recap', () => {
     timeout: 120_000,
   }, async () => {
     const seats = await startPeekProof(e2e, everyone, clock);
-    const [S, D, T, C1, C2] = [seats.Skarvo!, seats.Doctor!, seats.Detective!, seats.Citizen1!, seats.Citizen2!];
+    const [S, D, T, C1, C2] = [seats.S!, seats.D!, seats.T!, seats.C1!, seats.C2!];
     const citizen = C1.player.page;
     const doctor = D.player.page;
 
@@ -126,7 +126,7 @@ describe('the peek-proof night and the recap', () => {
     await recap.waitFor();
     expect(await recap.locator('.outcome').textContent()).toContain('Citizens Won');
     const cast = await recap.locator('.cast-member').allTextContents();
-    for (const seat of [S, D, T, C1, C2]) expect(cast.some((entry) => entry.includes(seat.name) && entry.includes(seat.role))).toBe(true);
+    for (const seat of [S, D, T, C1, C2]) expect(cast.some((entry) => entry.includes(seat.name) && entry.includes(seat.title))).toBe(true);
     expect(await recap.locator('.cast-member > img').count()).toBe(5);
     const votes = await recap
       .locator('.event.vote')

@@ -3,16 +3,30 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { ManualClock } from '../base/clock.ts';
+import { CHARACTER } from '../protocol/documents.ts';
+import type { GameMethodName, MethodArgs } from '../protocol/methods.ts';
+import type { Seats } from '../protocol/seats.ts';
+import { WholeGame, type Answer, type Role, type Table } from '../rules/testing/whole-game.ts';
 import { accountOf, consoleLine, signedInAs, type E2E, type Player } from './harness.ts';
 
 /** A table of phones playing whole games through their own screens. */
 
-export type Role = 'Skarvo' | 'Doctor' | 'Detective' | 'Citizen';
+/** A character as the screens title it. */
+export type Title = 'Skarvo' | 'Doctor' | 'Detective' | 'Citizen';
+const CHARACTER_TITLED = { Citizen: CHARACTER.citizen, Skarvo: CHARACTER.skarvo, Doctor: CHARACTER.doctor, Detective: CHARACTER.detective };
+const TITLES = Object.fromEntries(Object.entries(CHARACTER_TITLED).map(([title, character]) => [character, title])) as Record<
+  number,
+  Title
+>;
 
-export interface Seat {
+/** A player at the table, by the name their card shows. */
+export interface Named {
   name: string;
   player: Player;
-  role: Role;
+}
+
+export interface Seat extends Named {
+  title: Title;
 }
 
 export const status = (page: Page) => page.locator('.status').textContent();
@@ -27,8 +41,8 @@ function lantern(): Promise<Buffer> {
 }
 
 /** A table of players signed in under `names`, each with a photo, in the order named. */
-export async function seatedWithPhotos(e2e: E2E, names: readonly string[]): Promise<{ name: string; player: Player }[]> {
-  const everyone: { name: string; player: Player }[] = [];
+export async function seatedWithPhotos(e2e: E2E, names: readonly string[]): Promise<Named[]> {
+  const everyone: Named[] = [];
   for (const name of names) everyone.push({ name, player: await signedInAs(e2e, name) });
   await withPhotos(
     e2e,
@@ -85,42 +99,67 @@ export async function holdHiddenCard(page: Page): Promise<() => Promise<void>> {
   return () => page.mouse.up();
 }
 
-/** The role that `page`'s hidden card shows while held. */
-async function roleOnHiddenCard(page: Page): Promise<Role> {
+/** The character title that `page`'s hidden card shows while held. */
+async function titleOnHiddenCard(page: Page): Promise<Title> {
   const release = await holdHiddenCard(page);
   try {
     // The title is its icon, then its name.
-    return (await hiddenCard(page).locator('.role-title').textContent())!.trim().split(/\s+/).pop() as Role;
+    return (await hiddenCard(page).locator('.role-title').textContent())!.trim().split(/\s+/).pop() as Title;
   } finally {
     await release();
   }
 }
 
-/** The role `page` shows: on the own panel's character line, or in a peek-proof night on the hidden card. */
-async function roleShownOn(page: Page): Promise<Role> {
+/** The character title `page` shows: on the own panel's character line, or in a peek-proof night on the hidden card. */
+async function titleShownOn(page: Page): Promise<Title> {
   const line = page.locator('.own-character');
   const card = page.locator('#game-role-card');
   await line.or(card).first().waitFor();
-  if ((await card.count()) > 0) return roleOnHiddenCard(page);
+  if ((await card.count()) > 0) return titleOnHiddenCard(page);
   // The character line is its icon, then its title.
   await expect.poll(async () => (await line.textContent())?.trim() ?? '').not.toBe('');
-  return (await line.textContent())!.trim().split(/\s+/).pop() as Role;
+  return (await line.textContent())!.trim().split(/\s+/).pop() as Title;
 }
 
-/** Learns each seat's role from that player's own screen, once the game screen shows. */
-export async function rolesOf(everyone: { name: string; player: Player }[]): Promise<Record<string, Seat>> {
-  const seats: Record<string, Seat> = {};
-  let citizens = 0;
-  for (const { name, player } of everyone) {
-    await player.page.waitForURL(/\/play$/);
-    const role = await roleShownOn(player.page);
-    seats[role === 'Citizen' ? `Citizen${++citizens}` : role] = { name, player, role };
+const METHODS = { kill: 'gameActionKill', save: 'gameActionSave', investigate: 'gameActionInvestigate', vote: 'gameActionVote' };
+
+/**
+ * The phones of a table, in seat order, as the script plays them: a move is
+ * pressed on the mover's own screen, which shows its answer to them alone;
+ * each seat's character is read from that player's own screen, once the
+ * game screen shows.
+ */
+class Phones implements Table {
+  constructor(private readonly everyone: readonly Named[]) {}
+
+  async call<M extends GameMethodName>(seat: number, method: M, args: MethodArgs<M>): Promise<Answer> {
+    const { page } = this.everyone[seat]!.player;
+    if (method === 'gameStart') {
+      await expect.poll(() => page.locator('#game-start').isEnabled()).toBe(true);
+      await page.locator('#game-start').click();
+      return undefined;
+    }
+    const action = (Object.keys(METHODS) as (keyof typeof METHODS)[]).find((each) => METHODS[each] === method);
+    if (!action) throw new Error(`the game screen has no card move for ${method}`);
+    await act(this.everyone[seat]!, this.everyone[(args as { data: number }).data]!, action);
+    return undefined;
   }
-  return seats;
+
+  async seats(): Promise<Seats> {
+    const list: { character: number }[] = [];
+    for (const { player } of this.everyone) {
+      await player.page.waitForURL(/\/play$/);
+      list.push({ character: CHARACTER_TITLED[await titleShownOn(player.page)] });
+    }
+    return { players: { list } };
+  }
 }
+
+/** The game a phone's screen shows: its id is in the address. */
+const gameIdOn = (page: Page) => new URL(page.url()).pathname.split('/')[2]!;
 
 /** Creates a game on the first phone for everyone, joins the rest by its code, and answers its id and code. */
-export async function gather(e2e: E2E, everyone: { name: string; player: Player }[]): Promise<{ gameId: string; code: string }> {
+export async function gather(e2e: E2E, everyone: Named[]): Promise<{ gameId: string; code: string }> {
   const [host, ...guests] = everyone;
   const page = host!.player.page;
   await page.goto(`${e2e.url}/home`);
@@ -140,15 +179,13 @@ export async function gather(e2e: E2E, everyone: { name: string; player: Player 
   return { gameId, code };
 }
 
-/** Starts the game shown in the lobby of `starter`, lets its opening announcement pass, and learns the roles. */
-export async function start(
-  starter: Player,
-  everyone: { name: string; player: Player }[],
-  clock: ManualClock,
-): Promise<Record<string, Seat>> {
-  await expect.poll(() => starter.page.locator('#game-start').isEnabled()).toBe(true);
-  await starter.page.locator('#game-start').click();
-  const seats = await rolesOf(everyone);
+/** Starts the game shown in the lobby of the first phone, lets its opening announcement pass, and learns who holds what. */
+export async function start(everyone: Named[], clock: ManualClock): Promise<Record<Role, Seat>> {
+  const cast = await new WholeGame(new Phones(everyone), gameIdOn(everyone[0]!.player.page)).start();
+  const seats = {} as Record<Role, Seat>;
+  everyone.forEach((named, seat) => {
+    seats[cast.roleAt(seat)] = { ...named, title: TITLES[cast.characterAt(seat)!]! };
+  });
   clock.advance(3000);
   return seats;
 }
@@ -157,23 +194,17 @@ export async function start(
  * Gathers everyone at a table whose host makes the night peek-proof (from
  * another connection of their own account), starts it, and learns the roles.
  */
-export async function startPeekProof(
-  e2e: E2E,
-  everyone: { name: string; player: Player }[],
-  clock: ManualClock,
-): Promise<Record<string, Seat>> {
+export async function startPeekProof(e2e: E2E, everyone: Named[], clock: ManualClock): Promise<Record<Role, Seat>> {
   const { gameId } = await gather(e2e, everyone);
   const identifier = await everyone[0]!.player.page.evaluate(() => localStorage.getItem('uuid'));
   const host = await e2e.test.player(undefined, identifier as ReturnType<typeof crypto.randomUUID>);
   expect(await host.call('gameSetPeekProof', { gameId, on: true })).toMatchObject({ result: { success: true } });
   host.close();
-  return start(everyone[0]!.player, everyone, clock);
+  return start(everyone, clock);
 }
 
-const METHODS = { kill: 'gameActionKill', save: 'gameActionSave', investigate: 'gameActionInvestigate', vote: 'gameActionVote' };
-
 /** One move through the actor's own screen: the button on the target's card, pressed once, answered. */
-export async function act(actor: Seat, target: Seat, action: keyof typeof METHODS): Promise<void> {
+export async function act(actor: Named, target: Named, action: keyof typeof METHODS): Promise<void> {
   const button = card(actor.player.page, target.name).locator(`.game-action-${action}`);
   await expect.poll(() => button.isEnabled()).toBe(true);
   const answered = () => actor.player.console.filter((line) => line === `M - ${METHODS[action]}`).length;
@@ -183,23 +214,21 @@ export async function act(actor: Seat, target: Seat, action: keyof typeof METHOD
 }
 
 /** Plays round 1 to its end: a night with a save, then every vote on the Skarvo. */
-export async function citizensWin(s: Record<string, Seat>, clock: ManualClock): Promise<void> {
-  const [S, D, T, C1, C2] = [s.Skarvo!, s.Doctor!, s.Detective!, s.Citizen1!, s.Citizen2!];
-  await act(S, C1, 'kill');
-  await act(T, C2, 'investigate');
-  await act(D, C1, 'save');
-  for (const seat of [S, D, T, C1, C2]) await expect.poll(() => overlay(seat.player.page)).toBe('Skarvos target has been saved!');
+export async function citizensWin(everyone: Named[], clock: ManualClock): Promise<void> {
+  const game = new WholeGame(new Phones(everyone), gameIdOn(everyone[0]!.player.page));
+  const pages = everyone.map(({ player }) => player.page);
+  await game.night({ kill: 'C1', investigate: 'C2', save: 'C1' });
+  for (const page of pages) await expect.poll(() => overlay(page)).toBe('Skarvos target has been saved!');
   clock.advance(5000);
-  for (const seat of [S, D, T, C1, C2]) await expect.poll(() => status(seat.player.page)).toBe('Round 1 • Discuss & Vote for Skarvo');
-  for (const [voter, target] of [
-    [D, S],
-    [T, S],
-    [C1, S],
-    [C2, S],
-    [S, D],
-  ] as const)
-    await act(voter, target, 'vote');
-  for (const seat of [S, D, T, C1, C2]) await expect.poll(() => status(seat.player.page)).toBe('Game Finished • Citizens Won');
+  for (const page of pages) await expect.poll(() => status(page)).toBe('Round 1 • Discuss & Vote for Skarvo');
+  await game.votes([
+    ['D', 'S'],
+    ['T', 'S'],
+    ['C1', 'S'],
+    ['C2', 'S'],
+    ['S', 'D'],
+  ]);
+  for (const page of pages) await expect.poll(() => status(page)).toBe('Game Finished • Citizens Won');
 }
 
 /** Records the method of every call the page sends, while passing all frames through to the service; set before the page connects. */

@@ -1,4 +1,5 @@
 import { CHARACTER, type Game, type Player, type Round } from '../protocol/documents.ts';
+import { seatOfCharacter } from '../protocol/seats.ts';
 import type { Caller } from './context.ts';
 
 /** The current round is the last one; its number counts nights, not votes. */
@@ -37,9 +38,7 @@ export function withPlayerAt(game: Game, seat: number, fields: Partial<Player>):
   return { ...game, players: { ...game.players, list } };
 }
 
-export function seatOfCharacter(game: Game, character: number): number {
-  return game.players.list.findIndex((player) => player.character === character);
-}
+export { seatOfCharacter } from '../protocol/seats.ts';
 
 export function skarvoSeat(game: Game): number {
   return seatOfCharacter(game, CHARACTER.skarvo);

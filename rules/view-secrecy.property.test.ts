@@ -1,11 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CHARACTER, type Game } from '../protocol/documents.ts';
+import type { Game } from '../protocol/documents.ts';
 import { secretsIn } from '../service/testing/frame-secrets.ts';
-import { currentRound } from './game-state.ts';
 import { viewGame } from './game-view.ts';
 import { GameRunner, seededRandom } from './testing/game-runner.ts';
+import { runnerTable } from './testing/runner-table.ts';
 import { ok, TABLE_START } from './testing/started-table.ts';
+import { dueMoveArgs, dueMoves, NIGHT_MOVES, nightMoveOf, WholeGame } from './testing/whole-game.ts';
 
 const SEATS = 5;
 const SEAT_IDS = Array.from({ length: SEATS }, (_, seat) => `p${seat}`);
@@ -15,14 +16,14 @@ const WATCHER = 'watcher';
 const OUTSIDER = 'outsider';
 const VIEWERS: (string | undefined)[] = [...SEAT_IDS, WATCHER, OUTSIDER, undefined];
 
-type NightRole = 'skarvo' | 'doctor' | 'detective';
-const CHARACTER_OF_ROLE = { skarvo: CHARACTER.skarvo, doctor: CHARACTER.doctor, detective: CHARACTER.detective } as const;
-const ROLE_METHOD = { skarvo: 'gameActionKill', doctor: 'gameActionSave', detective: 'gameActionInvestigate' } as const;
-const TAP_METHOD = { ...ROLE_METHOD, citizen: 'gameActionSuspect' } as const;
+type NightRole = (typeof NIGHT_MOVES)[number]['record'];
+const nightMoveFor = (role: NightRole) => NIGHT_MOVES.find((move) => move.record === role)!;
+type Tap = NightRole | 'citizen';
+const tapMethod = (tap: Tap) => (tap === 'citizen' ? 'gameActionSuspect' : nightMoveFor(tap).method);
 
 /** One thing that happens at the table, whether the rules allow it then or not. */
 type Move =
-  | { kind: 'tap'; seat: number; tap: keyof typeof TAP_METHOD; target: number }
+  | { kind: 'tap'; seat: number; tap: Tap; target: number }
   | { kind: 'role acts'; role: NightRole; target: number }
   | { kind: 'vote'; seat: number; target: number }
   | { kind: 'say'; speaker: string; channel: 'user' | 'skarvo' | 'dead'; message: string }
@@ -66,8 +67,7 @@ const move: fc.Arbitrary<Move> = fc.oneof(
   { weight: 16, arbitrary: fc.record({ kind: fc.constant('moves on') }) },
 );
 
-const roleOf = (game: Game, seatIndex: number): NightRole | undefined =>
-  (Object.keys(CHARACTER_OF_ROLE) as NightRole[]).find((role) => CHARACTER_OF_ROLE[role] === game.players.list[seatIndex]?.character);
+const roleOf = (game: Game, seatIndex: number): NightRole | undefined => nightMoveOf(game.players.list[seatIndex]?.character)?.record;
 
 /**
  * What each viewer's view of the game shows that they may not know, by the
@@ -92,7 +92,7 @@ function checkViews(game: Game, when: string): void {
 
 class Table {
   readonly runner: GameRunner;
-  readonly gameId: string;
+  readonly script: WholeGame<ReturnType<typeof runnerTable>>;
 
   constructor(
     readonly seed: number,
@@ -100,10 +100,16 @@ class Table {
   ) {
     this.runner = new GameRunner(TABLE_START, seededRandom(seed));
     for (const id of [...SEAT_IDS, WATCHER, OUTSIDER]) this.runner.player(id);
-    const created = this.runner.call(SEAT_IDS[0]!, 'gameCreate', { expected: SEATS, city: 'Rome', code: 3434, options: { peekProof } });
-    ok(created);
-    this.gameId = 'result' in created ? created.result.data : '';
-    for (const id of SEAT_IDS.slice(1)) ok(this.runner.call(id, 'gameJoin', { code: this.game.city.code }));
+    this.script = WholeGame.seated(runnerTable(this.runner, SEAT_IDS), {
+      expected: SEATS,
+      city: 'Rome',
+      code: 3434,
+      options: { peekProof },
+    });
+  }
+
+  get gameId(): string {
+    return this.script.gameId;
   }
 
   get game(): Game {
@@ -113,14 +119,15 @@ class Table {
   /** Makes the move; a refusal is as good as a success here, as long as no view then shows too much. */
   play(next: Move): void {
     const { gameId, runner } = this;
-    const holderOf = (role: NightRole) => this.game.players.list.findIndex((player) => player.character === CHARACTER_OF_ROLE[role]);
     if (next.kind === 'wait') runner.elapse(next.ms);
     else if (next.kind === 'moves on') this.movesOn(this.seed);
     else if (next.kind === 'say') runner.call(next.speaker, 'gameDiscussion', { gameId, message: next.message, type: next.channel });
-    else if (next.kind === 'role acts') runner.call(SEAT_IDS[holderOf(next.role)]!, ROLE_METHOD[next.role], { gameId, data: next.target });
-    else {
+    else if (next.kind === 'role acts') {
+      const move = nightMoveFor(next.role);
+      runner.call(SEAT_IDS[this.script.cast.seat(move.role)]!, move.method, { gameId, data: next.target });
+    } else {
       const caller = SEAT_IDS[next.seat]!;
-      if (next.kind === 'tap') runner.call(caller, TAP_METHOD[next.tap], { gameId, data: next.target });
+      if (next.kind === 'tap') runner.call(caller, tapMethod(next.tap), { gameId, data: next.target });
       else if (next.kind === 'vote') runner.call(caller, 'gameActionVote', { gameId, data: next.target, dataPlayerKey: next.seat });
       else if (next.kind === 'sound') runner.call(caller, 'gameSettingsSoundToggle', { gameId, data: next.seat });
       else if (next.kind === 'pause') runner.call(caller, 'gameSettingsPause', { gameId, pause: next.pause });
@@ -129,26 +136,19 @@ class Table {
   }
 
   /**
-   * The next call of a table that wants the game over: the first living
-   * player yet to tap at night or to vote whom the rules let, against
-   * another living player (the first from seat `pick` on, among the living,
-   * that the rules take); with nobody left who can, time goes by.
+   * The next call of a table that wants the game over: the first move the
+   * game waits for, in seat order, that the rules take against another
+   * living player (the first from seat `pick` on, among the living, that
+   * they take); with nobody left who can, time goes by.
    */
   movesOn(pick: number): void {
     const { game, gameId, runner } = this;
     const alive = game.players.list.flatMap((player, index) => (player.alive ? [index] : []));
-    const round = currentRound(game);
-    const noted = new Set((round.suspicions ?? []).map((note) => note.seat));
-    for (const index of alive) {
-      const role = roleOf(game, index);
+    for (const due of dueMoves(game, this.script.cast)) {
       // Counted over every living seat, so that with one `pick` all who vote agree, and a vote cannot tie for ever.
-      const targets = alive.map((_, offset) => alive[(pick + offset) % alive.length]!).filter((target) => target !== index);
-      const yetToTap = !round.votingEnabled && (role ? !round[role].done : game.options?.peekProof === true && !noted.has(index));
-      const yetToVote = round.votingEnabled && !round.votes[index]!.done;
-      for (const target of yetToTap || yetToVote ? targets : []) {
-        const outcome = yetToTap
-          ? runner.call(SEAT_IDS[index]!, TAP_METHOD[role ?? 'citizen'], { gameId, data: target })
-          : runner.call(SEAT_IDS[index]!, 'gameActionVote', { gameId, data: target, dataPlayerKey: index });
+      const targets = alive.map((_, offset) => alive[(pick + offset) % alive.length]!).filter((target) => target !== due.seat);
+      for (const target of targets) {
+        const outcome = runner.call(SEAT_IDS[due.seat]!, due.method, dueMoveArgs(due, gameId, target));
         if ('result' in outcome && outcome.result.success) return;
       }
     }
@@ -166,7 +166,7 @@ describe('what each viewer sees of games played at random', () => {
         (seed, peekProof, moves) => {
           const table = new Table(seed, peekProof);
           checkViews(table.game, 'in the lobby');
-          ok(table.runner.call(SEAT_IDS[0]!, 'gameStart', { gameId: table.gameId, key: 'started', value: true }));
+          table.script.start();
           ok(table.runner.call(WATCHER, 'gameWatch', { gameId: table.gameId }));
           checkViews(table.game, 'after the start');
           for (const [index, next] of moves.entries()) {

@@ -1,5 +1,6 @@
 import { CHARACTER } from '../protocol/documents.ts';
 import type { GameView } from '../protocol/game-view.ts';
+import { seatOfCharacter } from '../protocol/seats.ts';
 
 export type Winner = 'skarvo' | 'citizens';
 
@@ -12,5 +13,5 @@ export type Winner = 'skarvo' | 'citizens';
  */
 export function winnerOf(game: GameView): Winner | undefined {
   if (!game.is.started || !game.is.finished) return undefined;
-  return game.players.list.some((player) => player.character === CHARACTER.skarvo && player.alive) ? 'skarvo' : 'citizens';
+  return game.players.list[seatOfCharacter(game, CHARACTER.skarvo)]?.alive ? 'skarvo' : 'citizens';
 }

@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceClient } from '../client/connection/service-client.ts';
-import { CHARACTER, GameSchema, type Game } from '../protocol/documents.ts';
+import { GameSchema, type Game } from '../protocol/documents.ts';
 import type { MethodResult } from '../protocol/results.ts';
+import { Cast, type Role } from '../rules/testing/whole-game.ts';
 import { activityText } from '../rules/announcements.ts';
 import { SQLITE_FILE } from './service.ts';
 import { startFailoverProxy, startServiceProcess, type ServiceProcess } from './testing/service-process.ts';
@@ -114,16 +115,12 @@ describe('the service on SQLite killed between a vote and its announcements', ()
     await until(() => phones.every((each) => each.game()?.players.joined === 5), 'every phone seeing five players', 20_000);
     expect((await host!.call('gameStart', { gameId, key: 'started', value: true })).success).toBe(true);
     await until(() => phones.every((each) => each.game()?.is.started === true), 'every phone seeing the start', 20_000);
-    const byCharacter = (character: number) =>
-      phones.filter((each) => each.game()!.players.list.find((p) => p.id === each.client.userId)!.character === character);
-    const citizens = byCharacter(CHARACTER.citizen);
-    return {
-      skarvo: byCharacter(CHARACTER.skarvo)[0]!,
-      doctor: byCharacter(CHARACTER.doctor)[0]!,
-      detective: byCharacter(CHARACTER.detective)[0]!,
-      citizen1: citizens[0]!,
-      citizen2: citizens[1]!,
-    };
+    // Each phone is sent its own character alone.
+    const bySeat: Phone[] = [];
+    for (const each of phones) bySeat[seatOf(each)] = each;
+    const cast = Cast.ofOwnViews(bySeat.map((each) => each.game()));
+    const holder = (role: Role) => bySeat[cast.seat(role)]!;
+    return { skarvo: holder('S'), doctor: holder('D'), detective: holder('T'), citizen1: holder('C1'), citizen2: holder('C2') };
   }
 
   const vote = (voter: Phone, target: Phone) =>

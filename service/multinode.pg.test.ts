@@ -1,8 +1,9 @@
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ServiceClient } from '../client/connection/service-client.ts';
-import { CHARACTER, type Game } from '../protocol/documents.ts';
+import type { Game } from '../protocol/documents.ts';
 import type { MethodResult } from '../protocol/results.ts';
+import { Cast, type Role } from '../rules/testing/whole-game.ts';
 import { describeWithPostgres, freshDatabase } from './testing/postgres.ts';
 import { startFailoverProxy, startServiceProcess, type ServiceProcess } from './testing/service-process.ts';
 import { createNodeSocket } from './testing/test-service.ts';
@@ -69,16 +70,12 @@ describeWithPostgres('several service nodes on one PostgreSQL database', () => {
     await until(() => phones.every((each) => each.game()?.players.joined === 5), 'every phone seeing five players', 20_000);
     expect((await guests[0]!.call('gameStart', { gameId, key: 'started', value: true })).success).toBe(true);
     await until(() => phones.every((each) => each.game()?.is.started === true), 'every phone seeing the start', 20_000);
-    const byCharacter = (character: number) =>
-      phones.filter((each) => each.game()!.players.list.find((p) => p.id === each.client.userId)!.character === character);
-    const citizens = byCharacter(CHARACTER.citizen);
-    return {
-      skarvo: byCharacter(CHARACTER.skarvo)[0]!,
-      doctor: byCharacter(CHARACTER.doctor)[0]!,
-      detective: byCharacter(CHARACTER.detective)[0]!,
-      citizen1: citizens[0]!,
-      citizen2: citizens[1]!,
-    };
+    // Each phone is sent its own character alone.
+    const bySeat: Phone[] = [];
+    for (const each of phones) bySeat[seatOf(each)] = each;
+    const cast = Cast.ofOwnViews(bySeat.map((each) => each.game()));
+    const holder = (role: Role) => bySeat[cast.seat(role)]!;
+    return { skarvo: holder('S'), doctor: holder('D'), detective: holder('T'), citizen1: holder('C1'), citizen2: holder('C2') };
   }
 
   const seatOf = (p: Phone) => p.game()!.players.list.findIndex((player) => player.id === p.client.userId);

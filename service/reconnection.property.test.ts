@@ -8,6 +8,8 @@ import { CHARACTER, type Game, type GameNotification } from '../protocol/documen
 import type { DocumentOf } from '../protocol/frames.ts';
 import type { MethodName } from '../protocol/methods.ts';
 import { currentRound, isLivingPlayer } from '../rules/game-state.ts';
+import { NIGHT_MOVES } from '../rules/testing/whole-game.ts';
+import { seatOfCharacter } from '../protocol/seats.ts';
 import { ManualClock } from '../base/clock.ts';
 import { RECENT_NOTIFICATIONS_MS } from './publications/subscriptions.ts';
 import { WITHOUT_BUDGETS } from './testing/without-budgets.ts';
@@ -130,14 +132,6 @@ function lobbyOf(seats: number, changes: ReadyChange[]): LobbyMove[] {
   return moves;
 }
 
-const NIGHT = [
-  { character: CHARACTER.skarvo, method: 'gameActionKill', mayNameSelf: false },
-  { character: CHARACTER.doctor, method: 'gameActionSave', mayNameSelf: true },
-  { character: CHARACTER.detective, method: 'gameActionInvestigate', mayNameSelf: false },
-] as const;
-
-const ROLE_DONE = { [CHARACTER.skarvo]: 'skarvo', [CHARACTER.doctor]: 'doctor', [CHARACTER.detective]: 'detective' } as const;
-
 /**
  * What a player does next in the game as the service holds it: one of the
  * pending night actions, or one of the pending votes, with `pick` choosing
@@ -149,17 +143,17 @@ function nextMove(game: Game, pick: (count: number) => number, plain: boolean): 
   if (!game.is.started) return { seat: 0, method: 'gameStart', args: { gameId, key: 'started', value: true } };
   const round = currentRound(game);
   const living = game.players.list.flatMap((_player, seat) => (isLivingPlayer(game, seat) ? [seat] : []));
-  const skarvo = game.players.list.findIndex((player) => player.character === CHARACTER.skarvo);
+  const skarvo = seatOfCharacter(game, CHARACTER.skarvo);
   const choose = (seats: number[], preferred?: number) =>
     plain && preferred !== undefined && seats.includes(preferred) ? preferred : (seats[pick(seats.length)] as number);
   if (!round.votingEnabled) {
-    const pending = NIGHT.flatMap((role) => {
-      const seat = game.players.list.findIndex((player) => player.character === role.character);
-      return isLivingPlayer(game, seat) && !round[ROLE_DONE[role.character]].done ? [{ ...role, seat }] : [];
+    const pending = NIGHT_MOVES.flatMap((move) => {
+      const seat = seatOfCharacter(game, move.character);
+      return isLivingPlayer(game, seat) && !round[move.record].done ? [{ ...move, seat }] : [];
     });
     const role = pending[pick(pending.length)];
     if (!role) throw new Error('a night with nothing left to do');
-    const target = choose(living.filter((seat) => role.mayNameSelf || seat !== role.seat));
+    const target = choose(living.filter((seat) => role.picksSelf || seat !== role.seat));
     return { seat: role.seat, method: role.method, args: { gameId, data: target } };
   }
   const voters = living.filter((seat) => round.votes[seat]?.done === false);

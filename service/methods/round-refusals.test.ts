@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Connection } from '../../client/connection/connection.ts';
 import { ManualClock } from '../../base/clock.ts';
 import { SQLITE_FILE } from '../service.ts';
-import { ScriptedGame, resultOf, type Role } from '../testing/scripted-game.ts';
+import { ScriptedGame, resultOf } from '../testing/scripted-game.ts';
+import type { Role } from '../../rules/testing/whole-game.ts';
 import { TestService } from '../testing/test-service.ts';
 
 const SERVER_ERROR = {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Game } from '../../protocol/documents.ts';
 import { ManualClock } from '../../base/clock.ts';
-import { ScriptedGame, resultOf, type Role } from '../testing/scripted-game.ts';
+import { ScriptedGame, resultOf } from '../testing/scripted-game.ts';
+import type { Role } from '../../rules/testing/whole-game.ts';
 import { TestService } from '../testing/test-service.ts';
 
 const voted = (g: ScriptedGame, voter: Role, target: Role) => `${g.name(voter)} voted against ${g.name(target)}`;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CallOutcome, Connection } from '../../client/connection/connection.ts';
 import { ManualClock } from '../../base/clock.ts';
-import { ScriptedGame, resultOf, type Role } from '../testing/scripted-game.ts';
+import { ScriptedGame, resultOf } from '../testing/scripted-game.ts';
+import type { Role } from '../../rules/testing/whole-game.ts';
 import { TestService } from '../testing/test-service.ts';
 
 /** Where a game has got to before the call that is sent twice. */

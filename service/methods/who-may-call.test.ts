@@ -3,7 +3,8 @@ import type { CallOutcome, Connection } from '../../client/connection/connection
 import { METHODS, METHODS_BEFORE_SIGN_IN, type MethodName } from '../../protocol/methods.ts';
 import { PHASES as ROUND_PHASES } from '../../rules/phases.ts';
 import { ManualClock } from '../../base/clock.ts';
-import { type Role, ScriptedGame, resultOf } from '../testing/scripted-game.ts';
+import { ScriptedGame, resultOf } from '../testing/scripted-game.ts';
+import type { Role } from '../../rules/testing/whole-game.ts';
 import { TestService, type RawSocket } from '../testing/test-service.ts';
 
 /** The game's internal steps: no client can call one, whoever it is. */

@@ -6,7 +6,8 @@ import { ManualClock } from '../../base/clock.ts';
 import { ALIKE_BLOCK_BYTES, NIGHT_BEAT_MS, NIGHT_TAP_BYTES } from '../../protocol/alike-frames.ts';
 import { NIGHT_TAP_METHODS } from '../../protocol/methods.ts';
 import type { GameView } from '../../protocol/game-view.ts';
-import { resultOf, ScriptedGame, type Role } from '../testing/scripted-game.ts';
+import { resultOf, ScriptedGame } from '../testing/scripted-game.ts';
+import type { Role } from '../../rules/testing/whole-game.ts';
 import { TestService } from '../testing/test-service.ts';
 import { until } from '../testing/until.ts';
 

@@ -1,16 +1,11 @@
 import fastJsonPatch, { type Operation } from 'fast-json-patch';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHARACTER } from '../../protocol/documents.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import { ManualClock } from '../../base/clock.ts';
+import { Cast, nightMoveOf } from '../../rules/testing/whole-game.ts';
 import { finishes, secretsIn } from '../testing/frame-secrets.ts';
 import { ScriptedGame } from '../testing/scripted-game.ts';
 import { carriedFrames, TestService, type RawSocket } from '../testing/test-service.ts';
-
-const ROLE_OF = { [CHARACTER.skarvo]: 'skarvo', [CHARACTER.doctor]: 'doctor', [CHARACTER.detective]: 'detective' } as Record<
-  number,
-  string
->;
 
 describe('what each player is sent over a whole game', () => {
   let clock: ManualClock;
@@ -61,9 +56,9 @@ describe('what each player is sent over a whole game', () => {
       await call(0, 'gameStart', { key: 'started', value: true });
       await call(watching, 'gameWatch', {});
       const dealt = await g.game();
-      const seatOf = (character: number) => dealt.players.list.findIndex((player) => player.character === character);
-      const [skarvo, doctor, detective] = [seatOf(CHARACTER.skarvo), seatOf(CHARACTER.doctor), seatOf(CHARACTER.detective)];
-      const citizens = dealt.players.list.map((_p, seat) => seat).filter((seat) => ![skarvo, doctor, detective].includes(seat));
+      const cast = Cast.of(dealt);
+      const [skarvo, doctor, detective] = [cast.seat('S'), cast.seat('D'), cast.seat('T')];
+      const { citizens } = cast;
       await g.elapse(3000);
 
       await call(skarvo, 'gameDiscussion', { message: 'The doctor is next', type: 'skarvo' });
@@ -124,7 +119,7 @@ describe('what each player is sent over a whole game', () => {
       expect(finished.discussions.dead?.map((entry) => entry.message)).toEqual(['It was the quiet one', 'I saw the whole night']);
       for (const [index, frames] of captured.entries()) {
         const seat = index === watching ? -1 : index;
-        const ownRole = ROLE_OF[dealt.players.list[seat]?.character ?? CHARACTER.citizen];
+        const ownRole = nightMoveOf(dealt.players.list[seat]?.character)?.record;
         // Only the one watching and those dead by the end of the first round read the dead's channel before the end.
         const readsTheDead = index === watching || seat === citizens[0] || seat === votedOut;
         const end = frames.findIndex(finishes);

@@ -1,12 +1,10 @@
 import type { CallOutcome, Connection, SocketFactory } from '../../client/connection/connection.ts';
 import type { MethodArgs } from '../../protocol/methods.ts';
-import { CHARACTER, type Game, type GameNotification } from '../../protocol/documents.ts';
+import type { Game, GameNotification } from '../../protocol/documents.ts';
 import type { MethodResult } from '../../protocol/results.ts';
 import type { ManualClock } from '../../base/clock.ts';
+import { WholeGame, type Ballot, type Lobby, type Role } from '../../rules/testing/whole-game.ts';
 import type { TestService } from './test-service.ts';
-
-/** Players named by their part in the game: S, D, T for the Skarvo, Doctor and Detective; C1, C2, … the Citizens in seat order. */
-export type Role = 'S' | 'D' | 'T' | `C${number}`;
 
 export function resultOf(outcome: CallOutcome): MethodResult {
   if (!('result' in outcome)) throw new Error(`the call failed: ${outcome.error.code}`);
@@ -25,54 +23,40 @@ export interface LobbyOptions {
  * on a clock the test moves. Players are addressed by role once dealt.
  */
 export class ScriptedGame {
-  private readonly seatOfRole = new Map<Role, number>();
-
   private constructor(
     readonly test: TestService,
     readonly clock: ManualClock,
-    readonly gameId: string,
+    private readonly script: WholeGame<Lobby>,
     readonly players: Connection[],
   ) {}
 
+  /** Seats a full lobby, each seat's phone connecting as its player sits down. */
   static async lobby(test: TestService, clock: ManualClock, seats: number, table: LobbyOptions = {}): Promise<ScriptedGame> {
-    const join = (seat: number) => test.player(`Seat${seat}`, undefined, table.socketOf?.(seat));
-    const creator = await join(0);
+    const players: Connection[] = [];
+    const phone = async (seat: number) => (players[seat] ??= await test.player(`Seat${seat}`, undefined, table.socketOf?.(seat)));
+    const phones: Lobby = {
+      call: async (seat, method, args) => resultOf(await test.onBeat((await phone(seat)).call(method, args))),
+      seats: async (gameId) => (await test.service.store.findGame(gameId))!,
+      // With another game open under 3030 this one gets a code of its own.
+      codeOf: async (gameId) => (await test.service.store.findGame(gameId))!.city.code,
+    };
     const options = table.options && { options: table.options };
-    const gameId = resultOf(await creator.call('gameCreate', { expected: seats, city: 'Rome', code: 3030, ...options })).data;
-    // With another game open under 3030 this one gets a code of its own.
-    const { code } = (await test.service.store.findGame(gameId))!.city;
-    const players = [creator];
-    for (let seat = 1; seat < seats; seat += 1) {
-      const player = await join(seat);
-      if (!resultOf(await player.call('gameJoin', { code })).success) throw new Error(`seat ${seat} could not join`);
-      players.push(player);
-    }
-    return new ScriptedGame(test, clock, gameId, players);
+    const script = await WholeGame.seated(phones, { expected: seats, city: 'Rome', code: 3030, ...options });
+    return new ScriptedGame(test, clock, script, players);
+  }
+
+  get gameId(): string {
+    return this.script.gameId;
   }
 
   /** Starts the game, learns who holds what, and lets the start overlay go out. */
   async start(): Promise<void> {
-    resultOf(await this.call(this.players[0]!, 'gameStart', { key: 'started', value: true }));
-    const game = await this.game();
-    let citizens = 0;
-    game.players.list.forEach((player, seat) => {
-      const role: Role =
-        player.character === CHARACTER.skarvo
-          ? 'S'
-          : player.character === CHARACTER.doctor
-            ? 'D'
-            : player.character === CHARACTER.detective
-              ? 'T'
-              : `C${++citizens}`;
-      this.seatOfRole.set(role, seat);
-    });
+    await this.script.start();
     await this.elapse(3000);
   }
 
   seat(role: Role): number {
-    const seat = this.seatOfRole.get(role);
-    if (seat === undefined) throw new Error(`no ${role} in this game`);
-    return seat;
+    return this.script.cast.seat(role);
   }
 
   player(role: Role): Connection {
@@ -109,11 +93,8 @@ export class ScriptedGame {
   }
 
   /** Every living player's vote, given as voter → target; each must succeed. */
-  async votes(ballots: [Role, Role][]): Promise<void> {
-    for (const [voter, target] of ballots) {
-      const result = resultOf(await this.vote(voter, target));
-      if (!result.success) throw new Error(`${voter}'s vote against ${target} was refused`);
-    }
+  votes(ballots: Ballot[]): Promise<void> {
+    return this.script.votes(ballots);
   }
 
   /** Moves the clock on in whole seconds, letting each scheduled announcement go out at its moment. */

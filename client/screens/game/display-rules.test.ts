@@ -380,9 +380,9 @@ describe('a Doctor who had not chosen when a timed night ran out', () => {
     ['a peek-proof game', { phaseSeconds: 45, peekProof: true }],
   ])('reads the vote, with no Save Someone and no live Save, in the day of %s', (_case, options) => {
     const t = playedGame(5, options);
-    const { S, D, T, C1 } = t.roles;
-    t.choose(S, 'gameActionKill', C1);
-    t.choose(T, 'gameActionInvestigate', S);
+    const { S, D, C1 } = t.roles;
+    t.choose('kill', C1);
+    t.choose('investigate', S);
     t.dawn();
     expect(t.game().rounds.at(-1)).toMatchObject({ votingEnabled: true, votingDone: false, doctor: { done: false } });
 
@@ -570,9 +570,9 @@ describe('the peek-proof night', () => {
 
     const taps: [number, () => void][] = [
       [C1, () => t.suspect(C1, S)],
-      [S, () => t.choose(S, 'gameActionKill', C2)],
-      [D, () => t.choose(D, 'gameActionSave', D)],
-      [T, () => t.choose(T, 'gameActionInvestigate', S)],
+      [S, () => t.choose('kill', C2)],
+      [D, () => t.choose('save', D)],
+      [T, () => t.choose('investigate', S)],
       [C2, () => t.suspect(C2, D)],
     ];
     const tapped: number[] = [];
