@@ -1,6 +1,7 @@
 import type { GameView } from '../../../protocol/game-view.ts';
+import { type Phase, timedPhaseOf } from '../../../rules/screen-rules.ts';
 
-export type Phase = 'night' | 'vote';
+export type { Phase };
 
 /** What the countdown shows: the phase it counts, and how much of its time is left. */
 export interface Countdown {
@@ -10,12 +11,6 @@ export interface Countdown {
   totalMs: number;
   /** Stopped by a pause: the time left stands until the game goes on. */
   paused: boolean;
-}
-
-/** The phase a game in play is in: the vote once it has opened and until it is counted, the night otherwise. */
-export function phaseOf(game: GameView): Phase {
-  const round = game.rounds.at(-1);
-  return round?.votingEnabled && !round.votingDone ? 'vote' : 'night';
 }
 
 /**
@@ -29,7 +24,7 @@ export function countdownOf(game: GameView | undefined, serviceNow: number | und
   const deadline = game?.deadline;
   const seconds = game?.options?.phaseSeconds;
   if (!game || !deadline || !seconds || deadline.minimum || !game.is.started || game.is.finished) return undefined;
-  const phase = phaseOf(game);
+  const phase = timedPhaseOf(game);
   if (deadline.round !== game.rounds.length || deadline.phase !== phase) return undefined;
   const totalMs = seconds * 1000;
   if (deadline.leftMs !== undefined) return { phase, leftMs: Math.max(0, deadline.leftMs), totalMs, paused: true };

@@ -1,6 +1,6 @@
 import type { GameView } from '../../../protocol/game-view.ts';
 import { mayMove, nightMoveOf } from '../../../rules/screen-rules.ts';
-import { phaseOf, type Phase } from './phase-countdown.ts';
+import { type Phase, timedPhaseOf } from '../../../rules/screen-rules.ts';
 
 /**
  * The phase in which the player `userId` has something to do now, if any:
@@ -16,7 +16,7 @@ export function pendingTurn(game: GameView | undefined, userId: string | undefin
   return move && mayMove(game, seat, move) ? 'night' : undefined;
 }
 
-const phaseKey = (game: GameView) => `${game.rounds.length}/${phaseOf(game)}`;
+const phaseKey = (game: GameView) => `${game.rounds.length}/${timedPhaseOf(game)}`;
 
 /**
  * Whether the change from `before` to `after` starts the player's turn: they
