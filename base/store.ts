@@ -39,7 +39,7 @@ export interface ScheduledDeadline {
   id: number;
   gameId: string;
   round: number;
-  phase: 'night' | 'vote';
+  phase: 'night' | 'vote' | 'hunt';
   dueMs: number;
 }
 

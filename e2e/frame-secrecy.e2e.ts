@@ -5,7 +5,8 @@ import type { Connection } from '../client/connection/connection.ts';
 import { CHARACTER, type Game } from '../protocol/documents.ts';
 import type { ServerFrame } from '../protocol/frames.ts';
 import type { GameView } from '../protocol/game-view.ts';
-import { deck, shuffled } from '../rules/start.ts';
+import { cardsOf, DEFAULT_DECK } from '../rules/deck.ts';
+import { shuffled } from '../rules/start.ts';
 import { Cast } from '../rules/testing/whole-game.ts';
 import { ManualClock } from '../base/clock.ts';
 import { finishes, secretsIn } from '../service/testing/frame-secrets.ts';
@@ -16,7 +17,7 @@ import { until } from '../service/testing/until.ts';
 const SEATS = 5;
 // A fixed draw makes the deal known before anyone sits down, so the browser can take a Citizen's seat.
 const random = () => 0.5;
-const CARDS = shuffled(deck(SEATS), random);
+const CARDS = shuffled(cardsOf(DEFAULT_DECK, SEATS), random);
 const CITIZEN_SEAT = CARDS.findIndex((card, seat) => seat > 0 && card === CHARACTER.citizen);
 const CITIZEN_NAME = 'Cleo';
 // The other Citizen, killed on the first night, plays from a browser too, and talks with the dead from then on.

@@ -24,7 +24,7 @@ const flag = () => z.boolean();
 /** An instant as ISO-8601 UTC text, to the millisecond. */
 const instant = () => z.pipe(z.transform(dateToText), z.iso.datetime());
 
-export const CHARACTER = { citizen: 0, skarvo: 1, doctor: 2, detective: 3 } as const;
+export const CHARACTER = { citizen: 0, skarvo: 1, doctor: 2, detective: 3, hunter: 4, jester: 5 } as const;
 export type CharacterCode = (typeof CHARACTER)[keyof typeof CHARACTER];
 
 export const VoteSchema = z.object({
@@ -49,6 +49,20 @@ export const RoundSchema = z.object({
    * (`seat` suspects `against`); it has no effect on the game.
    */
   suspicions: z.optional(z.array(z.object({ seat: whole(), against: whole() }))),
+  /**
+   * In a game of several Skarvos, each living Skarvo's pick of the night in
+   * the order they came (`seat` picks `against`); the night's victim is the
+   * seat picked most, a tie going to the earliest pick among the tied, and
+   * `skarvo` records it once every living Skarvo has picked. Absent with one
+   * Skarvo, whose pick is `skarvo` itself.
+   */
+  picks: z.optional(z.array(z.object({ seat: whole(), against: whole() }))),
+  /**
+   * The Hunter died this round (`seat`): the game waits for them to name who
+   * goes with them (`against`, -1 for nobody yet or nobody in time), then goes
+   * on `after` the night or the vote as it would have.
+   */
+  hunt: z.optional(z.object({ seat: whole(), against: whole(), done: flag(), after: z.enum(['night', 'vote']) })),
 });
 
 export const PlayerSchema = z.object({
@@ -103,6 +117,10 @@ export const GameSchema = z.object({
       peekProof: z.optional(flag()),
       /** The host let every word through; absent, phones mask profanity in what they show. */
       wordFilterOff: z.optional(flag()),
+      /** How many Skarvos are dealt (2 or 3); absent, one. */
+      skarvos: z.optional(whole()),
+      /** The extra roles dealt, one of each; absent, none. */
+      roles: z.optional(z.array(z.enum(['hunter', 'jester']))),
     }),
   ),
   /**
@@ -113,7 +131,7 @@ export const GameSchema = z.object({
   deadline: z.optional(
     z.object({
       round: whole(),
-      phase: z.enum(['night', 'vote']),
+      phase: z.enum(['night', 'vote', 'hunt']),
       at: z.optional(instant()),
       leftMs: z.optional(whole()),
       /** Not a time limit but the earliest the night may end (a peek-proof night without a timer): no countdown. */

@@ -32,7 +32,15 @@ export const METHODS = {
       code: z.number(),
       /** The host's choices; without them every option is off. */
       options: z.optional(
-        z.object({ phaseSeconds: z.optional(z.number()), peekProof: z.optional(z.boolean()), wordFilterOff: z.optional(z.boolean()) }),
+        z.object({
+          phaseSeconds: z.optional(z.number()),
+          peekProof: z.optional(z.boolean()),
+          wordFilterOff: z.optional(z.boolean()),
+          /** 1, 2 or 3 Skarvos; absent, one. */
+          skarvos: z.optional(z.number()),
+          /** Extra roles, each once: "hunter", "jester"; absent, none. */
+          roles: z.optional(z.array(z.string())),
+        }),
       ),
     }),
   },
@@ -64,6 +72,10 @@ export const METHODS = {
   gameWatch: { family: 'game', args: z.object({ gameId: z.string() }) },
   /** A spectator stops watching. */
   gameUnwatch: { family: 'game', args: z.object({ gameId: z.string() }) },
+  /** The host sets the deck in the lobby: how many Skarvos, and which extra roles. */
+  gameSetDeck: { family: 'game', args: z.object({ gameId: z.string(), skarvos: z.number(), roles: z.array(z.string()) }) },
+  /** The Hunter, just dead, names who goes with them. */
+  gameActionHunt: { family: 'game', args: z.object({ gameId: z.string(), data: seat }) },
   /** After a game, a new one for the same table; `data` is its id. */
   gamePlayAgain: { family: 'game', args: z.object({ gameId: z.string() }) },
   userProfileUpdate: { family: 'account', args: z.object({ name: z.optional(z.unknown()), image: z.optional(z.unknown()) }) },

@@ -44,6 +44,11 @@ export function skarvoSeat(game: Game): number {
   return seatOfCharacter(game, CHARACTER.skarvo);
 }
 
+/** The living seats dealt `character`. */
+export function livingSeatsOf(game: Game, character: number): number[] {
+  return game.players.list.flatMap((player, seat) => (player.character === character && player.alive ? [seat] : []));
+}
+
 export function aliveCount(players: readonly Player[]): number {
   return players.filter((player) => player.alive).length;
 }
@@ -57,10 +62,21 @@ export function isLivingPlayer(game: Game, seat: number): boolean {
   return playerAt(game, seat)?.alive === true;
 }
 
-/** The Skarvo's win: everyone but the Skarvo is dead, living and already dead alike. */
+/** The Skarvos' win: everyone but the Skarvos is dead, living and already dead alike; the Skarvos stay as they were. */
 export function onlySkarvoAlive(game: Game): Player[] {
-  const skarvo = skarvoSeat(game);
-  return game.players.list.map((player, seat) => (seat === skarvo ? player : { ...player, alive: false }));
+  return game.players.list.map((player) => (player.character === CHARACTER.skarvo ? player : { ...player, alive: false }));
+}
+
+/**
+ * Who has won, if anyone: the town once no Skarvo lives, the Skarvos as soon
+ * as the living Skarvos are at least as many as everyone else alive. With one
+ * Skarvo that is the game's rule of two or fewer alive.
+ */
+export function winnerAmong(players: readonly Player[]): 'citizens' | 'skarvos' | undefined {
+  const living = players.filter((player) => player.alive);
+  const skarvos = living.filter((player) => player.character === CHARACTER.skarvo).length;
+  if (skarvos === 0) return 'citizens';
+  return skarvos >= living.length - skarvos ? 'skarvos' : undefined;
 }
 
 export const roundEndText = (round: number) => `Round ${round} - Ends`;

@@ -1,4 +1,4 @@
-import type { Game, Player, Round } from '../protocol/documents.ts';
+import { CHARACTER, type Game, type Player, type Round } from '../protocol/documents.ts';
 import type { GameView, PlayerView, RoundView } from '../protocol/game-view.ts';
 import { SharedParts } from './shared-parts.ts';
 import { inPeekProofNight } from './peek-proof.ts';
@@ -28,10 +28,12 @@ function viewRound(round: Round, role: NightRole | undefined, viewerSeat: number
 }
 
 function makeRoundView(round: Round, role: NightRole | undefined, viewerSeat: number, nightGoesOn: boolean): RoundView {
-  const { suspicions, ...shown } = round;
+  const { suspicions, picks, ...shown } = round;
   const own = suspicions?.filter((note) => note.seat === viewerSeat) ?? [];
   return {
     ...shown,
+    // The pack's picks are the pack's alone, like its record.
+    ...(role === 'skarvo' && picks && { picks }),
     skarvo: role === 'skarvo' ? round.skarvo : seenFromOutside(round.skarvo, nightGoesOn),
     doctor: role === 'doctor' ? round.doctor : seenFromOutside(round.doctor, nightGoesOn),
     detective: role === 'detective' ? round.detective : seenFromOutside(round.detective, nightGoesOn),
@@ -72,7 +74,7 @@ function seenDiscussions(discussions: Game['discussions'], skarvo: boolean, dead
 
 /**
  * The game as one player may see it. Until the game is finished, another
- * player's character, the night choices and outcomes of the roles the viewer
+ * player's character (but a packmate's, to a Skarvo), the night choices and outcomes of the roles the viewer
  * does not hold (in a peek-proof night, even whether they are in), other
  * players' suspicions, the Skarvo's own channel, and (but to the dead and
  * the spectators) the dead's channel are left out; the frame that finishes
@@ -95,7 +97,9 @@ export function viewGame(game: Game, viewerId: string | undefined): GameView {
 
 function makeGameView(game: Game, viewerId: string | undefined, spectator: boolean): GameView {
   const role = viewerNightRole(game, viewerId);
-  const list = game.players.list.map((player) => (player.id === viewerId ? player : seenByOthers(player)));
+  // A Skarvo knows the pack from the deal on: their packmates' cards show what they are.
+  const seenAsIs = (player: Player) => player.id === viewerId || (role === 'skarvo' && player.character === CHARACTER.skarvo);
+  const list = game.players.list.map((player) => (seenAsIs(player) ? player : seenByOthers(player)));
   const viewerSeat = game.players.list.findIndex((player) => player.id === viewerId);
   const last = game.rounds.length - 1;
   const peekProofNight = inPeekProofNight(game);

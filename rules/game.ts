@@ -4,6 +4,8 @@ import { METHODS, type GameMethodName, type MethodArgs } from '../protocol/metho
 import { awayPlayers, gameAwayMarks, type Sightings } from './away.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import type { MoveRun } from './engine.ts';
+import { gameSetDeck } from './deck.ts';
+import { gameActionHunt } from './hunter.ts';
 import { gameCreate, gameJoin, gameToggleReady } from './lobby.ts';
 import { gameActionInvestigate, gameActionKill, gameActionSave } from './night.ts';
 import { gameHostGone, gameKick, gameLeave, gameMute, gameSetExpected } from './host.ts';
@@ -67,6 +69,8 @@ export const GAME_METHODS: { [M in GameMethodName]: GameMethod<MethodArgs<M>> } 
   gameSetExpected: { find: byId(), rule: gameSetExpected, budget: TAP },
   gameSetPhaseTimer: { find: byId(), rule: gameSetPhaseTimer, budget: TAP },
   gameSetPeekProof: { find: byId(), rule: gameSetPeekProof, budget: TAP },
+  gameSetDeck: { find: byId(), rule: gameSetDeck, budget: TAP },
+  gameActionHunt: { find: byId(), rule: gameActionHunt, budget: TURN },
   gameMute: { find: byId(), rule: gameMute, budget: TAP },
   gameWatch: { find: byId(), rule: (game, _args, ctx) => gameWatch(game, ctx), budget: FORM },
   gameUnwatch: { find: byId(), rule: (game, _args, ctx) => gameUnwatch(game, ctx), budget: FORM },

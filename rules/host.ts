@@ -4,6 +4,7 @@ import { escapeHtml, iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
 import { activityText, post, type AnnouncementName } from './announcements.ts';
+import { deckOf, seatsNeeded } from './deck.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import { inPlay, isSeat, seatOf, withPlayerAt } from './game-state.ts';
 
@@ -84,6 +85,8 @@ export function gameSetExpected(game: Game | undefined, args: MethodArgs<'gameSe
   if (expected < game.players.joined) {
     return { result: failed(iconMessage('block', `${game.players.joined} players have joined already.`)) };
   }
+  const needed = seatsNeeded(deckOf(game));
+  if (expected < needed) return { result: failed(iconMessage('block', `This deck needs at least ${needed} players.`)) };
   return {
     result: succeeded(iconMessage('group', `The game now waits for ${expected} players.`)),
     game: { ...game, players: { ...game.players, expected } },

@@ -6,6 +6,7 @@ import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
 import { activityText, post } from './announcements.ts';
 import type { Outcome, Random, RuleContext } from './context.ts';
+import { DEFAULT_DECK, deckFrom, seatsNeeded, withDeck } from './deck.ts';
 import { freshPlayer, freshRound } from './fresh.ts';
 import { seatOf, withPlayerAt } from './game-state.ts';
 
@@ -30,6 +31,14 @@ export function gameCreate(args: MethodArgs<'gameCreate'>, ctx: RuleContext): Ou
   }
   if (phaseSeconds !== undefined && phaseSeconds !== 0 && !isPhaseTimerSeconds(phaseSeconds))
     return { result: defaultFailingResult('game') };
+  const deck = deckFrom(args.options?.skarvos ?? DEFAULT_DECK.skarvos, args.options?.roles ?? DEFAULT_DECK.roles);
+  if (!deck || seatsNeeded(deck) > expected) return { result: defaultFailingResult('game') };
+  const chosen = {
+    ...(phaseSeconds && { phaseSeconds }),
+    ...(peekProof && { peekProof }),
+    ...(wordFilterOff && { wordFilterOff }),
+  };
+  const options = withDeck(chosen, deck);
   const game: NewGame = {
     city: { name: city, code: String(code) },
     players: { expected, joined: 1, list: [freshPlayer(ctx.caller)] },
@@ -43,9 +52,7 @@ export function gameCreate(args: MethodArgs<'gameCreate'>, ctx: RuleContext): Ou
     settings: { paused: false },
     is: { publicGame: false, started: false, finished: false },
     // Only a game with an option on says so, so that one with all off is stored as it always was.
-    ...((phaseSeconds || peekProof || wordFilterOff) && {
-      options: { ...(phaseSeconds && { phaseSeconds }), ...(peekProof && { peekProof }), ...(wordFilterOff && { wordFilterOff }) },
-    }),
+    ...(options && { options }),
   };
   return {
     result: succeeded(iconMessage('notifications_active', 'The game has been created!')),

@@ -21,8 +21,8 @@ export function characterName(code: number | undefined): CharacterName | undefin
   return CHARACTER_NAMES.find((name) => CHARACTER[name] === code);
 }
 
-export type Move = 'kill' | 'save' | 'investigate' | 'suspect' | 'vote';
-export type NightMove = Exclude<Move, 'vote'>;
+export type Move = 'kill' | 'save' | 'investigate' | 'suspect' | 'vote' | 'hunt';
+export type NightMove = Exclude<Move, 'vote' | 'hunt'>;
 
 /**
  * Each night move: the character that makes it, in the round record of
@@ -38,9 +38,16 @@ const NIGHT_MOVES = {
 
 const NIGHT_MOVE_NAMES = Object.keys(NIGHT_MOVES) as NightMove[];
 
-/** Whether the game is in its night now: in play, and the current round's vote not yet open. */
+/** Whether a dead Hunter is naming who goes with them now. */
+export function huntOn(game: GameView | undefined): boolean {
+  if (!game || !inPlay(asStored(game))) return false;
+  const { hunt } = currentRound(asStored(game));
+  return hunt !== undefined && !hunt.done;
+}
+
+/** Whether the game is in its night now: in play, the current round's vote not yet open, and no Hunter naming anyone. */
 export function nightOn(game: GameView | undefined): boolean {
-  return game !== undefined && inPlay(asStored(game)) && !currentRound(asStored(game)).votingEnabled;
+  return game !== undefined && inPlay(asStored(game)) && !currentRound(asStored(game)).votingEnabled && !huntOn(game);
 }
 
 /** Whether the game's vote is open now: in play, voting enabled, and the votes not yet counted. */
@@ -53,19 +60,30 @@ export function voteOn(game: GameView | undefined): boolean {
 /**
  * The night move the player in `seat` has in this game, made or not, as far
  * as the view shows their character (a viewer's own, before the end): each
- * night role its own, and a Citizen a suspicion in a peek-proof game only.
+ * night role its own, and everyone else (a Citizen, the Hunter, the Jester)
+ * a suspicion in a peek-proof game only.
  */
 export function nightMoveOf(game: GameView | undefined, seat: number | undefined): NightMove | undefined {
-  const name = seat === undefined ? undefined : characterName(game?.players.list[seat]?.character);
-  const move = NIGHT_MOVE_NAMES.find((candidate) => NIGHT_MOVES[candidate].by === name);
+  const character = seat === undefined ? undefined : game?.players.list[seat]?.character;
+  if (character === undefined) return undefined;
+  const name = characterName(character);
+  const move = NIGHT_MOVE_NAMES.find((candidate) => candidate !== 'suspect' && NIGHT_MOVES[candidate].by === name) ?? 'suspect';
   return move === 'suspect' && game?.options?.peekProof !== true ? undefined : move;
 }
 
-/** Whether the player in `seat` has not yet made `move` this night or this vote. */
-function stillToMake(round: RoundView, seat: number, move: Move): boolean {
+/** Whether the player in `seat` has not yet made `move` this night or this vote (in a pack, their own pick). */
+function stillToMake(round: RoundView, seat: number, move: Exclude<Move, 'hunt'>): boolean {
   if (move === 'vote') return round.votes[seat]?.done === false;
   if (move === 'suspect') return !(round.suspicions ?? []).some((note) => note.seat === seat);
+  if (move === 'kill' && (round.picks ?? []).some((pick) => pick.seat === seat)) return false;
   return round[NIGHT_MOVES[move].by].done === false;
+}
+
+/** Whether the dead Hunter in `seat` may name `target` now: a living player, while the round waits for them. */
+function mayHunt(game: GameView, seat: number, target: number | undefined): boolean {
+  const { hunt } = currentRound(asStored(game));
+  if (!huntOn(game) || hunt?.seat !== seat) return false;
+  return target === undefined || (isLivingPlayer(asStored(game), target) && target !== seat);
 }
 
 /**
@@ -75,13 +93,17 @@ function stillToMake(round: RoundView, seat: number, move: Move): boolean {
  * vote has opened, as it does when a timer ends the night before everyone
  * chose), by the character it belongs to; the vote while voting is open and
  * not yet counted. The target lives; only the Doctor may name their own
- * seat.
+ * seat. The Hunter's shot alone is made by a dead player, in its moment.
  */
 export function mayMove(game: GameView | undefined, seat: number | undefined, move: Move, target?: number): boolean {
-  if (!game || seat === undefined || !isLivingPlayer(asStored(game), seat)) return false;
+  if (!game || seat === undefined) return false;
+  if (move === 'hunt') return mayHunt(game, seat, target);
+  if (!isLivingPlayer(asStored(game), seat)) return false;
   const phaseOpen = move === 'vote' ? voteOn(game) : nightOn(game) && nightMoveOf(game, seat) === move;
   if (!phaseOpen || !stillToMake(currentRound(asStored(game)), seat, move)) return false;
   if (target === undefined) return true;
   const mayNameSelf = move !== 'vote' && NIGHT_MOVES[move].mayNameSelf;
-  return isLivingPlayer(asStored(game), target) && (target !== seat || mayNameSelf);
+  // A Skarvo sees the pack, and does not pick one of its own.
+  const packmate = move === 'kill' && game.players.list[target]?.character === CHARACTER.skarvo;
+  return isLivingPlayer(asStored(game), target) && (target !== seat || mayNameSelf) && !packmate;
 }

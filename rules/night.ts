@@ -8,17 +8,9 @@ import { withDeadline } from './phase-deadline.ts';
 import { nightHeldOpen } from './peek-proof.ts';
 import { mayMove } from './move-rules.ts';
 import { NIGHT_ROLE_NAMES, NIGHT_ROLES } from './roles.ts';
-import { skarvoWins } from './skarvo-wins.ts';
-import {
-  aliveCount,
-  currentRound,
-  isLivingPlayer,
-  playerAt,
-  roundNumber,
-  seatOf,
-  seatOfCharacter,
-  withCurrentRound,
-} from './game-state.ts';
+import { huntOpens } from './hunter.ts';
+import { citizensWin, skarvoWins } from './skarvo-wins.ts';
+import { currentRound, playerAt, roundNumber, seatOf, livingSeatsOf, winnerAmong, withCurrentRound } from './game-state.ts';
 
 const gameFailure = (): Outcome => ({ result: defaultFailingResult('game') });
 const stepFailure = (): Outcome => ({ result: defaultFailingResult('step') });
@@ -40,15 +32,35 @@ function act(
   };
 }
 
+/**
+ * The Skarvo's pick. In a pack each living Skarvo picks once; the night's
+ * record names the seat picked most so far (a tie going to the earliest pick
+ * among the tied), and is done once every living Skarvo has picked.
+ */
 export function gameActionKill(game: Game | undefined, args: MethodArgs<'gameActionKill'>, ctx: RuleContext): Outcome {
+  const pack = game ? livingSeatsOf(game, CHARACTER.skarvo) : [];
+  const seat = game ? seatOf(game, ctx.caller) : -1;
   return act(
     game,
     'kill',
     args.data,
     ctx,
-    (round) => ({ ...round, skarvo: { against: args.data, done: true, killed: false } }),
+    (round) => {
+      if (pack.length <= 1 && !round.picks) return { ...round, skarvo: { against: args.data, done: true, killed: false } };
+      const picks = [...(round.picks ?? []), { seat, against: args.data }];
+      const done = pack.every((skarvo) => picks.some((pick) => pick.seat === skarvo));
+      return { ...round, picks, skarvo: { against: packVictim(picks), done, killed: false } };
+    },
     (name) => iconMessage('check', `${name} will be killed if the doctor is unable to save.`),
   );
+}
+
+/** The seat the pack picked most, a tie going to the earliest pick among the tied. */
+export function packVictim(picks: readonly { seat: number; against: number }[]): number {
+  const counts = new Map<number, number>();
+  for (const pick of picks) counts.set(pick.against, (counts.get(pick.against) ?? 0) + 1);
+  const most = Math.max(...counts.values());
+  return picks.find((pick) => counts.get(pick.against) === most)?.against ?? -1;
 }
 
 export function gameActionSave(game: Game | undefined, args: MethodArgs<'gameActionSave'>, ctx: RuleContext): Outcome {
@@ -75,13 +87,10 @@ export function gameActionInvestigate(game: Game | undefined, args: MethodArgs<'
   );
 }
 
-/** The night is complete when every special character has acted or is dead. */
+/** The night is complete when every special character has acted or is dead (a pack, when every living Skarvo has picked). */
 export function nightComplete(game: Game): boolean {
   const round = currentRound(game);
-  return NIGHT_ROLE_NAMES.every((role) => {
-    const seat = seatOfCharacter(game, NIGHT_ROLES[role].character);
-    return round[role].done || !isLivingPlayer(game, seat);
-  });
+  return NIGHT_ROLE_NAMES.every((role) => round[role].done || livingSeatsOf(game, NIGHT_ROLES[role].character).length === 0);
 }
 
 /** Resolves a complete night: the Skarvo's victim dies unless the Doctor named the same seat. */
@@ -131,6 +140,10 @@ export function resolvedNight(game: Game, ctx: RuleContext): Outcome {
     : game.players.list.map((player, seat) => (seat === victim ? { ...player, alive: false } : player));
   const announcement = saved ? post('saved', { gameId: game._id }) : post('killed', { gameId: game._id }, victimEntry.name);
   const text = saved ? activityText('saved') : activityText('killed', victimEntry.name);
+  if (!saved && victimEntry.character === CHARACTER.hunter) {
+    const death = { players: { ...game.players, list }, round: resolved, posts: [announcement], texts: [text] };
+    return huntOpens(game, death, victim, 'night', ctx);
+  }
   return {
     result: STEP_DONE,
     posts: [announcement],
@@ -144,11 +157,17 @@ export function resolvedNight(game: Game, ctx: RuleContext): Outcome {
   };
 }
 
-/** After the night: with two or fewer alive the Skarvo has won, otherwise voting opens. */
+/**
+ * After the night: the Skarvos have won once they are as many as everyone
+ * else alive (with one Skarvo, at two or fewer alive), the town once the
+ * Hunter took the last of them; otherwise voting opens.
+ */
 export function gameEnableVoting(game: Game, ctx: RuleContext): Outcome {
   const when = new Date(ctx.now).toISOString();
   const gameId = game._id;
-  if (aliveCount(game.players.list) <= 2) return skarvoWins(game, 'skarvoWonAtNight', when);
+  const winner = winnerAmong(game.players.list);
+  if (winner === 'skarvos') return skarvoWins(game, 'skarvoWonAtNight', when);
+  if (winner === 'citizens') return citizensWin(game, game.players, when);
   return withDeadline(
     {
       result: STEP_DONE,

@@ -1,10 +1,13 @@
 import type { Game } from '../protocol/documents.ts';
 import type { Outcome, RuleContext } from './context.ts';
 
-export type Phase = 'night' | 'vote';
+export type Phase = 'night' | 'vote' | 'hunt';
 
 /** A peek-proof night without a timer lasts at least this long, so its end tells nobody when the specials chose. */
 export const PEEK_PROOF_NIGHT_MS = 20_000;
+
+/** How long a dead Hunter has to name who goes with them, when no phase timer runs. */
+export const HUNT_MS = 30_000;
 
 /** When a phase of a game runs out: a task kept in the store's schedule, checked again when it fires. */
 export interface PhaseDeadline {
@@ -31,8 +34,9 @@ export function deadlineFor(
 ): { deadline: NonNullable<Game['deadline']>; scheduled?: PhaseDeadline } | undefined {
   const seconds = game.options?.phaseSeconds;
   const minimum = !seconds && phase === 'night' && game.options?.peekProof === true;
-  if (!seconds && !minimum) return undefined;
-  const lastsMs = seconds ? seconds * 1000 : PEEK_PROOF_NIGHT_MS;
+  // The Hunter's moment always has an end, so a Hunter who has left the table cannot hold the game.
+  if (!seconds && !minimum && phase !== 'hunt') return undefined;
+  const lastsMs = seconds ? seconds * 1000 : phase === 'hunt' ? HUNT_MS : PEEK_PROOF_NIGHT_MS;
   if (game.settings.paused) return { deadline: pausedDeadline({ round, phase, ...(minimum && { minimum }) }, lastsMs) };
   const dueMs = ctx.now + lastsMs;
   const at = new Date(dueMs).toISOString();

@@ -17,6 +17,7 @@ const stepFailure = (): Outcome => ({ result: defaultFailingResult('step') });
 /** The phase a game in play is in now. */
 export function currentPhase(game: Game): Phase {
   const round = currentRound(game);
+  if (round.hunt && !round.hunt.done) return 'hunt';
   return round.votingEnabled && !round.votingDone ? 'vote' : 'night';
 }
 

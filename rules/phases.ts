@@ -3,6 +3,7 @@ import type { GameMethodName } from '../protocol/methods.ts';
 import type { UnattendedName } from './game.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import { currentRound } from './game-state.ts';
+import { gameHuntEnds, gameHunterShoots, gameRoundGoesOn } from './hunter.ts';
 import { gameEnableVoting, gameRoundPreVoting } from './night.ts';
 import type { Phase } from './phase-deadline.ts';
 import { gamePhaseEnds } from './phase-timer.ts';
@@ -15,7 +16,7 @@ import { gameRoundPostVoting, gameVotingDone } from './voting.ts';
  * phase, and after each accepted one tries the phase's end.
  */
 
-export type PhaseName = 'lobby' | 'night' | 'vote' | 'counted' | 'finished';
+export type PhaseName = 'lobby' | 'night' | 'hunt' | 'vote' | 'counted' | 'finished';
 
 /** One step of a phase's end: a pure rule over the game as the step before left it; logged as `M - <name>` once it has run. */
 export interface EndStep {
@@ -41,7 +42,10 @@ export interface PhaseDeclaration {
 }
 
 export const PHASES: Record<PhaseName, PhaseDeclaration> = {
-  lobby: { moves: ['gameJoin', 'gameToggleReady', 'gameLeave', 'gameSetExpected', 'gameHostGone'], next: ['night', 'finished'] },
+  lobby: {
+    moves: ['gameJoin', 'gameToggleReady', 'gameLeave', 'gameSetExpected', 'gameSetDeck', 'gameHostGone'],
+    next: ['night', 'finished'],
+  },
   night: {
     moves: ['gameActionKill', 'gameActionSave', 'gameActionInvestigate', 'gameActionSuspect'],
     // The night resolves once the last choice is in; a failure there leaves the choice made.
@@ -53,7 +57,20 @@ export const PHASES: Record<PhaseName, PhaseDeclaration> = {
       failureFailsCall: false,
     },
     timeUp: { rule: gamePhaseEnds, goesOnAt: 1 },
-    next: ['vote', 'finished'],
+    next: ['vote', 'hunt', 'finished'],
+  },
+  /** A Hunter has just died, at night or by the vote: the round waits for their shot, then goes on where it stopped. */
+  hunt: {
+    moves: ['gameActionHunt'],
+    end: {
+      steps: [
+        { name: 'gameHunterShoots', rule: gameHunterShoots },
+        { name: 'gameRoundGoesOn', rule: gameRoundGoesOn },
+      ],
+      failureFailsCall: false,
+    },
+    timeUp: { rule: gameHuntEnds, goesOnAt: 1 },
+    next: ['vote', 'night', 'finished'],
   },
   vote: {
     moves: ['gameActionVote'],
@@ -70,7 +87,7 @@ export const PHASES: Record<PhaseName, PhaseDeclaration> = {
     next: ['vote', 'counted'],
   },
   /** The count is in and the round's end has not run: a moment inside one unit, or a round whose end failed. */
-  counted: { moves: [], next: ['night', 'finished'] },
+  counted: { moves: [], next: ['night', 'hunt', 'finished'] },
   finished: { moves: ['gamePlayAgain'], next: [] },
 };
 
@@ -78,6 +95,7 @@ export function phaseOf(game: Game): PhaseName {
   if (game.is.finished) return 'finished';
   if (!game.is.started) return 'lobby';
   const round = currentRound(game);
+  if (round.hunt && !round.hunt.done) return 'hunt';
   if (!round.votingEnabled) return 'night';
   return round.votingDone ? 'counted' : 'vote';
 }

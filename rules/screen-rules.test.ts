@@ -15,6 +15,7 @@ const METHOD_OF = {
   investigate: 'gameActionInvestigate',
   suspect: 'gameActionSuspect',
   vote: 'gameActionVote',
+  hunt: 'gameActionHunt',
 } as const satisfies Record<Move, GameMethodName>;
 
 type MoveMethod = (typeof METHOD_OF)[Move];

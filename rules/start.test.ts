@@ -3,7 +3,8 @@ import { GameSchema, type Game, type Player } from '../protocol/documents.ts';
 import { secureRandom } from '../service/secure-random.ts';
 import type { RuleContext } from './context.ts';
 import { freshPlayer, freshRound } from './fresh.ts';
-import { deck, gameStart, shuffled } from './start.ts';
+import { cardsOf, DEFAULT_DECK } from './deck.ts';
+import { gameStart, shuffled } from './start.ts';
 import { rewrittenFields } from './testing/outcomes.ts';
 
 const NOW = Date.UTC(2026, 11, 22, 21, 30, 0);
@@ -47,8 +48,8 @@ function counts(characters: number[]): Record<number, number> {
 
 describe('the deal', () => {
   it.each([4, 5, 18])('has one Skarvo, one Doctor, one Detective and Citizens for the rest, for %i seats', (seats) => {
-    expect(counts(deck(seats))).toEqual({ 0: seats - 3, 1: 1, 2: 1, 3: 1 });
-    expect(counts(shuffled(deck(seats), secureRandom))).toEqual(counts(deck(seats)));
+    expect(counts(cardsOf(DEFAULT_DECK, seats))).toEqual({ 0: seats - 3, 1: 1, 2: 1, 3: 1 });
+    expect(counts(shuffled(cardsOf(DEFAULT_DECK, seats), secureRandom))).toEqual(counts(cardsOf(DEFAULT_DECK, seats)));
   });
 
   it('gives each seat the Skarvo about one time in n', () => {
@@ -56,7 +57,7 @@ describe('the deal', () => {
     const deals = 12_000;
     const skarvoSeats = new Array<number>(seats).fill(0);
     for (let round = 0; round < deals; round += 1) {
-      skarvoSeats[shuffled(deck(seats), secureRandom).indexOf(1)]! += 1;
+      skarvoSeats[shuffled(cardsOf(DEFAULT_DECK, seats), secureRandom).indexOf(1)]! += 1;
     }
     // Expected 2000 each with a standard deviation near 41: ±300 fails only on a real bias.
     for (const times of skarvoSeats) expect(Math.abs(times - deals / seats)).toBeLessThan(300);
@@ -70,7 +71,7 @@ describe('the deal', () => {
         return state / 2147483647;
       };
     };
-    expect(shuffled(deck(8), sequence(7))).toEqual(shuffled(deck(8), sequence(7)));
+    expect(shuffled(cardsOf(DEFAULT_DECK, 8), sequence(7))).toEqual(shuffled(cardsOf(DEFAULT_DECK, 8), sequence(7)));
   });
 });
 

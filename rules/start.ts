@@ -1,20 +1,14 @@
 import { MIN_PLAYERS } from '../protocol/cities.ts';
-import { CHARACTER, type CharacterCode, type Game } from '../protocol/documents.ts';
+import type { CharacterCode, Game } from '../protocol/documents.ts';
 import { iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
-import { defaultFailingResult, succeeded } from '../protocol/results.ts';
+import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
 import { post } from './announcements.ts';
 import type { Outcome, Random, RuleContext } from './context.ts';
 import { withDeadline } from './phase-deadline.ts';
-import { NIGHT_ROLE_NAMES, NIGHT_ROLES } from './roles.ts';
+import { cardsOf, deckOf, seatsNeeded } from './deck.ts';
 
 const BEGUN = iconMessage('notifications_active', 'The game has begin!');
-
-/** One of each night role (the Skarvo, the Doctor, the Detective), and a Citizen for every other seat. */
-export function deck(seats: number): CharacterCode[] {
-  const specials = NIGHT_ROLE_NAMES.map((role) => NIGHT_ROLES[role].character);
-  return [...specials, ...Array.from({ length: seats - specials.length }, () => CHARACTER.citizen)];
-}
 
 /** Fisher–Yates: every order of the cards is equally likely when `random` is uniform. */
 export function shuffled<T>(cards: readonly T[], random: Random): T[] {
@@ -39,7 +33,9 @@ export function gameStart(game: Game | undefined, args: MethodArgs<'gameStart'>,
   if (list.length < MIN_PLAYERS || !isPlayer || !list.every((player) => player.ready)) {
     return { result: defaultFailingResult('game') };
   }
-  const cards = shuffled(deck(list.length), ctx.random);
+  const needed = seatsNeeded(deckOf(game));
+  if (list.length < needed) return { result: failed(iconMessage('block', `This deck needs at least ${needed} players.`)) };
+  const cards = shuffled(cardsOf(deckOf(game), list.length), ctx.random);
   const dealt = list.map((player, seat) => ({ ...player, character: cards[seat] as CharacterCode }));
   const when = new Date(ctx.now).toISOString();
   const outcome = {

@@ -1,4 +1,4 @@
-import type { Game, Vote } from '../protocol/documents.ts';
+import { CHARACTER, type Game, type Vote } from '../protocol/documents.ts';
 import { iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, STEP_DONE, succeeded } from '../protocol/results.ts';
@@ -6,19 +6,10 @@ import { activityText, post } from './announcements.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import { mayMove } from './move-rules.ts';
 import { withDeadline } from './phase-deadline.ts';
-import { skarvoWins } from './skarvo-wins.ts';
+import { huntOpens } from './hunter.ts';
+import { citizensWin, jesterWins, skarvoWins } from './skarvo-wins.ts';
 import { freshRound, freshVote } from './fresh.ts';
-import {
-  aliveCount,
-  currentRound,
-  isLivingPlayer,
-  playerAt,
-  roundEndText,
-  roundNumber,
-  seatOf,
-  skarvoSeat,
-  withCurrentRound,
-} from './game-state.ts';
+import { currentRound, isLivingPlayer, playerAt, roundEndText, roundNumber, seatOf, winnerAmong, withCurrentRound } from './game-state.ts';
 
 const stepFailure = (): Outcome => ({ result: defaultFailingResult('step') });
 const at = (ctx: RuleContext) => new Date(ctx.now).toISOString();
@@ -116,7 +107,12 @@ export function leaderSeat(votes: readonly Vote[]): number {
   return leader;
 }
 
-/** Eliminates the leader: the Citizens win on the Skarvo, the Skarvo wins at two or fewer, or the next night begins. */
+/**
+ * Eliminates the leader: the Jester voted out wins alone; a Hunter voted out
+ * first names who goes with them; otherwise the town wins once no Skarvo
+ * lives, the Skarvos once they are as many as everyone else alive, or the
+ * next night begins.
+ */
 export function gameRoundPostVoting(game: Game, ctx: RuleContext): Outcome {
   const round = currentRound(game);
   if (!round.votingDone) return stepFailure();
@@ -124,34 +120,42 @@ export function gameRoundPostVoting(game: Game, ctx: RuleContext): Outcome {
   const leaderEntry = playerAt(game, leader);
   if (!leaderEntry) return stepFailure();
 
+  const players = {
+    ...game.players,
+    list: game.players.list.map((player, seat) => (seat === leader ? { ...player, alive: false } : player)),
+  };
+  if (leaderEntry.character === CHARACTER.jester) return jesterWins(game, players, at(ctx));
+  if (leaderEntry.character === CHARACTER.hunter) {
+    const posts = [post('votedOut', { gameId: game._id }, leaderEntry.name)];
+    return huntOpens(game, { players, round, posts, texts: [activityText('votedOut', leaderEntry.name)] }, leader, 'vote', ctx);
+  }
+  return afterTheVote(game, players, leaderEntry.name, ctx);
+}
+
+/**
+ * The round after the vote's elimination (`votedOut` names who went, unless
+ * that was told already, before the Hunter's shot): a win, or the next night.
+ */
+export function afterTheVote(game: Game, players: Game['players'], votedOut: string | undefined, ctx: RuleContext): Outcome {
   const when = at(ctx);
+  const winner = winnerAmong(players.list);
+  if (winner === 'citizens') return citizensWin(game, players, when);
+  if (winner === 'skarvos') return skarvoWins(game, 'skarvoWonAtVote', when);
   const gameId = game._id;
   const number = roundNumber(game);
-  const list = game.players.list.map((player, seat) => (seat === leader ? { ...player, alive: false } : player));
-  if (leader === skarvoSeat(game)) {
-    return {
-      result: STEP_DONE,
-      posts: [post('citizensWon', { gameId })],
-      game: {
-        ...game,
-        players: { ...game.players, list },
-        activities: [...game.activities, { text: roundEndText(number), when }, { text: activityText('citizensWon'), when }],
-        is: { ...game.is, finished: true },
-      },
-    };
-  }
-  if (aliveCount(list) <= 2) return skarvoWins(game, 'skarvoWonAtVote', when);
+  const told = votedOut === undefined ? [] : [post('votedOut', { gameId }, votedOut)];
+  const logged = votedOut === undefined ? [] : [{ text: activityText('votedOut', votedOut), when }];
   return withDeadline(
     {
       result: STEP_DONE,
-      posts: [post('votedOut', { gameId }, leaderEntry.name), post('roundBegins', { gameId }, number + 1)],
+      posts: [...told, post('roundBegins', { gameId }, number + 1)],
       game: {
         ...game,
-        players: { ...game.players, list },
+        players,
         rounds: [...game.rounds, freshRound(game.players.joined)],
         activities: [
           ...game.activities,
-          { text: activityText('votedOut', leaderEntry.name), when },
+          ...logged,
           { text: roundEndText(number), when },
           { text: activityText('roundBegins', number + 1), when },
         ],

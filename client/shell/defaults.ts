@@ -37,5 +37,7 @@ export const Defaults = {
     skarvo: { title: 'Skarvo', icon: '<img class="character-icon skarvo" src="/images/logo.png" width="24" height="24" alt="Skarvo">' },
     doctor: { title: 'Doctor', icon: '<i class="material-icons character-icon doctor">add_circle</i>' },
     detective: { title: 'Detective', icon: '<i class="material-icons character-icon detective">search</i>' },
+    hunter: { title: 'Hunter', icon: '<i class="material-icons character-icon hunter">gps_fixed</i>' },
+    jester: { title: 'Jester', icon: '<i class="material-icons character-icon jester">theater_comedy</i>' },
   } satisfies Record<CharacterName, CharacterDisplay>,
 } as const;

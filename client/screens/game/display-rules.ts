@@ -175,6 +175,8 @@ const NIGHT_MEANINGS: Record<CharacterName, string> = {
   skarvo: 'Your choice: you kill that player, unless the Doctor saves them.',
   doctor: 'Your choice: you save that player from the Skarvo tonight. You may save yourself too.',
   detective: 'Your choice: you learn whether that player is the Skarvo.',
+  hunter: 'Your choice: you suspect that player. Nothing happens to them; only you will see it, in the recap.',
+  jester: 'Your choice: you suspect that player. Nothing happens to them; only you will see it, in the recap.',
 };
 
 export function nightMeaning(code: number | undefined): string {

@@ -6,7 +6,7 @@ import { turnStarts } from './turn-start.ts';
 export const TURN_ALERTS_KEY = 'turnAlerts';
 
 /** What the tab's title says while the page is hidden, by the phase that needs the player. */
-export const TURN_TITLES = { night: 'Your turn — Skarvo!', vote: 'Time to vote — Skarvo!' } as const;
+export const TURN_TITLES = { night: 'Your turn — Skarvo!', vote: 'Time to vote — Skarvo!', hunt: 'Your shot — Skarvo!' } as const;
 
 function deviceStorage(): Storage | undefined {
   try {
