@@ -48,7 +48,8 @@ export const ANNOUNCEMENTS = {
   votedOut: { type: 'overlay', delayMs: 5000, posting: 'before-write', text: named(' was voted out') },
   nobodyVotedOut: { type: 'overlay', delayMs: 5000, posting: 'before-write', text: fixed('Nobody was voted out') },
   huntBegins: { type: 'overlay', delayMs: 5000, posting: 'before-write', text: named(' was the Hunter! Who goes with them?') },
-  hunted: { type: 'overlay', delayMs: 0, posting: 'at-once', text: named(' was taken by the Hunter!') },
+  // Told as long after the shot as the Hunter's own news is after the death, so the two come in order however fast the shot.
+  hunted: { type: 'overlay', delayMs: 5000, posting: 'before-write', text: named(' was taken by the Hunter!') },
   huntMissed: { type: 'overlay', delayMs: 0, posting: 'at-once', text: fixed('The Hunter took nobody along.') },
   jesterWon: { type: 'overlay', delayMs: 5000, posting: 'after-write', text: fixed('Game finished! Jester Won') },
   roundBegins: {
