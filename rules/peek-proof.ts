@@ -5,6 +5,7 @@ import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts'
 import type { Outcome, RuleContext } from './context.ts';
 import { currentRound, inPlay, playerAt, roundNumber, seatOf, withCurrentRound } from './game-state.ts';
 import { hostOf } from './host.ts';
+import { nightRoleOf } from './roles.ts';
 import { mayMove } from './move-rules.ts';
 
 /**
@@ -21,10 +22,11 @@ export function inPeekProofNight(game: Game): boolean {
   return game.options?.peekProof === true && inPlay(game) && !currentRound(game).votingEnabled;
 }
 
-/** Whether every living citizen has noted a suspicion this night. */
+/** Whether every living player without a night role has noted a suspicion this night. */
 export function everyCitizenTapped(game: Game): boolean {
   const noted = new Set((currentRound(game).suspicions ?? []).map((note) => note.seat));
-  return game.players.list.every((player, seat) => player.character !== CHARACTER.citizen || !player.alive || noted.has(seat));
+  // Everyone without a night role notes one: the Citizens, and the Hunter and the Jester alike.
+  return game.players.list.every((player, seat) => nightRoleOf(player.character) !== undefined || !player.alive || noted.has(seat));
 }
 
 /**
