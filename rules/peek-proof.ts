@@ -1,4 +1,4 @@
-import { CHARACTER, type Game } from '../protocol/documents.ts';
+import type { Game } from '../protocol/documents.ts';
 import { escapeHtml, iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
