@@ -140,7 +140,7 @@ export function afterTheVote(game: Game, players: Game['players'], votedOut: str
   const when = at(ctx);
   const winner = winnerAmong(players.list);
   if (winner === 'citizens') return citizensWin(game, players, when);
-  if (winner === 'skarvos') return skarvoWins(game, 'skarvoWonAtVote', when);
+  if (winner === 'skarvos') return skarvoWins({ ...game, players }, 'skarvoWonAtVote', when);
   const gameId = game._id;
   const number = roundNumber(game);
   const told = votedOut === undefined ? [] : [post('votedOut', { gameId }, votedOut)];
