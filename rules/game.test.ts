@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { CHARACTER, type Game } from '../protocol/documents.ts';
 import { GAME_METHODS, UNATTENDED_RULES } from './game.ts';
 import { currentRound } from './game-state.ts';
+import { gameHuntEnds, gameHunterShoots, gameRoundGoesOn } from './hunter.ts';
 import { gameEnableVoting, gameRoundPreVoting } from './night.ts';
+import { gamePhaseEnds } from './phase-timer.ts';
 import { PHASE_OF_MOVE, PHASES, phaseOf, type PhaseName } from './phases.ts';
 import { gameRoundPostVoting, gameVotingDone } from './voting.ts';
 import { GameRunner, seededRandom, type RunOutcome } from './testing/game-runner.ts';
@@ -53,10 +55,12 @@ describe('the phases', () => {
     ['gameActionInvestigate', 'night'],
     ['gameActionSuspect', 'night'],
     ['gameActionVote', 'vote'],
+    ['gameActionHunt', 'hunt'],
     ['gameJoin', 'lobby'],
     ['gameToggleReady', 'lobby'],
     ['gameLeave', 'lobby'],
     ['gameSetExpected', 'lobby'],
+    ['gameSetDeck', 'lobby'],
     ['gameHostGone', 'lobby'],
     ['gamePlayAgain', 'finished'],
   ];
@@ -72,7 +76,7 @@ describe('the phases', () => {
     for (const name of others) expect(PHASE_OF_MOVE.has(name), name).toBe(false);
   });
 
-  it('end the night and the vote with steps that exist, each logged by the name of its rule', () => {
+  it('end the night, the Hunter’s moment and the vote with steps that exist, each logged by the name of its rule', () => {
     expect(PHASES.night.end?.steps).toEqual([
       { name: 'gameRoundPreVoting', rule: gameRoundPreVoting },
       { name: 'gameEnableVoting', rule: gameEnableVoting },
@@ -81,21 +85,30 @@ describe('the phases', () => {
       { name: 'gameVotingDone', rule: gameVotingDone },
       { name: 'gameRoundPostVoting', rule: gameRoundPostVoting },
     ]);
+    expect(PHASES.hunt.end?.steps).toEqual([
+      { name: 'gameHunterShoots', rule: gameHunterShoots },
+      { name: 'gameRoundGoesOn', rule: gameRoundGoesOn },
+    ]);
     for (const [name, phase] of phases) {
       for (const step of phase.end?.steps ?? []) expect(step.rule.name, name).toBe(step.name);
-      if (!['night', 'vote'].includes(name)) expect(phase.end, name).toBeUndefined();
+      if (!['night', 'vote', 'hunt'].includes(name)) expect(phase.end, name).toBeUndefined();
     }
   });
 
-  it('fail softly at the night’s end and fail the call at the vote’s', () => {
+  it('fail softly at the night’s end and the Hunter’s, and fail the call at the vote’s', () => {
     expect(PHASES.night.end?.failureFailsCall).toBe(false);
+    expect(PHASES.hunt.end?.failureFailsCall).toBe(false);
     expect(PHASES.vote.end?.failureFailsCall).toBe(true);
   });
 
   it('go on, when a phase’s time is up, with the step after the one its rule stands for', () => {
     expect(PHASES.night.end?.steps[PHASES.night.timeUp!.goesOnAt]?.name).toBe('gameEnableVoting');
     expect(PHASES.vote.end?.steps[PHASES.vote.timeUp!.goesOnAt]?.name).toBe('gameRoundPostVoting');
-    for (const [name, phase] of phases) if (!['night', 'vote'].includes(name)) expect(phase.timeUp, name).toBeUndefined();
+    // Nobody named in time: the shot is skipped, and the round goes on.
+    expect(PHASES.hunt.end?.steps[PHASES.hunt.timeUp!.goesOnAt]?.name).toBe('gameRoundGoesOn');
+    expect(PHASES.hunt.timeUp?.rule).toBe(gameHuntEnds);
+    expect(PHASES.night.timeUp?.rule).toBe(gamePhaseEnds);
+    for (const [name, phase] of phases) if (!['night', 'vote', 'hunt'].includes(name)) expect(phase.timeUp, name).toBeUndefined();
   });
 
   it('tell where a game is from its flags and its current round', () => {
@@ -110,6 +123,11 @@ describe('the phases', () => {
     expect(phaseOf(started)).toBe('night');
     expect(phaseOf(inRound({ votingEnabled: true }))).toBe('vote');
     expect(phaseOf(inRound({ votingEnabled: true, votingDone: true }))).toBe('counted');
+    // The Hunter's moment comes before whatever the round's flags say, after a night or after a vote alike.
+    expect(phaseOf(inRound({ hunt: { seat: 1, against: -1, done: false, after: 'night' } }))).toBe('hunt');
+    const afterTheVote = { hunt: { seat: 1, against: -1, done: false, after: 'vote' as const } };
+    expect(phaseOf(inRound({ votingEnabled: true, votingDone: true, ...afterTheVote }))).toBe('hunt');
+    expect(phaseOf(inRound({ votingEnabled: true, votingDone: true, hunt: { ...afterTheVote.hunt, done: true } }))).toBe('counted');
     expect(phaseOf({ ...inRound({ votingEnabled: true }), is: { ...started.is, finished: true } })).toBe('finished');
     // A lobby closed by its last player leaving is finished too.
     expect(phaseOf({ ...game, is: { ...game.is, finished: true } })).toBe('finished');

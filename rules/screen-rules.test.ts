@@ -6,9 +6,10 @@ import { viewGame } from './game-view.ts';
 import { inPeekProofNight } from './peek-proof.ts';
 import { characterName, type Move, mayMove, nightMoveOf, peekProofNight, winnerOf } from './screen-rules.ts';
 import { GameRunner, type RunOutcome, seededRandom } from './testing/game-runner.ts';
+import { EXTRA_ROLES, MAX_SKARVOS, seatsNeeded } from './deck.ts';
 
 const START = Date.UTC(2026, 11, 22, 21, 0, 0);
-const MOVES: Move[] = ['kill', 'save', 'investigate', 'suspect', 'vote'];
+const MOVES: Move[] = ['kill', 'save', 'investigate', 'suspect', 'vote', 'hunt'];
 const METHOD_OF = {
   kill: 'gameActionKill',
   save: 'gameActionSave',
@@ -136,12 +137,17 @@ describe('the moves a screen offers', () => {
   it('are exactly the moves the game takes, for every seat as its own view shows the game, through whole random games', () => {
     fc.assert(
       fc.property(
-        fc.integer({ min: 4, max: 6 }),
+        fc.integer({ min: 1, max: MAX_SKARVOS }),
+        fc.subarray([...EXTRA_ROLES]),
+        fc.nat({ max: 2 }),
         fc.boolean(),
         fc.boolean(),
         fc.infiniteStream(fc.nat()),
-        (seats, peekProof, timer, picks) => {
-          const table = new Table(seats, { ...(peekProof && { peekProof }), ...(timer && { phaseSeconds: 45 }) });
+        (skarvos, roles, extraSeats, peekProof, timer, picks) => {
+          // A pack, the Hunter and the Jester as often as the default deck, each at the fewest seats it fits and a little over.
+          const seats = Math.max(4, seatsNeeded({ skarvos, roles })) + extraSeats;
+          const deck = { ...(skarvos > 1 && { skarvos }), ...(roles.length > 0 && { roles }) };
+          const table = new Table(seats, { ...deck, ...(peekProof && { peekProof }), ...(timer && { phaseSeconds: 45 }) });
           const pick = picks[Symbol.iterator]();
           const next = () => pick.next().value as number;
           for (let turn = 0; turn < 20 * seats && !table.game().is.finished; turn += 1) {
@@ -159,7 +165,7 @@ describe('the moves a screen offers', () => {
           checkEveryMove(table);
         },
       ),
-      { seed: 20270103, numRuns: 12 },
+      { seed: 20270103, numRuns: 16 },
     );
   });
 
@@ -237,7 +243,9 @@ describe('characterName', () => {
     [CHARACTER.skarvo, 'skarvo'],
     [CHARACTER.doctor, 'doctor'],
     [CHARACTER.detective, 'detective'],
-    [4, undefined],
+    [CHARACTER.hunter, 'hunter'],
+    [CHARACTER.jester, 'jester'],
+    [6, undefined],
     [-1, undefined],
     [undefined, undefined],
   ])('of code %j is %j', (code, name) => {

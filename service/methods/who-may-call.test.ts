@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CallOutcome, Connection } from '../../client/connection/connection.ts';
 import { METHODS, METHODS_BEFORE_SIGN_IN, type MethodName } from '../../protocol/methods.ts';
-import { PHASES as ROUND_PHASES } from '../../rules/phases.ts';
+import { CHARACTER } from '../../protocol/documents.ts';
+import { PHASES as ROUND_PHASES, phaseOf } from '../../rules/phases.ts';
 import { ManualClock } from '../../base/clock.ts';
 import { ScriptedGame, resultOf } from '../testing/scripted-game.ts';
 import type { Role } from '../../rules/testing/whole-game.ts';
@@ -18,7 +19,8 @@ const SPECTATOR_METHODS: readonly MethodName[] = ['gameUnwatch'];
 
 /**
  * One argument record that every game method accepts, each field meaning the
- * most a stranger could ask for: seat 0, a start, a pause, a chat line, a removal, a lobby of six, a minute a phase, a mute.
+ * most a stranger could ask for: seat 0, a start, a pause, a chat line, a removal, a lobby of six, a minute a phase, a mute,
+ * the biggest deck.
  */
 function argumentsFor(gameId: string): Record<string, unknown> {
   return {
@@ -36,11 +38,18 @@ function argumentsFor(gameId: string): Record<string, unknown> {
     seconds: 60,
     on: true,
     muted: true,
+    skarvos: 3,
+    roles: ['hunter', 'jester'],
   };
 }
 
-const PHASES = ['in the lobby', 'at night', 'while voting', 'once finished'] as const;
+const PHASES = ['in the lobby', 'at night', 'while voting', 'once finished', 'in the hunt'] as const;
 type Phase = (typeof PHASES)[number];
+
+/** The seat dealt `character` in the game. */
+async function seatOfCharacter(g: ScriptedGame, character: number): Promise<number> {
+  return (await g.game()).players.list.findIndex((player) => player.character === character);
+}
 
 describe('who may call what', () => {
   let test: TestService;
@@ -55,6 +64,7 @@ describe('who may call what', () => {
     test = await TestService.start({ clock });
     watchedToTheEnd = await test.player('Watcher');
     for (const phase of PHASES) {
+      if (phase === 'in the hunt') continue;
       const g = await ScriptedGame.lobby(test, clock, 4);
       games.set(phase, g);
       if (phase === 'in the lobby') continue;
@@ -77,11 +87,34 @@ describe('who may call what', () => {
       ]);
       await g.elapse(15_000);
     }
+    games.set('in the hunt', await huntingGame());
     stranger = await test.player('Stranger');
   });
   afterAll(async () => {
     await test.close();
   });
+
+  /**
+   * Five with a Hunter, in the Hunter's moment after the vote: the night took
+   * a Citizen, so a dead player other than the Hunter sits at the table.
+   */
+  async function huntingGame(): Promise<ScriptedGame> {
+    const g = await ScriptedGame.lobby(test, clock, 5, { options: { roles: ['hunter'] } });
+    await g.start();
+    resultOf(await g.kill('C1'));
+    resultOf(await g.save('D'));
+    resultOf(await g.investigate('S'));
+    await g.elapse(6000);
+    const hunter = await seatOfCharacter(g, CHARACTER.hunter);
+    for (const voter of [g.seat('S'), g.seat('D'), g.seat('T'), hunter]) {
+      const target = voter === hunter ? g.seat('D') : hunter;
+      const answer = resultOf(await g.call(g.players[voter]!, 'gameActionVote', { data: target, dataPlayerKey: voter }));
+      expect(answer).toMatchObject({ success: true });
+    }
+    await g.elapse(6000);
+    expect(phaseOf(await g.game())).toBe('hunt');
+    return g;
+  }
 
   /** Everything a call could have changed: every game, its announcements, those still to come, and the accounts in it. */
   async function everything(): Promise<unknown> {
@@ -111,7 +144,7 @@ describe('who may call what', () => {
 
   describe('someone watching', () => {
     let spectator: Connection;
-    const watched: Phase[] = ['at night', 'while voting'];
+    const watched: Phase[] = ['at night', 'while voting', 'in the hunt'];
     beforeAll(async () => {
       spectator = await test.player('Spectator');
       for (const phase of watched)
@@ -142,6 +175,42 @@ describe('who may call what', () => {
         success: true,
       });
       expect((await g.game()).discussions.dead?.at(-1)).toEqual({ name: 'Spectator', message: 'who was it?' });
+    });
+  });
+
+  describe('the deck and the Hunter’s shot, from players of the game', () => {
+    const DECK_AND_SHOT: readonly MethodName[] = ['gameSetDeck', 'gameActionHunt'];
+
+    /** Who calls in each phase: the host (seat 0), and in the Hunter's moment the dead Citizen and every living player. */
+    const callers = async (phase: Phase): Promise<[string, number][]> => {
+      const g = games.get(phase)!;
+      if (phase !== 'in the hunt') return [['the host', 0]];
+      const game = await g.game();
+      const hunter = await seatOfCharacter(g, CHARACTER.hunter);
+      const others = game.players.list.flatMap((player, seat) =>
+        seat === hunter ? [] : [[player.alive ? 'a living player' : 'a dead Citizen', seat] as [string, number]],
+      );
+      return [['the host', 0], ...others];
+    };
+
+    // The lobby is gameSetDeck's own phase and the hunt gameActionHunt's; there the host's deck and the Hunter's own shot go through elsewhere.
+    const refusals = PHASES.flatMap((phase) =>
+      DECK_AND_SHOT.filter((method) => !(phase === 'in the lobby' && method === 'gameSetDeck')).map((method) => [method, phase] as const),
+    );
+
+    it.each(refusals)('refuse %s %s to anyone but its own mover, changing nothing', async (method, phase) => {
+      const g = games.get(phase)!;
+      const hunter = phase === 'in the hunt' ? await seatOfCharacter(g, CHARACTER.hunter) : -1;
+      for (const [who, seat] of await callers(phase)) {
+        if (seat === hunter) continue;
+        const before = await everything();
+        // A living target, and a deck that fits: only who calls and when keeps the call out.
+        const target = (await g.game()).players.list.findIndex((player, other) => player.alive && other !== seat);
+        const args = method === 'gameSetDeck' ? { skarvos: 1, roles: [] } : { data: target };
+        const outcome = await g.call(g.players[seat]!, method, args);
+        expect(outcome, who).toMatchObject({ result: { success: false } });
+        expect(await everything(), who).toEqual(before);
+      }
     });
   });
 
