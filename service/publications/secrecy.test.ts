@@ -1,11 +1,24 @@
 import fastJsonPatch, { type Operation } from 'fast-json-patch';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHARACTER, type Game } from '../../protocol/documents.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
 import { ManualClock } from '../../base/clock.ts';
 import { Cast, nightMoveOf } from '../../rules/testing/whole-game.ts';
 import { finishes, secretsIn } from '../testing/frame-secrets.ts';
 import { ScriptedGame } from '../testing/scripted-game.ts';
 import { carriedFrames, TestService, type RawSocket } from '../testing/test-service.ts';
+
+/** The game as a phone holds it after applying `frames` in order. */
+function heldCopy(frames: ServerFrame[]): Record<string, unknown> | undefined {
+  let copy: Record<string, unknown> | undefined;
+  for (const frame of frames) {
+    if (frame.t === 'added' && frame.c === 'games') copy = structuredClone(frame.doc);
+    if (frame.t === 'patch' && frame.c === 'games' && copy) {
+      copy = fastJsonPatch.applyPatch(copy, frame.ops as Operation[], false, false).newDocument;
+    }
+  }
+  return copy;
+}
 
 describe('what each player is sent over a whole game', () => {
   let clock: ManualClock;
@@ -129,18 +142,110 @@ describe('what each player is sent over a whole game', () => {
         if (readsTheDead) expect(JSON.stringify(frames.slice(0, end))).toContain('I saw the whole night');
 
         // The finishing frame reveals everything: the copy the phone holds is the stored game.
-        let copy: Record<string, unknown> | undefined;
-        for (const frame of frames.slice(0, end + 1)) {
-          if (frame.t === 'added' && frame.c === 'games') copy = structuredClone(frame.doc);
-          if (frame.t === 'patch' && frame.c === 'games' && copy) {
-            copy = fastJsonPatch.applyPatch(copy, frame.ops as Operation[], false, false).newDocument;
-          }
-        }
-        expect(copy).toEqual(finished);
+        expect(heldCopy(frames.slice(0, end + 1))).toEqual(finished);
       }
       // The dropped phone was sent only what it had missed.
       const notificationIds = captured[dropped]!.flatMap((frame) => (frame.t === 'added' && frame.c === 'notifications' ? [frame.id] : []));
       expect(new Set(notificationIds).size).toBe(notificationIds.length);
     },
   );
+
+  it("keeps a pack's characters and picks, the Hunter's and the Jester's cards to themselves at a table of twelve, through the pack's night and the Hunter's shot to the Jester's win", async () => {
+    const g = await ScriptedGame.lobby(test, clock, 12, { options: { skarvos: 2, roles: ['hunter', 'jester'] } });
+    const watcher = await test.player('Watcher');
+    const tokens = [...g.players.map((player) => player.token), watcher.token];
+    const watching = g.players.length;
+    const captured: ServerFrame[][] = tokens.map(() => []);
+    const sockets: RawSocket[] = [];
+    let callId = 0;
+    for (const [index, token] of tokens.entries()) {
+      const socket = await test.raw();
+      socket.ws.on('message', (data) => captured[index]!.push(...carriedFrames(JSON.parse(data.toString()) as ServerFrame)));
+      socket.send({ t: 'login', token });
+      await test.onBeat(socket.next((frame) => frame.t === 'login'));
+      socket.send({ t: 'sub', id: 'game', name: 'game', params: [g.gameId] });
+      await test.onBeat(socket.next((frame) => frame.t === 'ready' && frame.id === 'game'));
+      sockets[index] = socket;
+    }
+    const call = async (index: number, method: string, args: Record<string, unknown>) => {
+      const id = `c${++callId}`;
+      const socket = sockets[index]!;
+      socket.send({ t: 'call', id, method, args: { gameId: g.gameId, ...args } });
+      const result = await test.onBeat(socket.next((frame) => frame.t === 'result' && frame.id === id));
+      expect(result, `${method} by ${index}`).toMatchObject({ result: { success: true } });
+    };
+
+    await call(0, 'gameStart', { key: 'started', value: true });
+    await call(watching, 'gameWatch', {});
+    const dealt = await g.game();
+    const cards = dealt.players.list.map((player) => player.character);
+    const seatsOf = (character: number) => cards.flatMap((card, seat) => (card === character ? [seat] : []));
+    const pack = seatsOf(CHARACTER.skarvo);
+    const [doctor, detective, hunter, jester] = [CHARACTER.doctor, CHARACTER.detective, CHARACTER.hunter, CHARACTER.jester].map(
+      (character) => seatsOf(character)[0]!,
+    );
+    const citizens = seatsOf(CHARACTER.citizen);
+    expect([pack.length, citizens.length]).toEqual([2, 6]);
+    await g.elapse(3000);
+
+    // The pack plots in its channel and both pick the Hunter; the Doctor guards someone else.
+    await call(pack[0]!, 'gameDiscussion', { message: 'The Hunter first', type: 'skarvo' });
+    await call(pack[0]!, 'gameActionKill', { data: hunter });
+    await call(detective, 'gameActionInvestigate', { data: pack[1] });
+    await call(doctor, 'gameActionSave', { data: citizens[0] });
+    await call(pack[1]!, 'gameActionKill', { data: hunter });
+    await g.elapse(5000);
+    const hunting = await g.game();
+    expect(hunting.rounds[0]).toMatchObject({
+      picks: [
+        { seat: pack[0], against: hunter },
+        { seat: pack[1], against: hunter },
+      ],
+    });
+    expect(hunting.rounds[0]!.hunt).toEqual({ seat: hunter, against: -1, done: false, after: 'night' });
+
+    // The dead Hunter takes a Citizen along, then the vote opens and everyone but the Jester puts the Jester out.
+    await call(hunter, 'gameActionHunt', { data: citizens[1] });
+    await g.elapse(10_000);
+    expect((await g.game()).rounds[0]!.votingEnabled).toBe(true);
+    const voters = cards.map((_card, seat) => seat).filter((seat) => seat !== hunter && seat !== citizens[1]);
+    for (const voter of voters) await call(voter, 'gameActionVote', { data: voter === jester ? pack[0] : jester, dataPlayerKey: voter });
+    await g.elapse(10_000);
+
+    await test.letBeatsGo();
+    for (const socket of sockets) {
+      const from = socket.frames.length;
+      socket.send({ t: 'ping' });
+      await socket.next((frame) => frame.t === 'pong', from);
+    }
+    const finished = await g.game();
+    expect(finished.is.finished).toBe(true);
+    expect([hunter, citizens[1]!, jester].map((seat) => finished.players.list[seat]!.alive)).toEqual([false, false, false]);
+    expect((await g.notifications()).map((note) => note.text)).toEqual(
+      expect.arrayContaining([expect.stringContaining('was the Hunter!'), 'Game finished! Jester Won']),
+    );
+    for (const [index, frames] of captured.entries()) {
+      const seat = index === watching ? -1 : index;
+      const character = cards[seat];
+      const ownRole = nightMoveOf(character)?.record;
+      const readsTheDead = index === watching || seat === hunter || seat === citizens[1];
+      const who = index === watching ? 'the spectator' : `seat ${seat}`;
+      const end = frames.findIndex(finishes);
+      expect(end, who).toBeGreaterThan(0);
+      const before = frames.slice(0, end);
+      expect(
+        before.flatMap((frame) => secretsIn(frame, seat, ownRole, readsTheDead, pack)),
+        who,
+      ).toEqual([]);
+      // What the phone held just before the end: its own card, the pack's to a Skarvo, and the picks to the pack alone.
+      const held = heldCopy(before) as unknown as Game;
+      const shown = held.players.list.map((player) => player.character);
+      const known = character === CHARACTER.skarvo ? pack : seat >= 0 ? [seat] : [];
+      expect(shown, who).toEqual(cards.map((card, at) => (known.includes(at) ? card : undefined)));
+      expect(held.rounds[0]!.picks, who).toEqual(character === CHARACTER.skarvo ? finished.rounds[0]!.picks : undefined);
+      const channel = JSON.stringify(before);
+      if (character !== CHARACTER.skarvo) expect(channel, who).not.toContain('The Hunter first');
+      expect(heldCopy(frames.slice(0, end + 1)), who).toEqual(finished);
+    }
+  });
 });

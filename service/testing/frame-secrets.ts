@@ -9,15 +9,26 @@ import type { ServerFrame } from '../../protocol/frames.ts';
 /**
  * Every path in a frame that would tell the viewer something their character
  * may not know. `ownSeat` is -1 for someone without a seat; `readsTheDead`
- * says whether the viewer may read the dead's channel (the dead, those watching).
+ * says whether the viewer may read the dead's channel (the dead, those watching);
+ * `packSeats` are the seats whose character a Skarvo viewer knows besides their own.
  */
-export function secretsIn(frame: ServerFrame, ownSeat: number, ownRole: string | undefined, readsTheDead = false): string[] {
+export function secretsIn(
+  frame: ServerFrame,
+  ownSeat: number,
+  ownRole: string | undefined,
+  readsTheDead = false,
+  packSeats: readonly number[] = [],
+): string[] {
   const found: string[] = [];
   const check = (path: string, value?: unknown) => {
     const character = /^\/players\/list\/(\d+)\/character$/.exec(path);
-    if (character && Number(character[1]) !== ownSeat) found.push(path);
+    if (character && Number(character[1]) !== ownSeat && !(ownRole === 'skarvo' && packSeats.includes(Number(character[1])))) {
+      found.push(path);
+    }
     const role = /^\/rounds\/\d+\/(skarvo|doctor|detective)\/(against|killed|saved|guessed)$/.exec(path);
     if (role && role[1] !== ownRole) found.push(path);
+    // The pack's picks of the night, each of which names whom a Skarvo chose.
+    if (/^\/rounds\/\d+\/picks(\/|$)/.test(path) && ownRole !== 'skarvo') found.push(path);
     if (/^\/discussions\/skarvo(\/|$)/.test(path) && ownRole !== 'skarvo') found.push(path);
     if (/^\/discussions\/dead(\/|$)/.test(path) && !readsTheDead) found.push(path);
     // Another player's note of whom they suspect.

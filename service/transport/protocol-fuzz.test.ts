@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GameSchema, NotificationSchema } from '../../protocol/documents.ts';
-import type { ServerFrame } from '../../protocol/frames.ts';
+import type { ErrorCode, ServerFrame } from '../../protocol/frames.ts';
 import { METHODS } from '../../protocol/methods.ts';
 import { ManualClock } from '../../base/clock.ts';
 import { ScriptedGame } from '../testing/scripted-game.ts';
@@ -45,6 +45,8 @@ const argsFor = (gameId: string): fc.Arbitrary<unknown> =>
         'name',
         'image',
         'email',
+        'skarvos',
+        'roles',
       ),
       hostileValue,
       { maxKeys: 6 },
@@ -57,6 +59,8 @@ const argsFor = (gameId: string): fc.Arbitrary<unknown> =>
       message: hostileValue,
       type: hostileValue,
       pause: hostileValue,
+      skarvos: hostileValue,
+      roles: fc.oneof(hostileValue, fc.array(fc.constantFrom('hunter', 'jester', 'skarvo', 'wizard', ''), { maxLength: 4 })),
     }),
   );
 
@@ -114,6 +118,7 @@ describe('the service under malformed and hostile frames', () => {
   let calmGameId = '';
   /** The attacker's game, started: hostile seats there reach the night's and the vote's rules. */
   let gameId = '';
+  let started: ScriptedGame;
   let attacker: RawSocket;
   let attackerToken = '';
   const tally = { frames: 0, closed: 0, answered: 0 };
@@ -128,6 +133,7 @@ describe('the service under malformed and hostile frames', () => {
     calmGameId = 'result' in created ? created.result.data : '';
     const table = await ScriptedGame.lobby(test, clock, 5);
     await table.start();
+    started = table;
     gameId = table.gameId;
     attackerToken = table.players[1]!.token!;
   });
@@ -182,5 +188,43 @@ describe('the service under malformed and hostile frames', () => {
     }
     expect(tally.frames).toBe(tally.closed + tally.answered);
     expect(tally.answered).toBeGreaterThan(0);
+  });
+
+  it.each<[string, 'host' | 'guest' | 'player', string, Record<string, unknown>, string | ErrorCode]>([
+    ['four Skarvos', 'host', 'gameSetDeck', { skarvos: 4, roles: [] }, 'That is not a deck this game knows.'],
+    ['no Skarvo', 'host', 'gameSetDeck', { skarvos: 0, roles: [] }, 'That is not a deck this game knows.'],
+    ['half a Skarvo', 'host', 'gameSetDeck', { skarvos: 1.5, roles: [] }, 'That is not a deck this game knows.'],
+    ['an unknown role', 'host', 'gameSetDeck', { skarvos: 1, roles: ['wizard'] }, 'That is not a deck this game knows.'],
+    ['a role twice', 'host', 'gameSetDeck', { skarvos: 1, roles: ['hunter', 'hunter'] }, 'That is not a deck this game knows.'],
+    ['a Skarvo as an extra role', 'host', 'gameSetDeck', { skarvos: 1, roles: ['skarvo'] }, 'That is not a deck this game knows.'],
+    ['more than the table fits', 'host', 'gameSetDeck', { skarvos: 3, roles: ['hunter', 'jester'] }, 'This deck needs at least 9 players.'],
+    ['a pack too big for five', 'host', 'gameSetDeck', { skarvos: 2, roles: [] }, 'This deck needs at least 6 players.'],
+    ['from a guest', 'guest', 'gameSetDeck', { skarvos: 1, roles: ['jester'] }, 'Only the host can change the deck.'],
+    ['Skarvos as text', 'host', 'gameSetDeck', { skarvos: '2', roles: [] }, 'bad-argument'],
+    ['roles as text', 'host', 'gameSetDeck', { skarvos: 1, roles: 'hunter' }, 'bad-argument'],
+    ['without roles', 'host', 'gameSetDeck', { skarvos: 1 }, 'bad-argument'],
+    ['a game id that is a number', 'host', 'gameSetDeck', { gameId: 5, skarvos: 1, roles: [] }, 'bad-argument'],
+    ['a seat out of the table', 'player', 'gameActionHunt', { data: 99 }, 'There was some server error. Please try again'],
+    ['a seat below the table', 'player', 'gameActionHunt', { data: -1 }, 'There was some server error. Please try again'],
+    ['half a seat', 'player', 'gameActionHunt', { data: 2.5 }, 'There was some server error. Please try again'],
+    ['a living seat with no Hunter dead', 'player', 'gameActionHunt', { data: 0 }, 'There was some server error. Please try again'],
+    ['a seat as text', 'player', 'gameActionHunt', { data: '2' }, 'bad-argument'],
+    ['no seat', 'player', 'gameActionHunt', { data: null }, 'bad-argument'],
+    ['a hunt in the lobby', 'host', 'gameActionHunt', { data: 1 }, 'There was some server error. Please try again'],
+  ])('refuses %s clearly and writes nothing', async (_case, who, method, args, refusal) => {
+    const lobby = await ScriptedGame.lobby(test, clock, 5);
+    const caller = who === 'guest' ? lobby.players[1]! : lobby.players[0]!;
+    const targetGameId = who === 'player' ? gameId : lobby.gameId;
+    // A player of the started game whom the hostile frames never signed in as: alive, and with nobody dead no shot to make.
+    const phone = who === 'player' ? started.players[2]! : caller;
+    const store = test.service.store;
+    const before = await store.findGame(targetGameId);
+    const notices = (await store.notificationsOfGame(targetGameId, { afterSeq: 0 })).length;
+    clock.advance(1000);
+    const outcome = await test.onBeat(phone.call(method, { gameId: targetGameId, ...args }));
+    if (refusal === 'bad-argument') expect(outcome).toEqual({ error: { code: 'bad-argument' } });
+    else expect(outcome).toMatchObject({ result: { success: false, message: expect.stringContaining(refusal) } });
+    expect(await store.findGame(targetGameId)).toEqual(before);
+    expect(await store.notificationsOfGame(targetGameId, { afterSeq: 0 })).toHaveLength(notices);
   });
 });
