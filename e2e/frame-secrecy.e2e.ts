@@ -281,3 +281,176 @@ describe("a Citizen's, a dead player's and a spectator's phones over a whole gam
     expect(heldCopy(dyingFrames.slice(0, dyingEnd), gameId)?.discussions.dead?.map((entry) => entry.message)).toEqual(DEAD_LINES);
   });
 });
+
+const BIG_DECK = { skarvos: 2, roles: ['hunter', 'jester'] as const };
+const BIG_SEATS = 12;
+const BIG_CARDS = shuffled(cardsOf(BIG_DECK, BIG_SEATS), random);
+const seatsHolding = (character: number) => BIG_CARDS.flatMap((held, seat) => (held === character ? [seat] : []));
+const PACK = seatsHolding(CHARACTER.skarvo);
+// The browsers take the first Citizen's seat and the Skarvo's seat that is not the host's.
+const PACK_BROWSER_SEAT = PACK.find((seat) => seat > 0)!;
+const TOWN_BROWSER_SEAT = seatsHolding(CHARACTER.citizen)[0]!;
+const PACK_LINE = 'The Hunter goes first';
+
+describe("a Citizen's, a Skarvo's and a spectator's phones at a table of twelve with a pack, the Hunter and the Jester", () => {
+  let e2e: E2E;
+  let clock: ManualClock;
+  beforeAll(async () => {
+    clock = new ManualClock(Date.now());
+    e2e = await E2E.start({ clock, random });
+  });
+  afterAll(async () => {
+    await e2e.close();
+  });
+
+  it("give the pack's characters and picks to the pack alone, the Hunter's and the Jester's cards to nobody else, through the pack's night and the Hunter's shot to the Jester's win", {
+    timeout: 180_000,
+  }, async () => {
+    const { store, scheduler } = e2e.test.service;
+    const elapse = async (ms: number) => {
+      for (let passed = 0; passed < ms; passed += 1000) {
+        clock.advance(Math.min(1000, ms - passed));
+        await scheduler.settled();
+      }
+    };
+    const recordedPlayer = async (name: string) => {
+      const player = await e2e.player();
+      const received = await recordReceivedFrames(player);
+      await player.page.goto(`${e2e.url}/join`);
+      await consoleLine(player, 'User - Logged In');
+      const account = await accountOf(e2e, player);
+      await store.accounts.updateProfile(account.id, { ...account.profile, name });
+      return { player, received };
+    };
+    const town = await recordedPlayer('Cleo');
+    const packmate = await recordedPlayer('Sam');
+    const browsers = new Map([
+      [TOWN_BROWSER_SEAT, { ...town, name: 'Cleo' }],
+      [PACK_BROWSER_SEAT, { ...packmate, name: 'Sam' }],
+    ]);
+
+    const phones: (Connection | undefined)[] = [];
+    const nameAt: string[] = [];
+    const host = await e2e.test.player('Seat0');
+    const created = await host.call('gameCreate', {
+      expected: BIG_SEATS,
+      city: 'Rome',
+      code: 3232,
+      options: { ...BIG_DECK, roles: [...BIG_DECK.roles] },
+    });
+    const gameId = resultOf(created).data as string;
+    const game = async () => (await store.findGame(gameId)) as Game;
+    phones.push(host);
+    nameAt.push('Seat0');
+    for (let seat = 1; seat < BIG_SEATS; seat += 1) {
+      const browser = browsers.get(seat);
+      if (browser) {
+        await browser.player.page.locator('#skarvo-city-code').fill((await game()).city.code);
+        await browser.player.page.locator('#form-game-join-submit').click();
+        await browser.player.page.waitForURL(`${e2e.url}/game/${gameId}`);
+        phones.push(undefined);
+        nameAt.push(browser.name);
+      } else {
+        const guest = await e2e.test.player(`Seat${seat}`);
+        expect(resultOf(await guest.call('gameJoin', { code: (await game()).city.code })).success).toBe(true);
+        phones.push(guest);
+        nameAt.push(`Seat${seat}`);
+      }
+      await until(async () => (await game()).players.joined === seat + 1, `seat ${seat} joining`, 15_000);
+    }
+    await town.player.page.locator('.player .name', { hasText: nameAt.at(-1)! }).waitFor();
+
+    expect(resultOf(await host.call('gameStart', { gameId, key: 'started', value: true })).success).toBe(true);
+    const dealt = (await game()).players.list.map((player) => player.character);
+    expect(dealt).toEqual(BIG_CARDS);
+    const doctor = seatsHolding(CHARACTER.doctor)[0]!;
+    const detective = seatsHolding(CHARACTER.detective)[0]!;
+    const hunter = seatsHolding(CHARACTER.hunter)[0]!;
+    const jester = seatsHolding(CHARACTER.jester)[0]!;
+    const taken = seatsHolding(CHARACTER.citizen).find((seat) => phones[seat] !== undefined)!;
+    const play = async (seat: number, method: string, args: Record<string, unknown>) => {
+      expect(resultOf(await phones[seat]!.call(method, { gameId, ...args })).success, `${method} by seat ${seat}`).toBe(true);
+    };
+    /** A move pressed on the target's card of a browser's own screen, and answered. */
+    const press = async (player: Player, move: 'kill' | 'vote', target: number) => {
+      const button = card(player.page, nameAt[target]!).locator(`.game-action-${move}`);
+      await until(() => button.isEnabled(), `the ${move} button enabling`, 15_000);
+      const method = move === 'kill' ? 'gameActionKill' : 'gameActionVote';
+      const answered = () => player.console.filter((line) => line === `M - ${method}`).length;
+      const before = answered();
+      await button.click();
+      await until(() => answered() === before + 1, `the ${move} being answered`, 15_000);
+    };
+    for (const { player } of browsers.values()) {
+      await player.page.waitForURL(`${e2e.url}/game/${gameId}/play`);
+      await consoleLine(player, 'R - Template.gamePlay.rendered');
+    }
+    await town.player.page.locator('.own-character', { hasText: 'Citizen' }).waitFor();
+
+    const spectator = await e2e.player();
+    const spectatorTexts = await recordReceivedFrames(spectator);
+    await spectator.page.goto(`${e2e.url}/watch/${gameId}`);
+    await consoleLine(spectator, 'R - Template.gamePlay.rendered');
+    await spectator.page.locator('.watching', { hasText: 'Watching' }).waitFor();
+
+    // The pack's night: the host's Skarvo plots and picks the Hunter, and the browser's Skarvo picks them too on its own screen.
+    await play(0, 'gameDiscussion', { message: PACK_LINE, type: 'skarvo' });
+    await elapse(3000);
+    await play(0, 'gameActionKill', { data: hunter });
+    await play(detective, 'gameActionInvestigate', { data: PACK_BROWSER_SEAT });
+    await play(doctor, 'gameActionSave', { data: TOWN_BROWSER_SEAT });
+    await packmate.player.page
+      .locator('#tab-discussion-skarvo-tab')
+      .waitFor({ state: 'attached' })
+      .catch(() => undefined);
+    await press(packmate.player, 'kill', hunter);
+    await until(async () => (await game()).rounds[0]?.hunt !== undefined, 'the Hunter’s moment opening', 15_000);
+    expect((await game()).rounds[0]?.picks).toEqual([
+      { seat: 0, against: hunter },
+      { seat: PACK_BROWSER_SEAT, against: hunter },
+    ]);
+
+    // The dead Hunter takes a Citizen along; then everyone but the Jester votes the Jester out.
+    await elapse(5000);
+    await play(hunter, 'gameActionHunt', { data: taken });
+    await elapse(10_000);
+    await until(async () => (await game()).rounds[0]?.votingEnabled === true, 'the vote opening', 15_000);
+    for (const seat of BIG_CARDS.keys()) {
+      if (seat === hunter || seat === taken) continue;
+      const browser = browsers.get(seat);
+      if (browser) await press(browser.player, 'vote', jester);
+      else await play(seat, 'gameActionVote', { data: seat === jester ? 0 : jester, dataPlayerKey: seat });
+    }
+    await elapse(10_000);
+    const finished = await game();
+    expect(finished.is.finished).toBe(true);
+    expect(finished.players.list[jester]?.alive).toBe(false);
+
+    const captures = [
+      { who: 'the Citizen', texts: town.received, seat: TOWN_BROWSER_SEAT, role: undefined, readsTheDead: false },
+      { who: 'the Skarvo', texts: packmate.received, seat: PACK_BROWSER_SEAT, role: 'skarvo', readsTheDead: false },
+      { who: 'the spectator', texts: spectatorTexts, seat: -1, role: undefined, readsTheDead: true },
+    ];
+    for (const { who, texts, seat, role, readsTheDead } of captures) {
+      const frames = await framesUntilFinished(texts);
+      const end = frames.findIndex(finishes);
+      const before = frames.slice(0, end);
+      expect(
+        before.flatMap((frame) => secretsIn(frame, seat, role, readsTheDead, PACK)),
+        who,
+      ).toEqual([]);
+      const held = heldCopy(before, gameId);
+      const known = role === 'skarvo' ? PACK : seat >= 0 ? [seat] : [];
+      expect(
+        held?.players.list.map((player) => player.character),
+        who,
+      ).toEqual(dealt.map((character, at) => (known.includes(at) ? character : undefined)));
+      expect(held?.rounds[0]?.picks, who).toEqual(role === 'skarvo' ? finished.rounds[0]?.picks : undefined);
+      // Whatever shape it might take, the pack's line reaches the pack's phone alone before the end.
+      const beforeText = texts.slice(0, end).join('\n');
+      if (role === 'skarvo') expect(beforeText, who).toContain(PACK_LINE);
+      else expect(beforeText, who).not.toContain(PACK_LINE);
+      expect(heldCopy(frames.slice(0, end + 1), gameId), who).toEqual(finished);
+    }
+  });
+});

@@ -181,9 +181,10 @@ describe('what each player is sent over a whole game', () => {
     const cards = dealt.players.list.map((player) => player.character);
     const seatsOf = (character: number) => cards.flatMap((card, seat) => (card === character ? [seat] : []));
     const pack = seatsOf(CHARACTER.skarvo);
-    const [doctor, detective, hunter, jester] = [CHARACTER.doctor, CHARACTER.detective, CHARACTER.hunter, CHARACTER.jester].map(
-      (character) => seatsOf(character)[0]!,
-    );
+    const doctor = seatsOf(CHARACTER.doctor)[0]!;
+    const detective = seatsOf(CHARACTER.detective)[0]!;
+    const hunter = seatsOf(CHARACTER.hunter)[0]!;
+    const jester = seatsOf(CHARACTER.jester)[0]!;
     const citizens = seatsOf(CHARACTER.citizen);
     expect([pack.length, citizens.length]).toEqual([2, 6]);
     await g.elapse(3000);
