@@ -38,7 +38,7 @@ function reachable(phase: PhaseName): Set<PhaseName> {
 }
 
 /** What holds between one state of a game and the next, whatever was played. */
-function checkStep(before: Game, after: Game, dealt: number[]): void {
+function checkStep(before: Game, after: Game, dealt: readonly (number | undefined)[]): void {
   for (const round of after.rounds) expect(round.votes).toHaveLength(after.players.list.length);
   expect(sorted(after.players.list.map((player) => player.character))).toEqual(dealt);
   before.players.list.forEach((player, seat) => {

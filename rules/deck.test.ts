@@ -141,7 +141,7 @@ describe('gameCreate with a deck', () => {
 
 describe('gameSetDeck', () => {
   const notADeck = icon('block', 'That is not a deck this game knows.');
-  it.each<[string, number, unknown, unknown, string]>([
+  it.each<[string, number, unknown, number, string]>([
     ['three Skarvos for eight expected', 3, [], 8, icon('block', 'This deck needs at least 9 players.')],
     ['roles leaving no Citizen', 1, ['hunter', 'jester'], 5, icon('block', 'This deck needs at least 6 players.')],
     ['two Skarvos for five', 2, [], 5, icon('block', 'This deck needs at least 6 players.')],
