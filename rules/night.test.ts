@@ -3,7 +3,9 @@ import { CHARACTER, GameSchema, type Game, type Round } from '../protocol/docume
 import type { Outcome } from './context.ts';
 import { applied, moved, rewrittenFields, ruleContext } from './testing/outcomes.ts';
 import { SERVER_ERROR, STEP_ERROR, DONE, icon, MARKUP, ESCAPED } from './testing/expected-results.ts';
-import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting } from './night.ts';
+import { gameActionInvestigate, gameActionKill, gameActionSave, gameEnableVoting, gameRoundPreVoting, packVictim } from './night.ts';
+import { currentRound as currentRoundOf } from './game-state.ts';
+import { accepted as ok, deckTable } from './testing/deck-table.ts';
 
 const { citizen: C, skarvo: S, doctor: D, detective: T } = CHARACTER;
 
@@ -353,5 +355,95 @@ describe('gameEnableVoting', () => {
   ])('is not run when %s', (_case, game) => {
     const table = game();
     expect(actMoved('investigate', table, 4)).toEqual({ ...REFUSED, game: table });
+  });
+});
+
+describe('a pack of Skarvos', () => {
+  it.each<[string, { seat: number; against: number }[], number]>([
+    [
+      'a majority',
+      [
+        { seat: 0, against: 4 },
+        { seat: 1, against: 5 },
+        { seat: 2, against: 5 },
+      ],
+      5,
+    ],
+    [
+      'a two-way tie, to the earliest pick among the tied',
+      [
+        { seat: 0, against: 6 },
+        { seat: 1, against: 4 },
+      ],
+      6,
+    ],
+    [
+      'a three-way tie',
+      [
+        { seat: 0, against: 5 },
+        { seat: 1, against: 3 },
+        { seat: 2, against: 4 },
+      ],
+      5,
+    ],
+    [
+      'a tie behind a lone first pick',
+      [
+        { seat: 0, against: 7 },
+        { seat: 1, against: 4 },
+        { seat: 2, against: 4 },
+        { seat: 3, against: 7 },
+      ],
+      7,
+    ],
+    ['a single pick', [{ seat: 0, against: 3 }], 3],
+  ])('picks by %s', (_case, picks, victim) => {
+    expect(packVictim(picks)).toBe(victim);
+  });
+
+  it('ends its pick once every living Skarvo has picked, and with one dead, the one pick', () => {
+    const t = deckTable(9, { skarvos: 3 });
+    const [first, second, third] = t.S as [number, number, number];
+    const alive = t.game();
+    const withOneDead: Game = {
+      ...alive,
+      players: {
+        ...alive.players,
+        list: alive.players.list.map((player, seat) => (seat === third ? { ...player, alive: false } : player)),
+      },
+    };
+    const ctx = (seat: number) => ruleContext(`p${seat}`, NOW);
+    const after = applied(withOneDead, gameActionKill(withOneDead, { gameId: t.gameId, data: t.C[0]! }, ctx(first)));
+    expect(currentRoundOf(after).skarvo).toEqual({ against: t.C[0], done: false, killed: false });
+    const both = applied(after, gameActionKill(after, { gameId: t.gameId, data: t.C[1]! }, ctx(second)));
+    expect(currentRoundOf(both).skarvo).toEqual({ against: t.C[0], done: true, killed: false });
+    expect(currentRoundOf(both).picks).toEqual([
+      { seat: first, against: t.C[0] },
+      { seat: second, against: t.C[1] },
+    ]);
+    // A pack of one, the others dead: its one pick ends the night's pick.
+    const alone: Game = {
+      ...withOneDead,
+      players: {
+        ...alive.players,
+        list: alive.players.list.map((player, seat) => (seat === second || seat === third ? { ...player, alive: false } : player)),
+      },
+    };
+    const picked = applied(alone, gameActionKill(alone, { gameId: t.gameId, data: t.C[2]! }, ctx(first)));
+    expect(currentRoundOf(picked).skarvo).toEqual({ against: t.C[2], done: true, killed: false });
+  });
+
+  it('does not let a Skarvo pick a packmate, nor pick twice', () => {
+    const t = deckTable(6, { skarvos: 2 });
+    const [first, second] = t.S as [number, number];
+    expect(t.call(first, 'gameActionKill', second)).toMatchObject({ result: { success: false } });
+    ok(t.call(first, 'gameActionKill', t.C[0]!));
+    expect(t.call(first, 'gameActionKill', t.C[1]!)).toMatchObject({ result: { success: false } });
+  });
+
+  it.each([0, 1, 2])('is seen by the Detective: packmate %i is a skarvo', (index) => {
+    const t = deckTable(9, { skarvos: 3 });
+    const skarvo = t.S[index]!;
+    expect(ok(t.call(t.T, 'gameActionInvestigate', skarvo))).toBe(icon('check', `Yes, ${t.name(skarvo)} is a skarvo.`));
   });
 });
