@@ -16,7 +16,18 @@ import { currentPhase } from './phase-timer.ts';
  * view to what the game's table accepts, move by move, through whole games.
  */
 
-export { characterName, mayMove, nightMoveOf, nightOn, voteOn, type CharacterName, type Move, type NightMove } from './move-rules.ts';
+export { type Balance, balanceOf, type Deck, DEFAULT_DECK, deckOf, EXTRA_ROLES, type ExtraRole, MAX_SKARVOS, seatsNeeded } from './deck.ts';
+export {
+  characterName,
+  huntOn,
+  mayMove,
+  nightMoveOf,
+  nightOn,
+  voteOn,
+  type CharacterName,
+  type Move,
+  type NightMove,
+} from './move-rules.ts';
 export { isSpectator, spectatorsOf } from './spectators.ts';
 export { type Winner, winnerOf } from './winner.ts';
 
