@@ -12,9 +12,18 @@ import { card, gather, type Named, playedOnPhones, type Seat, seatedWithPhotos, 
 const SMALL_PHONE = { width: 320, height: 568 };
 const NAMES = ['Ana', 'Ben', 'Cleo', 'Dev', 'Eve', 'Finn', 'Gia', 'Hal', 'Ivy', 'Jo'];
 
-/** Waits until no overlay or toast covers the screen, so a picture shows the screen itself. */
+/**
+ * Waits until no overlay or toast covers the screen, nor comes next in the
+ * queue of announcements, so a picture shows the screen itself: the screen
+ * stays clear for the time one overlay takes to come up.
+ */
 async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.locator('#notify.shown, .toast').count(), { timeout: 10_000 }).toBe(0);
+  const covered = () => page.locator('#notify.shown, .toast').count();
+  for (let clear = 0; clear < 2; ) {
+    await expect.poll(covered, { timeout: 30_000 }).toBe(0);
+    await page.waitForTimeout(1000);
+    clear = (await covered()) === 0 ? clear + 1 : 0;
+  }
 }
 
 describe('a table of ten with a pack of two and the Hunter', () => {
@@ -123,6 +132,8 @@ describe('a table of ten with a pack of two and the Hunter', () => {
     await game.votes([...living.map((role): Ballot => [role, 'H']), ['H', 'S']]);
     await statusAfterTime(pageOf(H), 'Round 1 • Take someone along');
     for (const other of [S, D, C2!]) await expect.poll(() => status(pageOf(other))).toBe('Round 1 • The Hunter is choosing');
+    // The moment always has an end, which everyone sees coming.
+    await expect.poll(() => pageOf(D).locator('#phase-countdown .what').textContent()).toBe('The Hunter chooses within');
     // A Take move on each living card, none on the dead.
     expect(await card(pageOf(H), S.name).locator('.game-action-hunt').isEnabled()).toBe(true);
     expect(await card(pageOf(H), C1!.name).locator('.game-action-hunt').isDisabled()).toBe(true);
