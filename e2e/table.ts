@@ -12,8 +12,15 @@ import { accountOf, consoleLine, signedInAs, type E2E, type Player } from './har
 /** A table of phones playing whole games through their own screens. */
 
 /** A character as the screens title it. */
-export type Title = 'Skarvo' | 'Doctor' | 'Detective' | 'Citizen';
-const CHARACTER_TITLED = { Citizen: CHARACTER.citizen, Skarvo: CHARACTER.skarvo, Doctor: CHARACTER.doctor, Detective: CHARACTER.detective };
+export type Title = 'Skarvo' | 'Doctor' | 'Detective' | 'Citizen' | 'Hunter' | 'Jester';
+const CHARACTER_TITLED = {
+  Citizen: CHARACTER.citizen,
+  Skarvo: CHARACTER.skarvo,
+  Doctor: CHARACTER.doctor,
+  Detective: CHARACTER.detective,
+  Hunter: CHARACTER.hunter,
+  Jester: CHARACTER.jester,
+};
 const TITLES = Object.fromEntries(Object.entries(CHARACTER_TITLED).map(([title, character]) => [character, title])) as Record<
   number,
   Title
@@ -121,7 +128,13 @@ async function titleShownOn(page: Page): Promise<Title> {
   return (await line.textContent())!.trim().split(/\s+/).pop() as Title;
 }
 
-const METHODS = { kill: 'gameActionKill', save: 'gameActionSave', investigate: 'gameActionInvestigate', vote: 'gameActionVote' };
+const METHODS = {
+  kill: 'gameActionKill',
+  save: 'gameActionSave',
+  investigate: 'gameActionInvestigate',
+  vote: 'gameActionVote',
+  hunt: 'gameActionHunt',
+};
 
 /**
  * The phones of a table, in seat order, as the script plays them: a move is
@@ -179,9 +192,12 @@ export async function gather(e2e: E2E, everyone: Named[]): Promise<{ gameId: str
   return { gameId, code };
 }
 
+/** The script of the game the first phone shows, played on everyone's phones. */
+export const playedOnPhones = (everyone: Named[]) => new WholeGame(new Phones(everyone), gameIdOn(everyone[0]!.player.page));
+
 /** Starts the game shown in the lobby of the first phone, lets its opening announcement pass, and learns who holds what. */
 export async function start(everyone: Named[], clock: ManualClock): Promise<Record<Role, Seat>> {
-  const cast = await new WholeGame(new Phones(everyone), gameIdOn(everyone[0]!.player.page)).start();
+  const cast = await playedOnPhones(everyone).start();
   const seats = {} as Record<Role, Seat>;
   everyone.forEach((named, seat) => {
     seats[cast.roleAt(seat)] = { ...named, title: TITLES[cast.characterAt(seat)!]! };
@@ -215,7 +231,7 @@ export async function act(actor: Named, target: Named, action: keyof typeof METH
 
 /** Plays round 1 to its end: a night with a save, then every vote on the Skarvo. */
 export async function citizensWin(everyone: Named[], clock: ManualClock): Promise<void> {
-  const game = new WholeGame(new Phones(everyone), gameIdOn(everyone[0]!.player.page));
+  const game = playedOnPhones(everyone);
   const pages = everyone.map(({ player }) => player.page);
   await game.night({ kill: 'C1', investigate: 'C2', save: 'C1' });
   for (const page of pages) await expect.poll(() => overlay(page)).toBe('Skarvos target has been saved!');

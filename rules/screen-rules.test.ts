@@ -4,7 +4,7 @@ import { CHARACTER, type Game } from '../protocol/documents.ts';
 import type { GameMethodName, MethodArgs } from '../protocol/methods.ts';
 import { viewGame } from './game-view.ts';
 import { inPeekProofNight } from './peek-proof.ts';
-import { characterName, type Move, mayMove, nightMoveOf, peekProofNight, winnerOf } from './screen-rules.ts';
+import { characterName, type Move, mayMove, nightMoveOf, peekProofNight, type Winner, winnerOf } from './screen-rules.ts';
 import { GameRunner, type RunOutcome, seededRandom } from './testing/game-runner.ts';
 import { EXTRA_ROLES, MAX_SKARVOS, seatsNeeded } from './deck.ts';
 
@@ -210,17 +210,31 @@ describe('the rules a screen shares with the service', () => {
     expect(table.game().is.finished).toBe(true);
   });
 
-  it('name the winner the game announces, from any view of the finished game', () => {
+  const ENDINGS: Record<string, Winner> = {
+    'Game finished! Skarvo Won': 'skarvo',
+    'Game finished! Citizens Won': 'citizens',
+    'Game finished! Jester Won': 'jester',
+  };
+
+  it.each([
+    { deck: 'the default deck', seats: fc.integer({ min: 4, max: 8 }), options: {} },
+    {
+      deck: 'a pack of two with the Hunter and the Jester',
+      seats: fc.integer({ min: 6, max: 10 }),
+      options: { skarvos: 2, roles: ['hunter', 'jester'] },
+    },
+    { deck: 'a pack of three with the Jester', seats: fc.integer({ min: 9, max: 12 }), options: { skarvos: 3, roles: ['jester'] } },
+  ] as const)('name the winner the game announces, from any view of the finished game, with $deck', ({ seats: seatCounts, options }) => {
     fc.assert(
-      fc.property(fc.integer({ min: 4, max: 8 }), fc.infiniteStream(fc.nat()), (seats, picks) => {
-        const table = new Table(seats, {});
+      fc.property(seatCounts, fc.infiniteStream(fc.nat()), (seats, picks) => {
+        const table = new Table(seats, { ...options, roles: options.roles && [...options.roles] });
         const pick = picks[Symbol.iterator]();
         expect(winnerOf(viewGame(table.game(), table.ids[0]))).toBeUndefined();
         for (let turn = 0; turn < 40 * seats && !table.game().is.finished; turn += 1) playOn(table, pick.next().value as number, 5000);
         table.runner.elapse(10_000);
         const ending = table.runner.notifications(table.gameId).find((note) => note.text.startsWith('Game finished!'))?.text;
-        const winner = ending === 'Game finished! Skarvo Won' ? 'skarvo' : 'citizens';
-        for (const viewer of [...table.ids, 'stranger']) expect(winnerOf(viewGame(table.game(), viewer))).toBe(winner);
+        expect(ending).toBeDefined();
+        for (const viewer of [...table.ids, 'stranger']) expect(winnerOf(viewGame(table.game(), viewer))).toBe(ENDINGS[ending ?? '']);
       }),
       { seed: 20270104, numRuns: 10 },
     );

@@ -2,7 +2,7 @@ import type { Game } from '../protocol/documents.ts';
 import type { GameView } from '../protocol/game-view.ts';
 import { hostOf as hostOfGame } from './host.ts';
 import { inPeekProofNight } from './peek-proof.ts';
-import type { Phase } from './phase-deadline.ts';
+import { HUNT_MS, type Phase } from './phase-deadline.ts';
 import { currentPhase } from './phase-timer.ts';
 
 /**
@@ -16,7 +16,18 @@ import { currentPhase } from './phase-timer.ts';
  * view to what the game's table accepts, move by move, through whole games.
  */
 
-export { characterName, mayMove, nightMoveOf, nightOn, voteOn, type CharacterName, type Move, type NightMove } from './move-rules.ts';
+export { type Balance, balanceOf, type Deck, DEFAULT_DECK, deckOf, EXTRA_ROLES, type ExtraRole, MAX_SKARVOS, seatsNeeded } from './deck.ts';
+export {
+  characterName,
+  huntOn,
+  mayMove,
+  nightMoveOf,
+  nightOn,
+  voteOn,
+  type CharacterName,
+  type Move,
+  type NightMove,
+} from './move-rules.ts';
 export { isSpectator, spectatorsOf } from './spectators.ts';
 export { type Winner, winnerOf } from './winner.ts';
 
@@ -34,7 +45,7 @@ export const hostOf = (game: GameView | undefined): string | undefined => (game 
 /** Whether the game is in a peek-proof night now, when every living player has a night move. */
 export const peekProofNight = (game: GameView | undefined): boolean => game !== undefined && inPeekProofNight(asStored(game));
 
-export type { Phase };
+export { HUNT_MS, type Phase };
 
 /** The phase whose time a game in play counts: the vote once it has opened and until it is counted, the night otherwise. */
 export const timedPhaseOf = (game: GameView): Phase => currentPhase(asStored(game));

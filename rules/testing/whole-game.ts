@@ -17,8 +17,18 @@ import { seatOfCharacter, seatsOfCharacter, type Seats } from '../../protocol/se
  * later is awaited move by move, in the same order.
  */
 
-/** A seat by its role: S, D and T the Skarvo, the Doctor and the Detective; C1, C2, … the Citizens in seat order. */
-export type Role = 'S' | 'D' | 'T' | `C${number}`;
+/**
+ * A seat by its role: S, D and T the Skarvo, the Doctor and the Detective; S2
+ * and S3 the pack's other Skarvos in seat order; H and J the Hunter and the
+ * Jester; C1, C2, … the Citizens in seat order.
+ */
+export type Role = 'S' | 'D' | 'T' | 'H' | 'J' | `S${number}` | `C${number}`;
+
+/** The roles that one seat alone holds, beside the night roles: the extra roles. */
+const EXTRA_ROLES = [
+  { role: 'H', character: CHARACTER.hunter },
+  { role: 'J', character: CHARACTER.jester },
+] as const;
 
 /** The night's picks in the order of the round's records: whose each is, its method, and whether its holder may pick themselves. */
 export const NIGHT_MOVES = [
@@ -58,9 +68,12 @@ export class Cast {
 
   /** The seat of `role`; a role nobody holds (or nobody here can see) is a mistake in the script. */
   seat(role: Role): number {
+    const extra = EXTRA_ROLES.find((each) => each.role === role);
     const seat = role.startsWith('C')
       ? this.citizens[Number(role.slice(1)) - 1]
-      : seatOfCharacter(this.dealt, NIGHT_MOVES.find((move) => move.role === role)!.character);
+      : /^S\d+$/.test(role)
+        ? this.skarvos[Number(role.slice(1)) - 1]
+        : seatOfCharacter(this.dealt, extra?.character ?? NIGHT_MOVES.find((move) => move.role === role)!.character);
     if (seat === undefined || seat < 0) throw new Error(`no ${role} in this game`);
     return seat;
   }
@@ -69,6 +82,10 @@ export class Cast {
   roleAt(seat: number): Role {
     const character = this.characterAt(seat);
     if (character === CHARACTER.citizen) return `C${this.citizens.indexOf(seat) + 1}`;
+    const packPlace = this.skarvos.indexOf(seat);
+    if (packPlace > 0) return `S${packPlace + 1}`;
+    const extra = EXTRA_ROLES.find((each) => each.character === character);
+    if (extra) return extra.role;
     const move = nightMoveOf(character);
     if (!move) throw new Error(`nobody here can see the role of seat ${seat}`);
     return move.role;
@@ -81,6 +98,11 @@ export class Cast {
   /** The Citizens' seats, in seat order. */
   get citizens(): number[] {
     return seatsOfCharacter(this.dealt, CHARACTER.citizen);
+  }
+
+  /** The Skarvos' seats, in seat order: S first, then S2, S3. */
+  get skarvos(): number[] {
+    return seatsOfCharacter(this.dealt, CHARACTER.skarvo);
   }
 }
 
@@ -217,6 +239,16 @@ export class WholeGame<T extends Table> {
     return this.play(this.picking(picks));
   }
 
+  /** The pack's picks, each Skarvo's in the order written; the night's victim is the pack's choice among them. */
+  pack(picks: readonly [skarvo: Role, target: Role][]): Played<T, void> {
+    return this.play(this.packPicking(picks));
+  }
+
+  /** The dead Hunter names who goes with them. */
+  hunt(target: Role): Played<T, void> {
+    return this.play(this.hunting(target));
+  }
+
   /** A Citizen's note, in a peek-proof night, of whom they suspect. */
   suspect(by: Role, target: Role): Played<T, void> {
     return this.play(this.suspecting(by, target));
@@ -239,6 +271,19 @@ export class WholeGame<T extends Table> {
       const args = { gameId: this.gameId, data: cast.seat(target) };
       yield* accepted(`${move.role}'s ${action} of ${target}`, cast.seat(move.role), move.method, args);
     }
+  }
+
+  private *packPicking(picks: readonly [Role, Role][]): Script<void> {
+    const cast = yield* this.learned();
+    for (const [skarvo, target] of picks) {
+      const args = { gameId: this.gameId, data: cast.seat(target) };
+      yield* accepted(`${skarvo}'s pick of ${target}`, cast.seat(skarvo), 'gameActionKill', args);
+    }
+  }
+
+  private *hunting(target: Role): Script<void> {
+    const cast = yield* this.learned();
+    yield* accepted(`the Hunter's shot at ${target}`, cast.seat('H'), 'gameActionHunt', { gameId: this.gameId, data: cast.seat(target) });
   }
 
   private *suspecting(by: Role, target: Role): Script<void> {

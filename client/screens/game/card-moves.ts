@@ -1,6 +1,6 @@
 import type { GameView, PlayerView } from '../../../protocol/game-view.ts';
 import { iconMessage } from '../../../protocol/html.ts';
-import { type NightMove as NightMoveName, nightMoveOf } from '../../../rules/screen-rules.ts';
+import { huntOn, mayMove, type NightMove as NightMoveName, nightMoveOf } from '../../../rules/screen-rules.ts';
 import {
   gameActionInvestigateDisable,
   gameActionKillDisable,
@@ -26,7 +26,7 @@ export interface CardMove {
 }
 
 export interface NightMove extends CardMove {
-  method: 'gameActionKill' | 'gameActionSave' | 'gameActionInvestigate' | 'gameActionSuspect';
+  method: 'gameActionKill' | 'gameActionSave' | 'gameActionInvestigate' | 'gameActionSuspect' | 'gameActionHunt';
   /** In a peek-proof game every night move has the one look, so no role shows by its colour. */
   alike: boolean;
   /** In a peek-proof game every accepted night move is answered in these words, so no role shows by its answer. */
@@ -99,6 +99,23 @@ export function nightMove(game: GameView, me: CurrentPlayer, player: PlayerView,
   const switches = [off(game, me, seat), playerAliveOrDeadBtn(player.alive), playerAliveOrDeadBtn(me.alive)];
   if (!roleHidden(game, me)) return { ...move, label: `${verb} ${player.name}`, alike, switches };
   return { ...move, ...PEEK_PROOF_MOVE, label: `Choose ${player.name}`, alike, switches };
+}
+
+/**
+ * The dead Hunter's shot on the card of `player`, while the round waits for
+ * it: on every card, on only the living ones.
+ */
+export function huntMove(game: GameView, me: CurrentPlayer, player: PlayerView, seat: number): NightMove | undefined {
+  if (!huntOn(game) || !mayMove(game, me.key, 'hunt')) return undefined;
+  return {
+    className: 'game-action-hunt',
+    icon: 'gps_fixed',
+    label: `Take ${player.name} along`,
+    word: 'Take',
+    method: 'gameActionHunt',
+    alike: false,
+    switches: [mayMove(game, me.key, 'hunt', seat) ? '' : 'disabled'],
+  };
 }
 
 /** The vote on the card of `player`, which every viewer has. */

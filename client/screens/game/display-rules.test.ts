@@ -32,12 +32,13 @@ import {
   PEEK_PROOF_TODO,
   playerAliveOrDeadBg,
   playerAliveOrDeadBtn,
+  roleAim,
   roleHidden,
   statusLine,
   type Switch,
 } from './display-rules.ts';
 import { peekProofNight } from '../../../rules/screen-rules.ts';
-import { nightMove, voteMove } from './card-moves.ts';
+import { huntMove, nightMove, voteMove } from './card-moves.ts';
 import { playedGame } from './testing/played-game.ts';
 import { pendingTurn } from './turn-start.ts';
 
@@ -287,11 +288,13 @@ describe('characters', () => {
     [S, '<img class="character-icon skarvo" src="/images/logo.png" width="24" height="24" alt="Skarvo"> Skarvo'],
     [D, '<i class="material-icons character-icon doctor">add_circle</i> Doctor'],
     [T, '<i class="material-icons character-icon detective">search</i> Detective'],
+    [CHARACTER.hunter, '<i class="material-icons character-icon hunter">gps_fixed</i> Hunter'],
+    [CHARACTER.jester, '<i class="material-icons character-icon jester">theater_comedy</i> Jester'],
   ])('the text of code %i is its icon, a space and its title', (code, expected) => {
     expect(currentPlayerCharacterText(code)).toBe(expected);
   });
 
-  it.each([undefined, 4, -1])('there is no text for code %j', (code) => {
+  it.each([undefined, 6, -1])('there is no text for code %j', (code) => {
     expect(currentPlayerCharacterText(code)).toBe('');
   });
 });
@@ -529,13 +532,22 @@ describe('the peek-proof night', () => {
     [S, 'you kill'],
     [D, 'you save'],
     [T, 'you learn'],
+    [CHARACTER.hunter, 'you suspect'],
+    [CHARACTER.jester, 'you suspect'],
   ])('tells the player of code %i on their hidden card what a choice does: %j', (code, words) => {
     expect(nightMeaning(code)).toContain(words);
     const others = ['you suspect', 'you kill', 'you save', 'you learn'].filter((other) => other !== words);
     for (const other of others) expect(nightMeaning(code)).not.toContain(other);
   });
 
-  it.each([undefined, 4])('has no meaning for code %j', (code) => {
+  it.each([
+    [CHARACTER.hunter, 'If you die, you take one player with you.'],
+    [CHARACTER.jester, 'You win alone if the town votes you out.'],
+  ])('tells the player of code %i on their hidden card what their role is for too', (code, aim) => {
+    expect(nightMeaning(code)).toContain(aim);
+  });
+
+  it.each([undefined, 6])('has no meaning for code %j', (code) => {
     expect(nightMeaning(code)).toBe('');
   });
 
@@ -587,5 +599,87 @@ describe('the peek-proof night', () => {
         seats.filter((other) => !tapped.includes(other)).map(() => first),
       );
     }
+  });
+});
+
+describe('the bigger tables', () => {
+  /** A table of ten with a pack of two, the Hunter and the Jester, its first night over with a Citizen dead, voting. */
+  function votingTable() {
+    const t = playedGame(10, { skarvos: 2, roles: ['hunter', 'jester'] });
+    const seats = { S: t.seatOf('S'), S2: t.seatOf('S2'), H: t.seatOf('H'), J: t.seatOf('J'), D: t.roles.D, C1: t.roles.C1 };
+    t.pack([
+      [seats.S, seats.C1],
+      [seats.S2, seats.C1],
+    ]);
+    t.choose('save', seats.D);
+    t.choose('investigate', seats.S);
+    t.dawn();
+    const sees = (seat: number) => {
+      const view = t.viewOf(seat);
+      return { view, me: currentPlayer(view, t.ids[seat]) };
+    };
+    const line = (seat: number) => statusLine(sees(seat).view, sees(seat).me);
+    /** Every living player votes against `target`, and `target` against `own`. */
+    const voteOut = (target: number, own: number) =>
+      t.vote([
+        ...t.game().players.list.flatMap((player, seat) => (player.alive && seat !== target ? [[seat, target] as [number, number]] : [])),
+        [target, own],
+      ]);
+    return { ...t, seats, sees, line, voteOut };
+  }
+
+  it('asks the dead Hunter to take someone along, with a move on each living card, while everyone else waits on them', () => {
+    const t = votingTable();
+    const { S, S2, H, J, C1 } = t.seats;
+    t.voteOut(H, S);
+    expect(t.line(H)).toBe('Round 1 &bull; Take someone along');
+    for (const other of [S, S2, J, C1]) expect(t.line(other)).toBe('Round 1 &bull; The Hunter is choosing');
+    const hunter = t.sees(H);
+    const moves = hunter.view.players.list.map((player, seat) => huntMove(hunter.view, hunter.me, player, seat));
+    expect(moves.map((move) => move?.method)).toEqual(hunter.view.players.list.map(() => 'gameActionHunt'));
+    expect(moves.flatMap((move, seat) => (move && !anyDisabled(...move.switches) ? [seat] : []))).toEqual(
+      hunter.view.players.list.flatMap((player, seat) => (player.alive ? [seat] : [])),
+    );
+    expect(moves[S]?.label).toBe(`Take Seat${S} along`);
+    for (const other of [S, J, C1]) {
+      const { view, me } = t.sees(other);
+      expect(view.players.list.map((player, seat) => huntMove(view, me, player, seat))).toEqual(view.players.list.map(() => undefined));
+    }
+    t.hunt(S);
+    t.runner.elapse(6000);
+    expect(t.line(H)).toBe('Round 2 &bull; Spectate');
+    expect(t.line(S2)).toBe('Round 2 &bull; Kill Someone');
+  });
+
+  it.each([
+    ['the Jester voted out', 'J', 'Jester Won'],
+    ['the whole pack voted out', 'pack', 'Citizens Won'],
+  ] as const)('ends with %s (%s)', (_case, out, text) => {
+    const t = votingTable();
+    const { S, S2, J } = t.seats;
+    if (out === 'J') t.voteOut(J, S);
+    else {
+      t.voteOut(S, J);
+      t.dawn();
+      t.pack([[S2, t.roles.C2]]);
+      t.choose('save', t.seats.D);
+      t.choose('investigate', S2);
+      t.dawn();
+      t.voteOut(S2, J);
+    }
+    for (const seat of [S, J, t.seats.D]) {
+      expect(gameFinishedText(t.sees(seat).view)).toBe(text);
+      expect(t.line(seat)).toBe(`Game Finished &bull; ${text}`);
+    }
+  });
+
+  it.each([
+    [CHARACTER.hunter, 'If you die, you take one player with you.'],
+    [CHARACTER.jester, 'Get the town to vote you out, and you win alone.'],
+    [CHARACTER.citizen, ''],
+    [CHARACTER.skarvo, ''],
+    [undefined, ''],
+  ])('says what the role of code %j is for: %j', (code, aim) => {
+    expect(roleAim(code)).toBe(aim);
   });
 });

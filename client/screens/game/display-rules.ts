@@ -3,6 +3,7 @@ import type { GameView, PlayerView, RoundView } from '../../../protocol/game-vie
 import {
   type CharacterName,
   characterName,
+  huntOn,
   mayMove,
   type Move,
   type NightMove,
@@ -46,8 +47,10 @@ export const gameRoundNumber = (game: GameView | undefined) => (game ? game.roun
 export const gameVotesAgainstPlayerShow = (game: GameView | undefined, seat: number | undefined) => (voteAt(game, seat)?.self ?? 0) > 0;
 export const gameVotesAgainstPlayer = (game: GameView | undefined, seat: number | undefined) => voteAt(game, seat)?.self ?? 0;
 
+const FINISHED_TEXTS = { skarvo: 'Skarvo Won', citizens: 'Citizens Won', jester: 'Jester Won' } as const;
+
 export function gameFinishedText(game: GameView | undefined): string {
-  return game && winnerOf(game) === 'skarvo' ? 'Skarvo Won' : 'Citizens Won';
+  return FINISHED_TEXTS[(game && winnerOf(game)) ?? 'citizens'];
 }
 
 /** The switch of the viewer's `move` against the player in `target` (any, when none is named). */
@@ -120,6 +123,7 @@ export const roleHidden = (game: GameView | undefined, me: CurrentPlayer) => pee
 export function statusLine(game: GameView | undefined, me: CurrentPlayer): string {
   if (game?.is.finished) return `Game Finished &bull; ${gameFinishedText(game)}`;
   const start = `Round ${gameRoundNumber(game)}`;
+  if (huntOn(game)) return `${start} &bull; ${huntStatusText(game, me)}`;
   if (!me.alive) return `${start} &bull; Spectate`;
   if (roleHidden(game, me)) return `${start} &bull; Night`;
   const prompt = currentPlayerIsSkarvo(me.character)
@@ -130,6 +134,12 @@ export function statusLine(game: GameView | undefined, me: CurrentPlayer): strin
         ? gameActionInvestigateText(game, me)
         : '';
   return `${start}${gameActionVoteText(game, me.key)}${prompt}`;
+}
+
+/** What the Hunter's moment says: the dead Hunter is asked to take someone along; everyone else waits on them. */
+export function huntStatusText(game: GameView | undefined, me: CurrentPlayer): string {
+  if (!huntOn(game)) return '';
+  return mayMove(game, me.key, 'hunt') ? 'Take someone along' : 'The Hunter is choosing';
 }
 
 /** Whether the viewer has a night move in this game that is theirs to make now. */
@@ -175,9 +185,22 @@ const NIGHT_MEANINGS: Record<CharacterName, string> = {
   skarvo: 'Your choice: you kill that player, unless the Doctor saves them.',
   doctor: 'Your choice: you save that player from the Skarvo tonight. You may save yourself too.',
   detective: 'Your choice: you learn whether that player is the Skarvo.',
-  hunter: 'Your choice: you suspect that player. Nothing happens to them; only you will see it, in the recap.',
-  jester: 'Your choice: you suspect that player. Nothing happens to them; only you will see it, in the recap.',
+  hunter:
+    'Your choice: you suspect that player. Nothing happens to them; only you will see it, in the recap. If you die, you take one player with you.',
+  jester:
+    'Your choice: you suspect that player. Nothing happens to them; only you will see it, in the recap. You win alone if the town votes you out.',
 };
+
+/** What the extra roles are for, said on the player's own panel beside their character. */
+const ROLE_AIMS: Partial<Record<CharacterName, string>> = {
+  hunter: 'If you die, you take one player with you.',
+  jester: 'Get the town to vote you out, and you win alone.',
+};
+
+export function roleAim(code: number | undefined): string {
+  const name = characterName(code);
+  return (name && ROLE_AIMS[name]) ?? '';
+}
 
 export function nightMeaning(code: number | undefined): string {
   const name = characterName(code);

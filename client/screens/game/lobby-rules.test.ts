@@ -10,7 +10,7 @@ interface Setup {
   started?: boolean;
   finished?: boolean;
   playAgain?: { gameId: string; code: string; by: string; name: string };
-  options?: { phaseSeconds?: number; peekProof?: boolean };
+  options?: { phaseSeconds?: number; peekProof?: boolean; skarvos?: number; roles?: ('hunter' | 'jester')[] };
 }
 
 /** A game as a player is sent it, in its lobby unless told otherwise. */
@@ -98,6 +98,14 @@ describe('expectedRange', () => {
     ['six joined', ['a', 'b', 'c', 'd', 'e', 'f'], 6],
   ])('never goes below those joined, nor below four: %s', (_case, ids, lowest) => {
     expect(expectedRange(game({ ids, expected: 8 }))).toEqual({ lowest, highest: 18 });
+  });
+
+  it.each([
+    ['a pack of two', { skarvos: 2 }, 6],
+    ['a pack of three', { skarvos: 3 }, 9],
+    ['the Hunter and the Jester', { roles: ['hunter', 'jester'] as ('hunter' | 'jester')[] }, 6],
+  ])('never goes below what the deck needs: %s', (_case, options, lowest) => {
+    expect(expectedRange(game({ ids: ['a', 'b'], expected: 10, options }))).toEqual({ lowest, highest: 18 });
   });
 });
 

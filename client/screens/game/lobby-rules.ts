@@ -1,6 +1,6 @@
 import { MAX_PLAYERS, MIN_PLAYERS } from '../../../protocol/cities.ts';
 import type { GameView } from '../../../protocol/game-view.ts';
-import { hostOf } from '../../../rules/screen-rules.ts';
+import { deckOf, hostOf, seatsNeeded } from '../../../rules/screen-rules.ts';
 
 /**
  * What the lobby and the end of a game show, as pure functions of the game
@@ -18,9 +18,9 @@ export const seated = (game: GameView | undefined, userId: string | undefined): 
 export const seatOfPlayer = (game: GameView | undefined, playerId: string): number =>
   game ? game.players.list.findIndex((player) => player.id === playerId) : -1;
 
-/** How many the host may set the lobby to wait for: never fewer than have joined, within what a game takes. */
+/** How many the host may set the lobby to wait for: never fewer than have joined or than its deck needs, within what a game takes. */
 export function expectedRange(game: GameView): { lowest: number; highest: number } {
-  return { lowest: Math.max(MIN_PLAYERS, game.players.joined), highest: MAX_PLAYERS };
+  return { lowest: Math.max(MIN_PLAYERS, game.players.joined, seatsNeeded(deckOf(game))), highest: MAX_PLAYERS };
 }
 
 /**

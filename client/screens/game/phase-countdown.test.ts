@@ -39,6 +39,18 @@ describe('the phase countdown', () => {
       NOW,
       { phase: 'night', leftMs: 44_000, totalMs: 45_000, paused: false },
     ],
+    [
+      "the Hunter's moment without a timer, which always has an end",
+      { phase: 'vote', hunter: 3, dead: [3], deadline: { round: 1, phase: 'hunt', at: inMs(25_000) } },
+      NOW,
+      { phase: 'hunt', leftMs: 25_000, totalMs: 30_000, paused: false },
+    ],
+    [
+      "the Hunter's moment with a timer, which lasts the timer's time",
+      { options: TIMER, phase: 'vote', hunter: 3, dead: [3], deadline: { round: 1, phase: 'hunt', at: inMs(40_000) } },
+      NOW,
+      { phase: 'hunt', leftMs: 40_000, totalMs: 45_000, paused: false },
+    ],
   ])('counts %s down from the deadline by the service time', (_case, setup, serviceNow, shown) => {
     expect(countdownOf(gameInPlay(setup), serviceNow)).toEqual(shown);
   });

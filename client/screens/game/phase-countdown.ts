@@ -1,5 +1,5 @@
 import type { GameView } from '../../../protocol/game-view.ts';
-import { type Phase, timedPhaseOf } from '../../../rules/screen-rules.ts';
+import { HUNT_MS, type Phase, timedPhaseOf } from '../../../rules/screen-rules.ts';
 
 export type { Phase };
 
@@ -16,17 +16,18 @@ export interface Countdown {
 /**
  * The countdown of the phase the game is in, computed from the deadline in
  * the document and the service's time, so every phone shows the same.
- * Nothing for a game not in play, without a phase timer, whose deadline is
- * of a phase already over, or only the earliest end of a peek-proof night;
- * nothing either until this phone knows the service's time, unless paused.
+ * Nothing for a game not in play, without a phase timer (but for the
+ * Hunter's moment, which always has an end), whose deadline is of a phase
+ * already over, or only the earliest end of a peek-proof night; nothing
+ * either until this phone knows the service's time, unless paused.
  */
 export function countdownOf(game: GameView | undefined, serviceNow: number | undefined): Countdown | undefined {
   const deadline = game?.deadline;
   const seconds = game?.options?.phaseSeconds;
-  if (!game || !deadline || !seconds || deadline.minimum || !game.is.started || game.is.finished) return undefined;
+  if (!game || !deadline || deadline.minimum || !game.is.started || game.is.finished) return undefined;
   const phase = timedPhaseOf(game);
-  if (deadline.round !== game.rounds.length || deadline.phase !== phase) return undefined;
-  const totalMs = seconds * 1000;
+  if (deadline.round !== game.rounds.length || deadline.phase !== phase || (!seconds && phase !== 'hunt')) return undefined;
+  const totalMs = seconds ? seconds * 1000 : HUNT_MS;
   if (deadline.leftMs !== undefined) return { phase, leftMs: Math.max(0, deadline.leftMs), totalMs, paused: true };
   if (deadline.at === undefined || serviceNow === undefined) return undefined;
   return { phase, leftMs: Math.max(0, Date.parse(deadline.at) - serviceNow), totalMs, paused: false };

@@ -56,7 +56,7 @@ describe('the recap of a finished game', () => {
     const { S, T, C1, C2 } = t.roles;
     const recap = t.recapFor(C1);
     expect(recap?.outcome).toBe('Citizens Won');
-    expect(recap?.skarvoWon).toBe(false);
+    expect(recap?.winner).toBe('citizens');
     expect(recap?.players.map(({ seat, name, character }) => [seat, name, character])).toEqual(
       t.game().players.list.map((player, seat) => [seat, `Seat${seat}`, player.character]),
     );
@@ -111,7 +111,7 @@ describe('the recap of a finished game', () => {
     t.vote([]);
     const recap = t.recapFor(D);
     expect(recap?.outcome).toBe('Skarvo Won');
-    expect(recap?.skarvoWon).toBe(true);
+    expect(recap?.winner).toBe('skarvo');
     expect(recap?.rounds.map((round) => [round.diedAtNight?.seat, round.votedOut?.seat, round.votes.length])).toEqual([
       [C1, C2, 4],
       [T, undefined, 0],
@@ -146,5 +146,49 @@ describe('the recap of a finished game', () => {
     t.dawn();
     expect(t.recapFor(D)).toBeUndefined();
     expect(recapOf(undefined, t.ids[0])).toBeUndefined();
+  });
+
+  it("tells a pack's picks, the Hunter's shot after the vote, and the Jester's win", () => {
+    const t = table(10, { skarvos: 2, roles: ['hunter', 'jester'] });
+    const [S, S2, H, J] = [t.seatOf('S'), t.seatOf('S2'), t.seatOf('H'), t.seatOf('J')];
+    const { D, C1, C2 } = t.roles;
+    t.pack([
+      [S, C1],
+      [S2, C2],
+    ]);
+    t.choose('save', D);
+    t.choose('investigate', S);
+    t.dawn();
+    const everyoneAgainst = (target: number, own: number): [number, number][] => [
+      ...t.game().players.list.flatMap((player, seat) => (player.alive && seat !== target ? [[seat, target] as [number, number]] : [])),
+      [target, own],
+    ];
+    t.vote(everyoneAgainst(H, S));
+    t.hunt(S2);
+    t.runner.elapse(6000);
+    t.pack([[S, D]]);
+    t.choose('save', C2);
+    t.choose('investigate', J);
+    t.dawn();
+    t.vote(everyoneAgainst(J, S));
+    const recap = t.recapFor(C2);
+    expect(recap).toMatchObject({ outcome: 'Jester Won', winner: 'jester', pack: true });
+    expect(recap?.players.filter((player) => [S, S2, H, J].includes(player.seat)).map(({ seat, character }) => [seat, character])).toEqual(
+      [S, S2, H, J].sort((a, b) => a - b).map((seat) => [seat, t.game().players.list[seat]?.character]),
+    );
+    expect(recap?.rounds[0]).toMatchObject({
+      packPicks: [
+        { picker: t.name(S), against: t.name(C1) },
+        { picker: t.name(S2), against: t.name(C2) },
+      ],
+      skarvoChose: t.name(C1),
+      diedAtNight: t.name(C1),
+      votedOut: t.name(H),
+      hunt: { hunter: t.name(H), took: t.name(S2), after: 'vote' },
+    });
+    // With one Skarvo left the night has no picks of a pack.
+    expect(recap?.rounds[1]?.packPicks).toBeUndefined();
+    expect(recap?.rounds[1]).toMatchObject({ skarvoChose: t.name(D), diedAtNight: t.name(D), votedOut: t.name(J) });
+    expect(recap?.rounds[1]?.hunt).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { CHARACTER } from '../../../protocol/documents.ts';
 import type { GameView, RoundView } from '../../../protocol/game-view.ts';
-import { winnerOf } from '../../../rules/screen-rules.ts';
+import { type Winner, winnerOf } from '../../../rules/screen-rules.ts';
 import { gameFinishedText } from './display-rules.ts';
 
 /**
@@ -25,8 +25,10 @@ export interface Named {
 
 export interface RecapRound {
   number: number;
-  /** The Skarvo's victim, if the Skarvo chose before the night ended. */
+  /** The Skarvo's victim (a pack's, by its picks), if the Skarvos chose before the night ended. */
   skarvoChose?: Named;
+  /** With a pack, each Skarvo's pick in the order they came. */
+  packPicks?: { picker: Named; against: Named }[];
   /** Whom the Doctor guarded, and whether that turned the Skarvo away. */
   doctorGuarded?: Named & { saved: boolean };
   /** Whom the Detective asked about, and the answer they were given. */
@@ -35,14 +37,18 @@ export interface RecapRound {
   /** Each vote cast in the count that ended the round, in seat order. */
   votes: { voter: Named; against: Named }[];
   votedOut?: Named;
+  /** The dead Hunter's moment this round: whom they took along, nobody when `took` is absent. */
+  hunt?: { hunter: Named; took?: Named; after: 'night' | 'vote' };
   /** The viewer's own suspicions of that night. */
   yourSuspicions: Named[];
 }
 
 export interface Recap {
-  /** "Skarvo Won" or "Citizens Won", as the status line says it. */
+  /** "Skarvo Won", "Citizens Won" or "Jester Won", as the status line says it. */
   outcome: string;
-  skarvoWon: boolean;
+  winner: Winner | undefined;
+  /** More than one Skarvo was dealt, so the night's lines speak of a pack. */
+  pack: boolean;
   players: RecapPlayer[];
   rounds: RecapRound[];
 }
@@ -76,21 +82,31 @@ export function recapOf(game: GameView | undefined, viewerId: string | undefined
     const votedOut = named(votedOutSeat(round));
     const diedAtNight = skarvo.killed ? named(skarvo.against) : undefined;
     const skarvoChose = skarvo.done ? named(skarvo.against) : undefined;
+    const packPicks = (round.picks ?? []).flatMap((pick) => {
+      const picker = named(pick.seat);
+      const against = named(pick.against);
+      return picker && against ? [{ picker, against }] : [];
+    });
+    const hunter = round.hunt && named(round.hunt.seat);
+    const took = round.hunt?.done ? named(round.hunt.against) : undefined;
     return {
       number: index + 1,
       ...(skarvoChose && { skarvoChose }),
+      ...(packPicks.length > 0 && { packPicks }),
       ...(guarded && { doctorGuarded: { ...guarded, saved: doctor.saved === true } }),
       ...(asked && { detectiveAsked: { ...asked, skarvo: detective.guessed === true } }),
       ...(diedAtNight && { diedAtNight }),
       votes,
       ...(votedOut && { votedOut }),
+      ...(hunter && round.hunt && { hunt: { hunter, ...(took && { took }), after: round.hunt.after } }),
       yourSuspicions: (round.suspicions ?? []).filter((note) => note.seat === viewerSeat).flatMap((note) => named(note.against) ?? []),
     };
   });
 
   return {
     outcome: gameFinishedText(game),
-    skarvoWon: winnerOf(game) === 'skarvo',
+    winner: winnerOf(game),
+    pack: list.filter((player) => player.character === CHARACTER.skarvo).length > 1,
     players: list.map((player, seat) => ({
       seat,
       name: player.name,

@@ -6,13 +6,22 @@ import { anyDisabled, gameVotesAgainstPlayer, gameVotesAgainstPlayerShow } from 
 /**
  * What a player's card says to a screen reader, all that the card shows in
  * colour, marks and badges put into words: who the player is, alive or
- * dead, away, whether they have voted while the vote is on, the votes
- * against them, and what a tap on the card does now. For example
+ * dead, to a Skarvo whether they are in the pack and who in it picked them,
+ * away, whether they have voted while the vote is on, the votes against
+ * them, and what a tap on the card does now. For example
  * "Ana, alive, 2 votes against. Vote against Ana".
  */
-export function tileName(game: GameView, seat: number, player: PlayerView, moves: CardMove[]): string {
+export function tileName(
+  game: GameView,
+  seat: number,
+  player: PlayerView,
+  moves: CardMove[],
+  pack: { packmate: boolean; pickers: string[] } = { packmate: false, pickers: [] },
+): string {
   const facts = [player.name, player.alive ? 'alive' : 'dead'];
   if (game.is.finished && player.character === CHARACTER.skarvo) facts.push('the Skarvo');
+  if (pack.packmate) facts.push('in your pack');
+  if (pack.pickers.length > 0) facts.push(`picked by ${pack.pickers.join(', ')}`);
   if (player.away === true) facts.push('away');
   const current = game.rounds.at(-1);
   if (!game.is.finished && current?.votingEnabled && current.votes[seat]?.done) facts.push('voted');

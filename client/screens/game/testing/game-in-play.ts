@@ -19,6 +19,8 @@ export interface PlaySetup {
   voted?: number[];
   /** Seats that have noted a suspicion, this night. */
   suspected?: number[];
+  /** The dead Hunter in this seat is naming who goes with them, this round. */
+  hunter?: number;
   options?: Game['options'];
   deadline?: Game['deadline'];
   paused?: boolean;
@@ -44,6 +46,7 @@ export function gameInPlay(setup: PlaySetup = {}): GameView {
     detective: record('detective'),
     skarvo: record('skarvo'),
     ...(suspected && { suspicions: suspected.map((seat) => ({ seat, against: (seat + 1) % seats })) }),
+    ...(setup.hunter !== undefined && { hunt: { seat: setup.hunter, against: -1, done: false, after: 'vote' as const } }),
   };
   const over = {
     ...current,

@@ -2,7 +2,7 @@ import type { MethodArgs } from '../../../../protocol/methods.ts';
 import { viewGame } from '../../../../rules/game-view.ts';
 import { GameRunner, seededRandom } from '../../../../rules/testing/game-runner.ts';
 import { runnerTable } from '../../../../rules/testing/runner-table.ts';
-import { WholeGame, type NightAction } from '../../../../rules/testing/whole-game.ts';
+import { WholeGame, type NightAction, type Role } from '../../../../rules/testing/whole-game.ts';
 import type { Named } from '../recap.ts';
 
 const START = Date.UTC(2026, 11, 22, 21, 0, 0);
@@ -19,7 +19,7 @@ export function playedGame(seats: number, options: MethodArgs<'gameCreate'>['opt
     expected: seats,
     city: 'Rome',
     code: 2468,
-    ...((options.peekProof || options.phaseSeconds) && { options }),
+    ...(Object.keys(options).length > 0 && { options }),
   });
   const { gameId } = table;
   const cast = table.start();
@@ -41,7 +41,12 @@ export function playedGame(seats: number, options: MethodArgs<'gameCreate'>['opt
   const suspect = (by: number, target: number) => table.suspect(role(by), role(target));
   /** One pick of the night alone, by whoever holds its role. */
   const choose = (action: NightAction, target: number) => table.night({ [action]: role(target) });
+  /** The seat of any role the deck dealt: S2 for the pack's second Skarvo, H for the Hunter, J for the Jester. */
+  const seatOf = (held: Role) => cast.seat(held);
+  /** The pack's picks, as [Skarvo, target] seats in the order made. */
+  const pack = (picks: [number, number][]) => table.pack(picks.map(([skarvo, target]) => [role(skarvo), role(target)]));
+  const hunt = (target: number) => table.hunt(role(target));
   const viewOf = (seat: number) => viewGame(runner.game(gameId), ids[seat]);
   const name = (seat: number): Named => ({ seat, name: `Seat${seat}` });
-  return { roles, night, dawn, vote, suspect, choose, viewOf, name, game: () => runner.game(gameId), ids };
+  return { roles, seatOf, night, pack, hunt, dawn, vote, suspect, choose, viewOf, name, game: () => runner.game(gameId), ids, runner };
 }
