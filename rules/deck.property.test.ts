@@ -4,19 +4,12 @@ import { CHARACTER, type Game } from '../protocol/documents.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
 import { cardsOf, deckOf, EXTRA_ROLES, MAX_SKARVOS, seatsNeeded } from './deck.ts';
 import { winnerAmong } from './game-state.ts';
-import { type Move, mayMove } from './move-rules.ts';
+import { type Move, MOVE_METHODS, mayMove } from './move-rules.ts';
 import { PHASES, type PhaseName, phaseOf } from './phases.ts';
-import { deckTable, type DeckTable, type SeatMove } from './testing/deck-table.ts';
+import { deckTable, type DeckTable } from './testing/deck-table.ts';
 import { leaderSeat } from './voting.ts';
 
-const METHOD_OF: Record<Move, SeatMove> = {
-  kill: 'gameActionKill',
-  save: 'gameActionSave',
-  investigate: 'gameActionInvestigate',
-  suspect: 'gameActionSuspect',
-  vote: 'gameActionVote',
-  hunt: 'gameActionHunt',
-};
+const METHOD_OF = MOVE_METHODS;
 const MOVES = Object.keys(METHOD_OF) as Move[];
 
 const sorted = (cards: readonly (number | undefined)[]) => [...cards].sort();

@@ -1,5 +1,6 @@
 import { CHARACTER, type Game } from '../protocol/documents.ts';
 import type { GameView, RoundView } from '../protocol/game-view.ts';
+import type { GameMethodName } from '../protocol/methods.ts';
 import { currentRound, inPlay, isLivingPlayer } from './game-state.ts';
 
 /**
@@ -22,6 +23,16 @@ export function characterName(code: number | undefined): CharacterName | undefin
 }
 
 export type Move = 'kill' | 'save' | 'investigate' | 'suspect' | 'vote' | 'hunt';
+
+/** The method each move is made with. */
+export const MOVE_METHODS = {
+  kill: 'gameActionKill',
+  save: 'gameActionSave',
+  investigate: 'gameActionInvestigate',
+  suspect: 'gameActionSuspect',
+  vote: 'gameActionVote',
+  hunt: 'gameActionHunt',
+} as const satisfies Record<Move, GameMethodName>;
 export type NightMove = Exclude<Move, 'vote' | 'hunt'>;
 
 /**

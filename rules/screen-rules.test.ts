@@ -1,23 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CHARACTER, type Game } from '../protocol/documents.ts';
-import type { GameMethodName, MethodArgs } from '../protocol/methods.ts';
+import type { MethodArgs } from '../protocol/methods.ts';
 import { viewGame } from './game-view.ts';
 import { inPeekProofNight } from './peek-proof.ts';
+import { MOVE_METHODS } from './move-rules.ts';
 import { characterName, type Move, mayMove, nightMoveOf, peekProofNight, type Winner, winnerOf } from './screen-rules.ts';
 import { GameRunner, type RunOutcome, seededRandom } from './testing/game-runner.ts';
 import { EXTRA_ROLES, MAX_SKARVOS, seatsNeeded } from './deck.ts';
 
 const START = Date.UTC(2026, 11, 22, 21, 0, 0);
 const MOVES: Move[] = ['kill', 'save', 'investigate', 'suspect', 'vote', 'hunt'];
-const METHOD_OF = {
-  kill: 'gameActionKill',
-  save: 'gameActionSave',
-  investigate: 'gameActionInvestigate',
-  suspect: 'gameActionSuspect',
-  vote: 'gameActionVote',
-  hunt: 'gameActionHunt',
-} as const satisfies Record<Move, GameMethodName>;
+const METHOD_OF = MOVE_METHODS;
 
 type MoveMethod = (typeof METHOD_OF)[Move];
 type Call = { [M in MoveMethod]: { by: number; method: M; args: MethodArgs<M> } }[MoveMethod];
