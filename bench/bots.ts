@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { Connection, type SocketLike, type Subscription } from '../client/connection/connection.ts';
+import { type CallOutcome, Connection, type SocketLike, type Subscription } from '../client/connection/connection.ts';
 import { loginOrCreate } from '../client/connection/login-or-create.ts';
 import { reconnectDelay } from '../client/connection/reconnection.ts';
 import type { GameView } from '../protocol/game-view.ts';
@@ -10,10 +10,14 @@ import { Cast, dueMoveArgs, dueMoves } from '../rules/testing/whole-game.ts';
 /**
  * A load generator process: bot players that play whole games through the
  * real wire protocol, or bare connections against the baseline echo server.
- * Calls go out at scheduled times (open loop) and each is measured from the
- * moment its frame is handed to the socket to its answer. Every frame that
- * arrives is counted, and so is every distinct text among them, to show how
- * many of a call's frames are copies of one another.
+ * Calls fall due at scheduled times (open loop: a table's players do not wait
+ * for one another's answers, so several calls of a table may be in flight at
+ * once, as on real phones) and each is timed from the moment it fell due to
+ * its answer, so that a service falling behind cannot make its calls look fast
+ * by having them sent later; beside that, each is also timed from the moment
+ * its frame was handed to the socket. Every frame that arrives is counted, and
+ * so is every distinct text among them, to show how many of a call's frames
+ * are copies of one another.
  */
 
 export type BotOrder =
@@ -31,7 +35,10 @@ export type PhaseOrder = { kind: 'phase' | 'storm' | 'games'; durationMs: number
 type PlayOrder = Exclude<PhaseOrder, { kind: 'stop' }>;
 
 export interface PhaseResult {
+  /** Each answered call, from the moment it fell due. */
   rtt: number[];
+  /** The same calls, from the moment each frame was handed to the socket. */
+  rttFromSend: number[];
   fanout: number[];
   sent: number;
   answered: number;
@@ -39,7 +46,7 @@ export interface PhaseResult {
   finishedGames: number;
   frames: number;
   distinctFrames: number;
-  /** In a storm: how long until the last phone of the process was back, and the calls sent before it was. */
+  /** In a storm: how long until the last phone of the process was back, and the calls that fell due before it was. */
   storm?: { backMs: number; rtt: number[] };
 }
 
@@ -78,6 +85,17 @@ function timedSocket(url: string): TimedSocket {
 }
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits until `due` on `performance.now()`'s clock; a timer may fire a fraction of a millisecond early, so it waits again then. */
+async function untilDue(due: number): Promise<void> {
+  for (let wait = due - performance.now(); wait > 0; wait = due - performance.now()) await sleep(wait);
+}
+
+/** A set-up call's result, or nothing when it was refused. */
+async function resultOf(bot: Bot, method: string, args: Record<string, unknown>): Promise<unknown> {
+  const outcome = await bot.connection.call(method, args);
+  return 'result' in outcome ? outcome.result : undefined;
+}
+
 let seed = 1;
 const random = () => {
   seed = (seed * 48271) % 2147483647;
@@ -111,6 +129,14 @@ interface Deal {
   bySeat: Bot[];
 }
 
+/** A call a table's phone makes; `move` names a game move, which the table does not send again while it is in flight. */
+interface Move {
+  bot: Bot;
+  method: string;
+  args: Record<string, unknown>;
+  move?: string;
+}
+
 class Group {
   gameId = '';
   finishedGames = 0;
@@ -118,6 +144,10 @@ class Group {
   /** Learned once per game, when every phone holds its card. */
   private deal?: Deal;
   private readonly pendingFanout = new Map<string, { worst: number; seen: number }>();
+  /** The moves sent and not yet answered: a phone that has tapped does not tap the same move again meanwhile. */
+  private readonly movesInFlight = new Set<string>();
+  /** While the table sets up its next game, its players talk on in the one it has finished. */
+  private leaving?: { gameId: string; speakers: Bot[] };
 
   constructor(
     readonly bots: Bot[],
@@ -152,7 +182,19 @@ class Group {
     return bot.connection.collections.get('games', this.gameId);
   }
 
-  async newGame(call: (bot: Bot, method: string, args: Record<string, unknown>) => Promise<unknown>): Promise<void> {
+  /** Sets up the table's next game; its phones keep talking in the game they leave until it is set up. */
+  async newGame(): Promise<void> {
+    const finished = this.game(this.bots[0]!);
+    const speakers = finished ? this.livingBots(finished) : [];
+    this.leaving = { gameId: this.gameId, speakers: speakers.length > 0 ? speakers : this.bots };
+    try {
+      await this.setUpNextGame(resultOf);
+    } finally {
+      this.leaving = undefined;
+    }
+  }
+
+  private async setUpNextGame(call: (bot: Bot, method: string, args: Record<string, unknown>) => Promise<unknown>): Promise<void> {
     // The table takes turns at hosting, as friends do, so that a fast ramp spreads the once-a-game budgets over its phones.
     const host = this.bots[this.finishedGames % this.bots.length]!;
     const guests = this.bots.filter((bot) => bot !== host);
@@ -171,20 +213,28 @@ class Group {
     for (const guest of guests) await call(guest, 'gameJoin', { code: realCode });
   }
 
-  /** The move this table needs next, as the players' own screens would offer it: the first the game waits for, in seat order. */
-  nextMove(): { bot: Bot; method: string; args: Record<string, unknown> } | 'new-game' {
+  /**
+   * The move this table needs next, as the players' own screens would offer
+   * it: the first the game waits for, in seat order, that is not in flight
+   * already; with none, a chat line. While the next game is being set up, a
+   * chat line in the finished one.
+   */
+  nextMove(): Move | 'new-game' {
+    if (this.leaving) return this.chat(pick(this.leaving.speakers), this.leaving.gameId);
     const game = this.game(this.bots[0]!);
     if (!game || game.is.finished) return 'new-game';
     const gameId = this.gameId;
     if (!game.is.started) {
-      if (game.players.joined === game.players.expected)
-        return { bot: this.host, method: 'gameStart', args: { gameId, key: 'started', value: true } };
-      return this.chat(pick(this.bots), gameId);
+      const move = `${gameId} start`;
+      if (game.players.joined === game.players.expected && !this.movesInFlight.has(move))
+        return { bot: this.host, method: 'gameStart', args: { gameId, key: 'started', value: true }, move };
+      return this.chat(pick(this.livingBots(game)), gameId);
     }
     const deal = this.dealt(game);
-    if (!deal) return this.chat(pick(this.bots), gameId);
+    if (!deal) return this.chat(pick(this.livingBots(game)), gameId);
     const living = game.players.list.flatMap((player, seat) => (player.alive ? [seat] : []));
-    const due = dueMoves(game, deal.cast)[0];
+    const moveOf = (due: { seat: number; method: string }) => `${gameId} ${due.seat} ${due.method}`;
+    const due = dueMoves(game, deal.cast).find((candidate) => !this.movesInFlight.has(moveOf(candidate)));
     if (!due) return this.chat(deal.bySeat[pick(living)!], gameId);
     const others = () => living.filter((seat) => seat !== due.seat);
     let target: number | undefined;
@@ -192,7 +242,27 @@ class Group {
       const skarvo = deal.cast.seat('S');
       target = game.players.list[skarvo]?.alive && skarvo !== due.seat && random() < 0.5 ? skarvo : pick(others());
     } else target = due.picksSelf ? pick(living) : pick(others());
-    return { bot: deal.bySeat[due.seat]!, method: due.method, args: dueMoveArgs(due, gameId, target!) };
+    return { bot: deal.bySeat[due.seat]!, method: due.method, args: dueMoveArgs(due, gameId, target!), move: moveOf(due) };
+  }
+
+  /** Sends a call of the table; a move counts as in flight until its answer (or the connection's end) comes. */
+  send(call: Move): Promise<CallOutcome> {
+    const { move } = call;
+    if (move) this.movesInFlight.add(move);
+    const answer = call.bot.connection.call(call.method, call.args);
+    if (move) {
+      const landed = () => this.movesInFlight.delete(move);
+      answer.then(landed, landed);
+    }
+    return answer;
+  }
+
+  /** The phones of a game's living players (in the lobby, those who have joined). */
+  private livingBots(game: GameView): Bot[] {
+    return game.players.list.flatMap((player) => {
+      const bot = player.alive ? this.bots.find((candidate) => candidate.userId === player.id) : undefined;
+      return bot ? [bot] : [];
+    });
   }
 
   /** The deal of the current game, once every phone has been sent its own card. */
@@ -204,7 +274,7 @@ class Group {
     return this.deal;
   }
 
-  private chat(speaker: Bot | undefined, gameId: string) {
+  private chat(speaker: Bot | undefined, gameId: string): Move {
     return { bot: speaker ?? this.bots[0]!, method: 'gameDiscussion', args: { gameId, message: 'who is it?', type: 'user' } };
   }
 }
@@ -272,13 +342,9 @@ async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promi
     bots.push(await signedInBot(order.urls[(index % order.groupSize) % order.urls.length]!));
     await sleep(gap);
   }
-  const setUpCall = async (bot: Bot, method: string, args: Record<string, unknown>) => {
-    const outcome = await bot.connection.call(method, args);
-    return 'result' in outcome ? outcome.result : undefined;
-  };
   for (let index = 0; index < order.groups; index += 1) {
     const group = new Group(bots.slice(index * order.groupSize, (index + 1) * order.groupSize), index, (ms) => fanout.push(ms));
-    await group.newGame(setUpCall);
+    await group.newGame();
     groups.push(group);
   }
   process.send?.({ kind: 'ready', players });
@@ -300,7 +366,13 @@ async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promi
   });
 }
 
-/** Every table plays at its pace; during a storm a table waits for all its phones, and calls sent before the storm is over are kept apart too. */
+/**
+ * Every table's calls fall due at its own pace, whether or not its earlier
+ * calls have been answered; a call is timed from when it fell due, however
+ * late it could be sent. During a storm a call waits until all its table's
+ * phones are back, and the calls that fell due before the storm was over are
+ * kept apart too. The phase ends once every call it made is answered.
+ */
 async function runPhase(
   groups: Group[],
   fanout: number[],
@@ -309,46 +381,54 @@ async function runPhase(
 ): Promise<PhaseResult> {
   fanout.length = 0;
   framesSincePhaseBegan();
-  const result: PhaseResult = { rtt: [], fanout, sent: 0, answered: 0, errors: 0, finishedGames: 0, frames: 0, distinctFrames: 0 };
-  const end = Date.now() + order.durationMs;
+  const result: PhaseResult = {
+    rtt: [],
+    rttFromSend: [],
+    fanout,
+    sent: 0,
+    answered: 0,
+    errors: 0,
+    finishedGames: 0,
+    frames: 0,
+    distinctFrames: 0,
+  };
+  const end = performance.now() + order.durationMs;
   const tableMean = order.meanIntervalMs / (groups[0]?.bots.length ?? 1);
+  const callWhenDue = async (group: Group, due: number) => {
+    const duringStorm = storm?.over === false;
+    await Promise.all(group.bots.map((bot) => bot.back));
+    const move = group.nextMove();
+    if (move === 'new-game') {
+      group.finishedGames += 1;
+      result.finishedGames += 1;
+      await group.newGame().catch(() => (result.errors += 1));
+      return;
+    }
+    result.sent += 1;
+    try {
+      const answer = group.send(move);
+      const sentAt = move.bot.socket.lastSentAt;
+      const outcome = await answer;
+      const answeredAt = performance.now();
+      result.answered += 1;
+      if ('error' in outcome) result.errors += 1;
+      result.rtt.push(answeredAt - due);
+      result.rttFromSend.push(answeredAt - sentAt);
+      if (duringStorm) storm!.rtt.push(answeredAt - due);
+    } catch {
+      result.errors += 1;
+    }
+  };
   await Promise.all(
     groups.map(async (group) => {
       const gamesBefore = group.finishedGames;
       const gameOver = () => order.kind === 'games' && group.finishedGames > gamesBefore;
-      let due = Date.now() + exponential(tableMean);
-      while (due < end && !gameOver()) {
-        const wait = due - Date.now();
-        if (wait > 0) await sleep(wait);
-        await Promise.all(group.bots.map((bot) => bot.back));
-        const move = group.nextMove();
-        if (move === 'new-game') {
-          group.finishedGames += 1;
-          result.finishedGames += 1;
-          await group
-            .newGame(async (bot, method, args) => {
-              const outcome = await bot.connection.call(method, args);
-              return 'result' in outcome ? outcome.result : undefined;
-            })
-            .catch(() => (result.errors += 1));
-        } else {
-          result.sent += 1;
-          try {
-            const answer = move.bot.connection.call(move.method, move.args);
-            const sentAt = move.bot.socket.lastSentAt;
-            const duringStorm = storm?.over === false;
-            const outcome = await answer;
-            result.answered += 1;
-            if ('error' in outcome) result.errors += 1;
-            const rtt = performance.now() - sentAt;
-            result.rtt.push(rtt);
-            if (duringStorm) storm!.rtt.push(rtt);
-          } catch {
-            result.errors += 1;
-          }
-        }
-        due += exponential(tableMean);
+      const calls: Promise<void>[] = [];
+      for (let due = performance.now() + exponential(tableMean); due < end && !gameOver(); due += exponential(tableMean)) {
+        await untilDue(due);
+        calls.push(callWhenDue(group, due));
       }
+      await Promise.all(calls);
     }),
   );
   return { ...result, fanout: [...fanout], ...framesSincePhaseBegan() };
@@ -376,32 +456,49 @@ async function echoLoad(order: Extract<BotOrder, { kind: 'echo' }>): Promise<voi
       return;
     }
     framesSincePhaseBegan();
-    const result: PhaseResult = { rtt: [], fanout: [], sent: 0, answered: 0, errors: 0, finishedGames: 0, frames: 0, distinctFrames: 0 };
-    const end = Date.now() + message.durationMs;
+    const result: PhaseResult = {
+      rtt: [],
+      rttFromSend: [],
+      fanout: [],
+      sent: 0,
+      answered: 0,
+      errors: 0,
+      finishedGames: 0,
+      frames: 0,
+      distinctFrames: 0,
+    };
+    const end = performance.now() + message.durationMs;
     void Promise.all(
       sockets.map(async (ws, index) => {
-        let due = Date.now() + exponential(message.meanIntervalMs);
-        while (due < end) {
-          const wait = due - Date.now();
-          if (wait > 0) await sleep(wait);
+        // The sender's own copy comes back with the group's broadcast: that is the round trip, timed as the service's calls are.
+        const inFlight = new Map<string, { due: number; sentAt: number; back: () => void }>();
+        const onMessage = (data: WebSocket.RawData) => {
+          const text = String(data);
+          const tag = text.slice(0, text.indexOf('|'));
+          const call = inFlight.get(tag);
+          if (!call) return;
+          const answeredAt = performance.now();
+          inFlight.delete(tag);
+          result.answered += 1;
+          result.rtt.push(answeredAt - call.due);
+          result.rttFromSend.push(answeredAt - call.sentAt);
+          call.back();
+        };
+        ws.on('message', onMessage);
+        const calls: Promise<void>[] = [];
+        for (let due = performance.now() + exponential(message.meanIntervalMs); due < end; due += exponential(message.meanIntervalMs)) {
+          await untilDue(due);
           const tag = `${index}:${due}`;
           result.sent += 1;
-          // The sender's own copy comes back with the group's broadcast: that is the round trip.
-          await new Promise<void>((resolve) => {
-            let sentAt = 0;
-            const onMessage = (data: WebSocket.RawData) => {
-              if (!String(data).startsWith(tag)) return;
-              ws.off('message', onMessage);
-              result.answered += 1;
-              result.rtt.push(performance.now() - sentAt);
-              resolve();
-            };
-            ws.on('message', onMessage);
-            sentAt = performance.now();
-            ws.send(`${tag}|${payload}`);
-          });
-          due += exponential(message.meanIntervalMs);
+          calls.push(
+            new Promise<void>((back) => {
+              inFlight.set(tag, { due, sentAt: performance.now(), back });
+              ws.send(`${tag}|${payload}`);
+            }),
+          );
         }
+        await Promise.all(calls);
+        ws.off('message', onMessage);
       }),
     ).then(() => process.send?.({ kind: 'result', result: { ...result, ...framesSincePhaseBegan() } }));
   });

@@ -38,7 +38,7 @@ const { values: options } = parseArgs({
   },
 });
 const GROUP = 6;
-/** The round trip's 99th percentile a rate must keep to count as sustained. */
+/** The 99th percentile of the round trip from when calls fell due that a rate must keep to count as sustained. */
 const P99_LIMIT_MS = 50;
 const STORM_PHASE_MS = 5000;
 const players = Math.max(GROUP, Math.round(Number(options.players) / GROUP) * GROUP);
@@ -132,7 +132,10 @@ type Gauge = ReturnType<typeof watchService>;
 type PlayOrder = Exclude<PhaseOrder, { kind: 'stop' }>;
 
 interface PhaseFigures {
+  /** Round trips from when each call fell due. */
   rtt: Samples;
+  /** The same calls' round trips from when each was sent. */
+  rttFromSend: Samples;
   fanout: Samples;
   sent: number;
   answered: number;
@@ -144,7 +147,7 @@ interface PhaseFigures {
   distinctFramesPerCall: number;
   /** What the phase cost the service, when it ran against the service. */
   cost: PhaseCost | undefined;
-  /** In a reconnect storm: until the last phone was back, and the calls sent meanwhile. */
+  /** In a reconnect storm: until the last phone was back, and the calls that fell due meanwhile. */
   storm: { backSeconds: number; rtt: Samples } | undefined;
 }
 
@@ -162,6 +165,7 @@ async function runPhase(
   const seconds = (performance.now() - started) / 1000;
   const after = await gauge?.read();
   const rtt = new Samples();
+  const rttFromSend = new Samples();
   const fanout = new Samples();
   let sent = 0;
   let answered = 0;
@@ -177,6 +181,7 @@ async function runPhase(
       storm.rtt.addAll(result.storm.rtt);
     }
     rtt.addAll(result.rtt);
+    rttFromSend.addAll(result.rttFromSend);
     fanout.addAll(result.fanout);
     sent += result.sent;
     answered += result.answered;
@@ -187,8 +192,10 @@ async function runPhase(
   }
   const perCall = (value: number) => round(value / Math.max(1, answered), 1);
   const cost = before && after ? phaseCost(before, after, answered, seconds) : undefined;
+  assertDueNoEarlierThanSent(rtt, rttFromSend);
   return {
     rtt,
+    rttFromSend,
     fanout,
     sent,
     answered,
@@ -202,6 +209,22 @@ async function runPhase(
   };
 }
 
+const RTT_PERCENTILES = [50, 99, 99.9] as const;
+
+/** A call falls due before it is sent, so no percentile from due may be below the same percentile from send. */
+function assertDueNoEarlierThanSent(fromDue: Samples, fromSend: Samples): void {
+  for (const p of RTT_PERCENTILES) {
+    if (fromDue.percentile(p) < fromSend.percentile(p))
+      throw new Error(`p${p} from due ${fromDue.percentile(p)} ms is below p${p} from send ${fromSend.percentile(p)} ms`);
+  }
+}
+
+/** The 50th, 99th and 99.9th percentiles, as the last line's round-trip fields give them. */
+function percentiles(samples: Samples): { p50: number; p99: number; p999: number } {
+  const [p50, p99, p999] = RTT_PERCENTILES.map((p) => round(samples.percentile(p)));
+  return { p50: p50!, p99: p99!, p999: p999! };
+}
+
 /** A phase's line of the per-phase table: its pace and latency, and what each call cost the service. */
 function phaseRow(name: string, phase: PhaseFigures): Record<string, string | number> {
   return {
@@ -209,6 +232,8 @@ function phaseRow(name: string, phase: PhaseFigures): Record<string, string | nu
     'calls/s': round(phase.answered / phase.seconds, 0),
     'p50 ms': round(phase.rtt.percentile(50)),
     'p99 ms': round(phase.rtt.percentile(99)),
+    'p50 from send ms': round(phase.rttFromSend.percentile(50)),
+    'p99 from send ms': round(phase.rttFromSend.percentile(99)),
     errors: phase.errors,
     'frames/call': phase.framesPerCall,
     'distinct/call': phase.distinctFramesPerCall,
@@ -219,6 +244,12 @@ function phaseRow(name: string, phase: PhaseFigures): Record<string, string | nu
       'GC ms': phase.cost.gc_ms,
       'statements/call': phase.cost.statements_per_call,
       'log lines/s': phase.cost.log_lines_per_s,
+      longest_task_ms: phase.cost.longest_task_ms,
+      tasks_over_20ms: phase.cost.tasks_over_20ms,
+      tasks_over_50ms: phase.cost.tasks_over_50ms,
+      main_thread_us_per_call: phase.cost.main_thread_us_per_call,
+      gc_share: phase.cost.gc_share,
+      gc_longest_ms: phase.cost.gc_longest_ms,
     }),
   };
 }
@@ -257,8 +288,10 @@ function startServiceFleet(services: ServiceProcess[], gameSplit: number[]): Wor
 }
 
 /**
- * The highest rate the service answered with the round trip's 99th percentile
- * within the limit, from a first phase at the steady pace: the rate doubles
+ * The highest offered rate whose round trips from due kept their 99th
+ * percentile within the limit, from a first phase at the steady pace (calls
+ * fall due at the offered rate whatever the answers, so it is the rate the
+ * service kept up with): the rate doubles
  * until a step fails, then each step halves the gap between the highest
  * offered rate that passed and the lowest that failed.
  */
@@ -271,7 +304,6 @@ async function sustainedRate(
 ) {
   const offeredRate = (meanIntervalMs: number) => (players * 1000) / meanIntervalMs;
   const passes = (phase: PhaseFigures) => phase.rtt.percentile(99) <= P99_LIMIT_MS;
-  let sustained = passes(first) ? first.answered / first.seconds : 0;
   let passing = passes(first) ? offeredRate(intervalMs) : 0;
   let failing = passes(first) ? Number.POSITIVE_INFINITY : offeredRate(intervalMs);
   const ramp: { offered: number; rate: number; p99: number }[] = [];
@@ -283,12 +315,11 @@ async function sustainedRate(
     ramp.push({ offered: round(offered, 0), rate: round(rate, 0), p99: round(phase.rtt.percentile(99)) });
     if (passes(phase)) {
       passing = Math.max(passing, offered);
-      sustained = Math.max(sustained, rate);
     } else {
       failing = Math.min(failing, offered);
     }
   }
-  return { sustained, ramp };
+  return { sustained: passing, ramp };
 }
 
 /** Heap per player of the service after a forced collection, from its figure before anyone connected. */
@@ -461,7 +492,8 @@ async function main(): Promise<void> {
   const figures = {
     players,
     games,
-    method_rtt_ms: { p50: round(main.rtt.percentile(50)), p99: round(main.rtt.percentile(99)), p999: round(main.rtt.percentile(99.9)) },
+    method_rtt_ms: percentiles(main.rtt),
+    method_rtt_from_send_ms: percentiles(main.rttFromSend),
     fanout_ms: { p50: round(main.fanout.percentile(50)), p99: round(main.fanout.percentile(99)) },
     flood: Object.fromEntries(
       FLOOD_KINDS.map((kind) => {
@@ -509,6 +541,12 @@ async function main(): Promise<void> {
     long_games_stuck_tables: stuckTables,
     cpu_cores_used: round(cpuShare),
     cpu_us_per_call: main.cost?.cpu_us_per_call ?? null,
+    longest_task_ms: main.cost?.longest_task_ms ?? null,
+    tasks_over_20ms: main.cost?.tasks_over_20ms ?? null,
+    tasks_over_50ms: main.cost?.tasks_over_50ms ?? null,
+    main_thread_us_per_call: main.cost?.main_thread_us_per_call ?? null,
+    gc_share: main.cost?.gc_share ?? null,
+    gc_longest_ms: main.cost?.gc_longest_ms ?? null,
     frames_per_call: main.framesPerCall,
     distinct_frames_per_call: main.distinctFramesPerCall,
     reconnect_storm_s: reconnect.storm ? round(reconnect.storm.backSeconds) : null,
@@ -536,9 +574,14 @@ async function main(): Promise<void> {
   };
   const rows: [string, string, string][] = [
     [
-      'method round trip p50 / p99 / p99.9',
+      'method round trip from due p50 / p99 / p99.9',
       `${figures.method_rtt_ms.p50} / ${figures.method_rtt_ms.p99} / ${figures.method_rtt_ms.p999} ms`,
       `echo ${figures.baseline_echo_rtt_ms.p50} / ${figures.baseline_echo_rtt_ms.p99} ms`,
+    ],
+    [
+      'method round trip from send p50 / p99 / p99.9',
+      `${figures.method_rtt_from_send_ms.p50} / ${figures.method_rtt_from_send_ms.p99} / ${figures.method_rtt_from_send_ms.p999} ms`,
+      '',
     ],
     ['fan-out, commit to last player p50 / p99', `${figures.fanout_ms.p50} / ${figures.fanout_ms.p99} ms`, ''],
     ...FLOOD_KINDS.map((kind): [string, string, string] => {
@@ -550,7 +593,7 @@ async function main(): Promise<void> {
       ];
     }),
     [
-      'sustained calls/s (p99 ≤ 50 ms)',
+      'sustained calls/s offered (p99 from due ≤ 50 ms)',
       String(figures.sustained_calls_per_s),
       `raw store writes/s ${figures.store_raw_writes_per_s}, a call's writes ${figures.store_call_writes_per_s}/s`,
     ],
@@ -582,6 +625,12 @@ async function main(): Promise<void> {
         ] satisfies [string, string, string][])
       : []),
     ['service CPU during the load', `${figures.cpu_cores_used} cores`, `${figures.cpu_us_per_call} µs per call`],
+    [
+      'main thread per call / longest stretch held',
+      `${figures.main_thread_us_per_call} µs / ${figures.longest_task_ms} ms`,
+      `${figures.tasks_over_20ms} over 20 ms, ${figures.tasks_over_50ms} over 50 ms`,
+    ],
+    ['GC share of the main thread / longest pause', `${figures.gc_share} / ${figures.gc_longest_ms} ms`, ''],
     ['frames per call / distinct', `${figures.frames_per_call} / ${figures.distinct_frames_per_call}`, ''],
     [
       'reconnect storm: all back after / calls meanwhile p99',
