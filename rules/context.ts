@@ -1,7 +1,15 @@
 import type { Game, NewGame, Profile } from '../protocol/documents.ts';
-import type { MethodResult } from '../protocol/results.ts';
+import type { MethodFamily, MethodResult } from '../protocol/results.ts';
 import type { Post } from './announcements.ts';
-import type { PhaseDeadline } from './phase-deadline.ts';
+
+export type Phase = 'night' | 'vote' | 'hunt';
+
+/** When a phase of a game runs out: a task kept in the store's schedule, checked again when it fires. */
+export interface PhaseDeadline {
+  round: number;
+  phase: Phase;
+  dueMs: number;
+}
 
 /** A source of uniform numbers in [0, 1), passed in so that games can be replayed. */
 export type Random = () => number;
@@ -40,4 +48,13 @@ export interface Outcome {
   deadline?: PhaseDeadline;
   /** A step of a phase's end that did its part: the next step of that end runs. */
   goesOn?: true;
+}
+
+/** A move as the engine (rules/engine.ts) runs it: its name, the family of its default failing result, its rule, and whether it is held to the lists' bounds. */
+export interface MoveRun<A> {
+  name: string;
+  family: MethodFamily;
+  rule: (game: Game | undefined, args: A, ctx: RuleContext) => Outcome;
+  /** Only what a player asks is held to the lists' bounds: the steps it starts are bounded by it. */
+  bounded: boolean;
 }

@@ -1,10 +1,4 @@
 import { CHARACTER, type CharacterCode, type Game } from '../protocol/documents.ts';
-import { iconMessage } from '../protocol/html.ts';
-import type { MethodArgs } from '../protocol/methods.ts';
-import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
-import type { Outcome, RuleContext } from './context.ts';
-import { seatOf } from './game-state.ts';
-import { hostOf } from './host.ts';
 
 /**
  * The deck a game deals: how many Skarvos, the Doctor and the Detective, the
@@ -86,25 +80,4 @@ export function balanceOf(deck: Deck, seats: number): Balance {
   if (score > 3) return 'favours the town';
   if (score < -3) return 'favours the Skarvos';
   return 'balanced';
-}
-
-const failure = (): Outcome => ({ result: defaultFailingResult('game') });
-
-/** The host sets the deck while the lobby waits: any that fits the players it waits for. */
-export function gameSetDeck(game: Game | undefined, args: MethodArgs<'gameSetDeck'>, ctx: RuleContext): Outcome {
-  if (!game || seatOf(game, ctx.caller) < 0) return failure();
-  if (hostOf(game) !== ctx.caller.id) return { result: failed(iconMessage('block', 'Only the host can change the deck.')) };
-  const deck = deckFrom(args.skarvos, args.roles);
-  if (!deck) return { result: failed(iconMessage('block', 'That is not a deck this game knows.')) };
-  const needed = seatsNeeded(deck);
-  if (needed > game.players.expected) {
-    return { result: failed(iconMessage('block', `This deck needs at least ${needed} players.`)) };
-  }
-  const skarvos = deck.skarvos === 1 ? 'one Skarvo' : `${deck.skarvos} Skarvos`;
-  const extras =
-    deck.roles.length === 0 ? '' : ` and the ${deck.roles.map((role) => (role === 'hunter' ? 'Hunter' : 'Jester')).join(' and the ')}`;
-  return {
-    result: succeeded(iconMessage('style', `The deck now deals ${skarvos}${extras}.`)),
-    game: { ...game, options: withDeck(game.options, deck) },
-  };
 }

@@ -1,10 +1,9 @@
 import type { Game, NewGame, NewNotification } from '../protocol/documents.ts';
-import { defaultFailingResult, type MethodFamily, type MethodResult } from '../protocol/results.ts';
+import { defaultFailingResult, type MethodResult } from '../protocol/results.ts';
 import type { Post } from './announcements.ts';
-import type { Outcome, RuleContext } from './context.ts';
+import type { MoveRun, Outcome, Phase, RuleContext } from './context.ts';
 import { listPastBound } from './document-bounds.ts';
 import { checkedGame } from './game-check.ts';
-import type { Phase } from './phase-deadline.ts';
 import { PHASE_OF_MOVE, PHASES, phaseOf, type PhaseEnd } from './phases.ts';
 
 /**
@@ -39,14 +38,6 @@ export interface Carried {
   answer: { result: MethodResult } | { error: unknown } | { tooLarge: true };
   /** Whether the move itself changed its game (what a game's write budget counts). */
   moveWrote: boolean;
-}
-
-export interface MoveRun<A> {
-  name: string;
-  family: MethodFamily;
-  rule: (game: Game | undefined, args: A, ctx: RuleContext) => Outcome;
-  /** Only what a player asks is held to the lists' bounds: the steps it starts are bounded by it. */
-  bounded: boolean;
 }
 
 const iso = (ctx: RuleContext) => new Date(ctx.now).toISOString();

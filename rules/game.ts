@@ -2,13 +2,11 @@ import { FORM, ONCE_A_GAME, TAP, TURN, type Budget } from '../protocol/budgets.t
 import type { Game } from '../protocol/documents.ts';
 import { METHODS, type GameMethodName, type MethodArgs } from '../protocol/methods.ts';
 import { awayPlayers, gameAwayMarks, type Sightings } from './away.ts';
-import type { Outcome, RuleContext } from './context.ts';
-import type { MoveRun } from './engine.ts';
-import { gameSetDeck } from './deck.ts';
+import type { MoveRun, Outcome, RuleContext } from './context.ts';
 import { gameActionHunt } from './hunter.ts';
 import { gameCreate, gameJoin, gameToggleReady } from './lobby.ts';
 import { gameActionInvestigate, gameActionKill, gameActionSave } from './night.ts';
-import { gameHostGone, gameKick, gameLeave, gameMute, gameSetExpected } from './host.ts';
+import { gameHostGone, gameKick, gameLeave, gameMute, gameSetDeck, gameSetExpected } from './host.ts';
 import { gameActionSuspect, gameSetPeekProof } from './peek-proof.ts';
 import { gamePlayAgain } from './play-again.ts';
 import { gameSetPhaseTimer } from './phase-timer.ts';

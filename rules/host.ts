@@ -4,7 +4,7 @@ import { escapeHtml, iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, failed, succeeded } from '../protocol/results.ts';
 import { activityText, post, type AnnouncementName } from './announcements.ts';
-import { deckOf, seatsNeeded } from './deck.ts';
+import { deckFrom, deckOf, seatsNeeded, withDeck } from './deck.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import { inPlay, isSeat, seatOf, withPlayerAt } from './game-state.ts';
 
@@ -128,4 +128,23 @@ export function gameMute(game: Game | undefined, args: MethodArgs<'gameMute'>, c
     ? iconMessage('volume_off', `${escapeHtml(player.name)} is muted.`)
     : iconMessage('volume_up', `${escapeHtml(player.name)} may talk again.`);
   return { result: succeeded(message), game: withPlayerAt(game, args.seat, { muted: args.muted }) };
+}
+
+/** The host sets the deck while the lobby waits: any that fits the players it waits for. */
+export function gameSetDeck(game: Game | undefined, args: MethodArgs<'gameSetDeck'>, ctx: RuleContext): Outcome {
+  if (!game || seatOf(game, ctx.caller) < 0) return failure();
+  if (hostOf(game) !== ctx.caller.id) return { result: failed(iconMessage('block', 'Only the host can change the deck.')) };
+  const deck = deckFrom(args.skarvos, args.roles);
+  if (!deck) return { result: failed(iconMessage('block', 'That is not a deck this game knows.')) };
+  const needed = seatsNeeded(deck);
+  if (needed > game.players.expected) {
+    return { result: failed(iconMessage('block', `This deck needs at least ${needed} players.`)) };
+  }
+  const skarvos = deck.skarvos === 1 ? 'one Skarvo' : `${deck.skarvos} Skarvos`;
+  const extras =
+    deck.roles.length === 0 ? '' : ` and the ${deck.roles.map((role) => (role === 'hunter' ? 'Hunter' : 'Jester')).join(' and the ')}`;
+  return {
+    result: succeeded(iconMessage('style', `The deck now deals ${skarvos}${extras}.`)),
+    game: { ...game, options: withDeck(game.options, deck) },
+  };
 }

@@ -2,12 +2,11 @@ import type { Game, Round } from '../protocol/documents.ts';
 import { escapeHtml, iconMessage } from '../protocol/html.ts';
 import type { MethodArgs } from '../protocol/methods.ts';
 import { defaultFailingResult, STEP_DONE, succeeded } from '../protocol/results.ts';
-import { activityText, post, type Post } from './announcements.ts';
+import { activityText, post } from './announcements.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import { currentRound, inPlay, playerAt, roundNumber, seatOf, withCurrentRound } from './game-state.ts';
 import { mayMove } from './move-rules.ts';
 import { gameEnableVoting } from './night.ts';
-import { withDeadline } from './phase-deadline.ts';
 import { afterTheVote } from './voting.ts';
 
 /**
@@ -20,37 +19,6 @@ import { afterTheVote } from './voting.ts';
 const failure = (): Outcome => ({ result: defaultFailingResult('game') });
 const stepFailure = (): Outcome => ({ result: defaultFailingResult('step') });
 const at = (ctx: RuleContext) => new Date(ctx.now).toISOString();
-
-/**
- * The Hunter at `seat` has just died (the change `players` and `round` say,
- * with what `posts` and `texts` tell of it): the round waits for their shot.
- */
-export function huntOpens(
-  game: Game,
-  death: { players: Game['players']; round: Round; posts: Post[]; texts: string[] },
-  seat: number,
-  after: 'night' | 'vote',
-  ctx: RuleContext,
-): Outcome {
-  const hunter = game.players.list[seat]?.name ?? '';
-  const when = at(ctx);
-  const round: Round = { ...death.round, hunt: { seat, against: -1, done: false, after } };
-  return withDeadline(
-    {
-      result: STEP_DONE,
-      posts: [...death.posts, post('huntBegins', { gameId: game._id }, hunter)],
-      game: {
-        ...game,
-        players: death.players,
-        rounds: withCurrentRound(game, round),
-        activities: [...game.activities, ...[...death.texts, activityText('huntBegins', hunter)].map((text) => ({ text, when }))],
-      },
-    },
-    roundNumber(game),
-    'hunt',
-    ctx,
-  );
-}
 
 /** The Hunter names who goes with them: one living player, once. */
 export function gameActionHunt(game: Game | undefined, args: MethodArgs<'gameActionHunt'>, ctx: RuleContext): Outcome {

@@ -8,7 +8,7 @@ import { withDeadline } from './phase-deadline.ts';
 import { nightHeldOpen } from './peek-proof.ts';
 import { mayMove } from './move-rules.ts';
 import { NIGHT_ROLE_NAMES, NIGHT_ROLES } from './roles.ts';
-import { huntOpens } from './hunter.ts';
+import { huntOpens } from './hunt-opens.ts';
 import { citizensWin, skarvoWins } from './skarvo-wins.ts';
 import { currentRound, playerAt, roundNumber, seatOf, livingSeatsOf, winnerAmong, withCurrentRound } from './game-state.ts';
 

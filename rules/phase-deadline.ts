@@ -1,20 +1,11 @@
 import type { Game } from '../protocol/documents.ts';
-import type { Outcome, RuleContext } from './context.ts';
-
-export type Phase = 'night' | 'vote' | 'hunt';
+import type { Outcome, Phase, PhaseDeadline, RuleContext } from './context.ts';
 
 /** A peek-proof night without a timer lasts at least this long, so its end tells nobody when the specials chose. */
 export const PEEK_PROOF_NIGHT_MS = 20_000;
 
 /** How long a dead Hunter has to name who goes with them, when no phase timer runs. */
 export const HUNT_MS = 30_000;
-
-/** When a phase of a game runs out: a task kept in the store's schedule, checked again when it fires. */
-export interface PhaseDeadline {
-  round: number;
-  phase: Phase;
-  dueMs: number;
-}
 
 /**
  * What a rule that opens a phase writes and schedules, when the game runs a

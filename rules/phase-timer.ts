@@ -8,7 +8,7 @@ import { currentRound, inPlay, roundNumber, seatOf } from './game-state.ts';
 import { hostOf } from './host.ts';
 import { nightComplete, resolvedNight } from './night.ts';
 import { everyCitizenTapped } from './peek-proof.ts';
-import type { Phase } from './phase-deadline.ts';
+import type { Phase } from './context.ts';
 import { countedVotes } from './voting.ts';
 
 const failure = (): Outcome => ({ result: defaultFailingResult('game') });

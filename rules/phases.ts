@@ -5,7 +5,7 @@ import type { Outcome, RuleContext } from './context.ts';
 import { currentRound } from './game-state.ts';
 import { gameHuntEnds, gameHunterShoots, gameRoundGoesOn } from './hunter.ts';
 import { gameEnableVoting, gameRoundPreVoting } from './night.ts';
-import type { Phase } from './phase-deadline.ts';
+import type { Phase } from './context.ts';
 import { gamePhaseEnds } from './phase-timer.ts';
 import { gameRoundPostVoting, gameVotingDone } from './voting.ts';
 

@@ -2,7 +2,8 @@ import type { Game } from '../protocol/documents.ts';
 import type { GameView } from '../protocol/game-view.ts';
 import { hostOf as hostOfGame } from './host.ts';
 import { inPeekProofNight } from './peek-proof.ts';
-import { HUNT_MS, type Phase } from './phase-deadline.ts';
+import type { Phase } from './context.ts';
+import { HUNT_MS } from './phase-deadline.ts';
 import { currentPhase } from './phase-timer.ts';
 
 /**

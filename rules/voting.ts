@@ -6,7 +6,7 @@ import { activityText, post } from './announcements.ts';
 import type { Outcome, RuleContext } from './context.ts';
 import { mayMove } from './move-rules.ts';
 import { withDeadline } from './phase-deadline.ts';
-import { huntOpens } from './hunter.ts';
+import { huntOpens } from './hunt-opens.ts';
 import { citizensWin, jesterWins, skarvoWins } from './skarvo-wins.ts';
 import { freshRound, freshVote } from './fresh.ts';
 import { currentRound, isLivingPlayer, playerAt, roundEndText, roundNumber, seatOf, winnerAmong, withCurrentRound } from './game-state.ts';

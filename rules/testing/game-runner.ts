@@ -13,7 +13,7 @@ import type { Random, RuleContext } from '../context.ts';
 import { carryOutMove, carryOutTimeUp, type Carried } from '../engine.ts';
 import { GAME_METHODS, moveOf, type GameLookup } from '../game.ts';
 import { freeCityCode } from '../lobby.ts';
-import type { Phase } from '../phase-deadline.ts';
+import type { Phase } from '../context.ts';
 import { RefusedWrite } from '../refused-write.ts';
 
 export type RunOutcome = { result: MethodResult } | { error: 'bad-argument' | 'too-large' | 'step-failed' | 'refused-write' };
