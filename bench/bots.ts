@@ -373,6 +373,11 @@ async function serviceLoad(order: Extract<BotOrder, { kind: 'service' }>): Promi
  * phones are back, and the calls that fell due before the storm was over are
  * kept apart too. The phase ends once every call it made is answered.
  */
+/** A phase's result before its first call: `fanout` collects the fan-out delays the phones see. */
+function emptyResult(fanout: number[]): PhaseResult {
+  return { rtt: [], rttFromSend: [], fanout, sent: 0, answered: 0, errors: 0, finishedGames: 0, frames: 0, distinctFrames: 0 };
+}
+
 async function runPhase(
   groups: Group[],
   fanout: number[],
@@ -381,17 +386,7 @@ async function runPhase(
 ): Promise<PhaseResult> {
   fanout.length = 0;
   framesSincePhaseBegan();
-  const result: PhaseResult = {
-    rtt: [],
-    rttFromSend: [],
-    fanout,
-    sent: 0,
-    answered: 0,
-    errors: 0,
-    finishedGames: 0,
-    frames: 0,
-    distinctFrames: 0,
-  };
+  const result = emptyResult(fanout);
   const end = performance.now() + order.durationMs;
   const tableMean = order.meanIntervalMs / (groups[0]?.bots.length ?? 1);
   const callWhenDue = async (group: Group, due: number) => {
@@ -456,17 +451,7 @@ async function echoLoad(order: Extract<BotOrder, { kind: 'echo' }>): Promise<voi
       return;
     }
     framesSincePhaseBegan();
-    const result: PhaseResult = {
-      rtt: [],
-      rttFromSend: [],
-      fanout: [],
-      sent: 0,
-      answered: 0,
-      errors: 0,
-      finishedGames: 0,
-      frames: 0,
-      distinctFrames: 0,
-    };
+    const result = emptyResult([]);
     const end = performance.now() + message.durationMs;
     void Promise.all(
       sockets.map(async (ws, index) => {

@@ -75,6 +75,25 @@ async function framesUntilFinished(texts: string[]): Promise<ServerFrame[]> {
   return parsed();
 }
 
+/** Moves the clock on a second at a time, letting each scheduled announcement go out at its moment. */
+async function elapseBySeconds(clock: ManualClock, scheduler: { settled(): Promise<void> }, ms: number): Promise<void> {
+  for (let passed = 0; passed < ms; passed += 1000) {
+    clock.advance(Math.min(1000, ms - passed));
+    await scheduler.settled();
+  }
+}
+
+/** A phone signed in under `name` whose received frames are recorded from before it opens its first connection. */
+async function recordedPhone(e2e: E2E, name: string) {
+  const player = await e2e.player();
+  const received = await recordReceivedFrames(player);
+  await player.page.goto(`${e2e.url}/join`);
+  await consoleLine(player, 'User - Logged In');
+  const account = await accountOf(e2e, player);
+  await e2e.test.service.store.accounts.updateProfile(account.id, { ...account.profile, name });
+  return { player, received };
+}
+
 describe("a Citizen's, a dead player's and a spectator's phones over a whole game", () => {
   let e2e: E2E;
   let clock: ManualClock;
@@ -90,24 +109,8 @@ describe("a Citizen's, a dead player's and a spectator's phones over a whole gam
     timeout: 180_000,
   }, async () => {
     const { store, scheduler } = e2e.test.service;
-    /** Moves the clock on a second at a time, letting each scheduled announcement go out at its moment. */
-    const elapse = async (ms: number) => {
-      for (let passed = 0; passed < ms; passed += 1000) {
-        clock.advance(Math.min(1000, ms - passed));
-        await scheduler.settled();
-      }
-    };
-
-    // Recording starts before each page opens its first connection.
-    const recordedPlayer = async (name: string) => {
-      const player = await e2e.player();
-      const received = await recordReceivedFrames(player);
-      await player.page.goto(`${e2e.url}/join`);
-      await consoleLine(player, 'User - Logged In');
-      const account = await accountOf(e2e, player);
-      await store.accounts.updateProfile(account.id, { ...account.profile, name });
-      return { player, received };
-    };
+    const elapse = (ms: number) => elapseBySeconds(clock, scheduler, ms);
+    const recordedPlayer = (name: string) => recordedPhone(e2e, name);
     const { player: citizen, received: texts } = await recordedPlayer(CITIZEN_NAME);
     const { player: dying, received: dyingTexts } = await recordedPlayer(DEAD_NAME);
     const browsers = new Map([
@@ -307,21 +310,8 @@ describe("a Citizen's, a Skarvo's and a spectator's phones at a table of twelve 
     timeout: 180_000,
   }, async () => {
     const { store, scheduler } = e2e.test.service;
-    const elapse = async (ms: number) => {
-      for (let passed = 0; passed < ms; passed += 1000) {
-        clock.advance(Math.min(1000, ms - passed));
-        await scheduler.settled();
-      }
-    };
-    const recordedPlayer = async (name: string) => {
-      const player = await e2e.player();
-      const received = await recordReceivedFrames(player);
-      await player.page.goto(`${e2e.url}/join`);
-      await consoleLine(player, 'User - Logged In');
-      const account = await accountOf(e2e, player);
-      await store.accounts.updateProfile(account.id, { ...account.profile, name });
-      return { player, received };
-    };
+    const elapse = (ms: number) => elapseBySeconds(clock, scheduler, ms);
+    const recordedPlayer = (name: string) => recordedPhone(e2e, name);
     const town = await recordedPlayer('Cleo');
     const packmate = await recordedPlayer('Sam');
     const browsers = new Map([

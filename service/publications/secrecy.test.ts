@@ -20,6 +20,16 @@ function heldCopy(frames: ServerFrame[]): Record<string, unknown> | undefined {
   return copy;
 }
 
+/** Everything sent so far has arrived once the beat holds nothing back and each phone has its answer to a ping. */
+async function everythingArrived(test: TestService, sockets: readonly RawSocket[]): Promise<void> {
+  await test.letBeatsGo();
+  for (const socket of sockets) {
+    const from = socket.frames.length;
+    socket.send({ t: 'ping' });
+    await socket.next((frame) => frame.t === 'pong', from);
+  }
+}
+
 describe('what each player is sent over a whole game', () => {
   let clock: ManualClock;
   let test: TestService;
@@ -119,13 +129,7 @@ describe('what each player is sent over a whole game', () => {
       }
       await g.elapse(5000);
 
-      // Everything sent so far has arrived once the beat holds nothing back and each phone has its answer to a ping.
-      await test.letBeatsGo();
-      for (const socket of sockets) {
-        const from = socket.frames.length;
-        socket.send({ t: 'ping' });
-        await socket.next((frame) => frame.t === 'pong', from);
-      }
+      await everythingArrived(test, sockets);
       const finished = await g.game();
       expect(finished.is.finished).toBe(true);
       expect(finished.rounds.flatMap((round) => round.suspicions ?? [])).toHaveLength(peekProof ? 4 : 0);
@@ -213,12 +217,7 @@ describe('what each player is sent over a whole game', () => {
     for (const voter of voters) await call(voter, 'gameActionVote', { data: voter === jester ? pack[0] : jester, dataPlayerKey: voter });
     await g.elapse(10_000);
 
-    await test.letBeatsGo();
-    for (const socket of sockets) {
-      const from = socket.frames.length;
-      socket.send({ t: 'ping' });
-      await socket.next((frame) => frame.t === 'pong', from);
-    }
+    await everythingArrived(test, sockets);
     const finished = await g.game();
     expect(finished.is.finished).toBe(true);
     expect([hunter, citizens[1]!, jester].map((seat) => finished.players.list[seat]!.alive)).toEqual([false, false, false]);
