@@ -40,7 +40,7 @@ export type NightMove = Exclude<Move, 'vote' | 'hunt'>;
  * that character's name for the three night roles, and whether it may name
  * the mover's own seat, as only the Doctor's may.
  */
-const NIGHT_MOVES = {
+export const NIGHT_MOVES = {
   kill: { by: 'skarvo', mayNameSelf: false },
   save: { by: 'doctor', mayNameSelf: true },
   investigate: { by: 'detective', mayNameSelf: false },

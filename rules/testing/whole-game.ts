@@ -3,6 +3,7 @@ import type { GameView } from '../../protocol/game-view.ts';
 import type { GameMethodName, MethodArgs } from '../../protocol/methods.ts';
 import type { MethodResult } from '../../protocol/results.ts';
 import { seatOfCharacter, seatsOfCharacter, type Seats } from '../../protocol/seats.ts';
+import { MOVE_METHODS, NIGHT_MOVES as MOVES } from '../move-rules.ts';
 
 /**
  * How a whole game is played, in the game's own terms: a table seated, the
@@ -30,17 +31,31 @@ const EXTRA_ROLES = [
   { role: 'J', character: CHARACTER.jester },
 ] as const;
 
-/** The night's picks in the order of the round's records: whose each is, its method, and whether its holder may pick themselves. */
+/** The night's picks in the order of the round's records: whose each is, and (from the rules' own table) its method and whether its holder may pick themselves. */
 export const NIGHT_MOVES = [
-  { action: 'kill', role: 'S', character: CHARACTER.skarvo, record: 'skarvo', method: 'gameActionKill', picksSelf: false },
-  { action: 'save', role: 'D', character: CHARACTER.doctor, record: 'doctor', method: 'gameActionSave', picksSelf: true },
+  {
+    action: 'kill',
+    role: 'S',
+    character: CHARACTER.skarvo,
+    record: 'skarvo',
+    method: MOVE_METHODS.kill,
+    picksSelf: MOVES.kill.mayNameSelf,
+  },
+  {
+    action: 'save',
+    role: 'D',
+    character: CHARACTER.doctor,
+    record: 'doctor',
+    method: MOVE_METHODS.save,
+    picksSelf: MOVES.save.mayNameSelf,
+  },
   {
     action: 'investigate',
     role: 'T',
     character: CHARACTER.detective,
     record: 'detective',
-    method: 'gameActionInvestigate',
-    picksSelf: false,
+    method: MOVE_METHODS.investigate,
+    picksSelf: MOVES.investigate.mayNameSelf,
   },
 ] as const;
 
