@@ -179,6 +179,14 @@ export interface Store {
   readonly pictures?: PictureStorage;
   /** Listens to every committed change; returns the function that stops listening. */
   onChange(listener: ChangeListener): () => void;
+  /**
+   * Where the game or account a change carries stands among the changes
+   * told on this node, the first lowest: listeners hear changes a little
+   * after they committed, and what was read meanwhile may be newer than a
+   * change still on its way. Unknown (undefined) for a document this node
+   * was never told, such as one read from the database.
+   */
+  changeOrder(change: DocumentChange): number | undefined;
   /** Told when another node scheduled an announcement, with its due time. */
   onAnnouncementScheduled(listener: (dueMs: number) => void): () => void;
   /** Told when changes may have been missed since `sinceMs` (the feed between nodes was lost and is back). */

@@ -28,6 +28,7 @@ import { secureRandom } from './secure-random.ts';
 import { PostgresStore } from './store/postgres.ts';
 import { DEFAULT_GAME_CACHE } from './store/game-cache.ts';
 import { SqliteStore } from './store/sqlite.ts';
+import type { SliceBudget } from './store/slice-budget.ts';
 import type { Store } from '../base/store.ts';
 import { originPolicy } from './transport/origins.ts';
 import { AwayWatch } from './presence/away-watch.ts';
@@ -51,6 +52,8 @@ export interface ServiceOptions {
   random?: Random;
   /** Where log lines go; standard output unless given. */
   logStream?: NodeJS.WritableStream;
+  /** How much of the event loop each slice of telling the phones of committed changes may take; a few milliseconds unless given. */
+  fanOut?: SliceBudget;
 }
 
 export interface RunningService {
@@ -80,7 +83,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const http = await openHttp(config, options.logStream);
   const log = http.log;
   const reportError = (error: unknown) => log.error({ err: error }, 'store error');
-  const store = await openStore(config, clock, reportError);
+  const store = await openStore(config, clock, reportError, options.fanOut);
   const footing: Footing = { config, clock, log, store };
   const metrics = new ServiceMetrics(store);
   const pictures = await openPictures(footing);
@@ -138,10 +141,16 @@ async function openHttp(config: Config, logStream: NodeJS.WritableStream | undef
 }
 
 /** PostgreSQL when a database is named, otherwise the SQLite file in the data folder. */
-async function openStore(config: Config, clock: Clock, reportError: (error: unknown) => void): Promise<Store> {
+async function openStore(config: Config, clock: Clock, reportError: (error: unknown) => void, fanOut?: SliceBudget): Promise<Store> {
   return config.databaseUrl
-    ? await PostgresStore.open(config.databaseUrl, clock, reportError)
-    : new SqliteStore(join(config.dataDir, SQLITE_FILE), clock, reportError, { ...DEFAULT_GAME_CACHE, games: config.gamesInMemory });
+    ? await PostgresStore.open(config.databaseUrl, clock, reportError, fanOut)
+    : new SqliteStore(
+        join(config.dataDir, SQLITE_FILE),
+        clock,
+        reportError,
+        { ...DEFAULT_GAME_CACHE, games: config.gamesInMemory },
+        fanOut,
+      );
 }
 
 interface Pictures {

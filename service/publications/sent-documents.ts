@@ -8,6 +8,8 @@ interface Held {
   /** The `updatedAt` this connection stamped on it, where the view does not carry its own. */
   stamp?: string;
   holders: Set<string>;
+  /** Where the change it came from stands among those this node told, when known. */
+  order?: number;
 }
 
 /**
@@ -19,6 +21,10 @@ interface Held {
  * becomes the view's `updatedAt` only when something else in the view
  * changed too, so the view's `updatedAt` is the time of the last change this
  * viewer can see, and a change it cannot see sends it nothing at all.
+ *
+ * A change can also come with where it stands among the changes told
+ * (`order`): one older than what was last sent (a snapshot read while it was
+ * on its way) sends nothing, so the client is never taken back.
  */
 export class SentDocuments {
   private readonly held = new Map<string, Held>();
@@ -36,23 +42,31 @@ export class SentDocuments {
    * it in whole: that frame if this connection does not hold it yet, else the
    * patch that brings the client up to date, if one is needed.
    */
-  hold(holder: string, added: AddedFrame, stampedAt?: string): ServerFrame | undefined {
+  hold(holder: string, added: AddedFrame, stampedAt?: string, order?: number): ServerFrame | undefined {
     const key = SentDocuments.key(added.c, added.id);
     const current = this.held.get(key);
     if (!current) {
-      this.held.set(key, { view: added.doc, holders: new Set([holder]) });
+      this.held.set(key, { view: added.doc, holders: new Set([holder]), order });
       return added;
     }
     current.holders.add(holder);
-    return this.update(added.c, added.id, added.doc, stampedAt);
+    return this.update(added.c, added.id, added.doc, stampedAt, order);
   }
 
   /** The patch from what was last sent to `view`, for a document this connection holds. */
-  update(collection: CollectionName, id: string, view: Record<string, unknown>, stampedAt?: string): ServerFrame | undefined {
+  update(
+    collection: CollectionName,
+    id: string,
+    view: Record<string, unknown>,
+    stampedAt?: string,
+    order?: number,
+  ): ServerFrame | undefined {
     const current = this.held.get(SentDocuments.key(collection, id));
     if (!current) return undefined;
+    if (order !== undefined && current.order !== undefined && order < current.order) return undefined;
     const { view: before, stamp } = current;
     current.view = view;
+    current.order = order;
     // A view that carries its own `updatedAt` shows every change: it is compared as it is.
     if (stampedAt === undefined || Object.hasOwn(view, 'updatedAt')) {
       current.stamp = undefined;

@@ -26,7 +26,7 @@ export class PostgresAccounts implements AccountStore {
   constructor(
     private readonly pool: pg.Pool,
     private readonly node: string,
-    private readonly profileChanged: (change: DocumentChange) => void,
+    private readonly profileChanged: (change: DocumentChange) => Promise<void>,
   ) {}
 
   async secret(name: string, make: () => string): Promise<string> {

@@ -51,7 +51,7 @@ export class NodeFeed {
       const change = this.heard(message.payload);
       this.hearing = this.hearing.then(async () => {
         const heard = await change;
-        if (heard) this.feed.emit(heard);
+        if (heard) void this.feed.tell([heard]);
       });
     });
     const lost = () => {

@@ -21,7 +21,7 @@ export async function inUnit<T>(
   pool: pg.Pool,
   scope: UnitScope,
   work: (client: pg.PoolClient, changes: DocumentChange[], lockedId: string | undefined, held: LockedRow | undefined) => Promise<T>,
-  committed: (changes: DocumentChange[]) => void,
+  committed: (changes: DocumentChange[]) => Promise<void>,
 ): Promise<T> {
   const client = await pool.connect();
   const changes: DocumentChange[] = [];
@@ -55,7 +55,7 @@ export async function inUnit<T>(
     throw error;
   }
   client.release();
-  committed(changes);
+  await committed(changes);
   if ('error' in outcome) throw outcome.error;
   return outcome.value;
 }

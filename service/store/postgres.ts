@@ -3,6 +3,7 @@ import type { PictureStorage } from '../../base/picture-storage.ts';
 import type { Game } from '../../protocol/documents.ts';
 import type { Clock } from '../../base/clock.ts';
 import { ChangeFeed } from './change-feed.ts';
+import type { SliceBudget } from './slice-budget.ts';
 import { DEFAULT_GAME_CACHE, GameCache } from './game-cache.ts';
 import { inGameUnit } from './game-unit.ts';
 import { newId } from '../../base/ids.ts';
@@ -58,8 +59,9 @@ export class PostgresStore implements Store {
     connectionString: string,
     private readonly clock: Clock,
     private readonly reportError: (error: unknown) => void,
+    fanOut: SliceBudget | undefined,
   ) {
-    this.feed = new ChangeFeed(reportError);
+    this.feed = new ChangeFeed(reportError, fanOut);
     this.games = new GameCache(DEFAULT_GAME_CACHE, clock);
     this.accounts = new PostgresAccounts(pool, this.node, (change) => this.committed([change]));
     this.uploads = new PostgresUploads(pool);
@@ -77,7 +79,13 @@ export class PostgresStore implements Store {
     );
   }
 
-  static async open(connectionString: string, clock: Clock, reportError: (error: unknown) => void): Promise<PostgresStore> {
+  static async open(
+    connectionString: string,
+    clock: Clock,
+    reportError: (error: unknown) => void,
+    /** How much of the loop each slice of telling the changes may take. */
+    fanOut?: SliceBudget,
+  ): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString, types, max: 20 });
     pool.on('error', reportError);
     const client = await pool.connect();
@@ -86,14 +94,14 @@ export class PostgresStore implements Store {
     } finally {
       client.release();
     }
-    const store = new PostgresStore(pool, connectionString, clock, reportError);
+    const store = new PostgresStore(pool, connectionString, clock, reportError, fanOut);
     await store.nodes.listen();
     return store;
   }
 
   /** Tells this node's listeners once a transaction committed; the other nodes hear its NOTIFY. */
-  private committed(changes: DocumentChange[]): void {
-    for (const change of changes) this.feed.emit(change);
+  private committed(changes: DocumentChange[]): Promise<void> {
+    return this.feed.tell(changes);
   }
 
   unit<T>(scope: UnitScope, work: (unit: GameUnit) => Promise<T>): Promise<T> {
@@ -106,7 +114,7 @@ export class PostgresStore implements Store {
       (changes) => {
         // Only what committed is kept: a unit rolled back leaves this node's memory as it was.
         for (const { game, version } of seen.values()) this.games.put(game, version);
-        this.committed(changes);
+        return this.committed(changes);
       },
     );
   }
@@ -162,7 +170,7 @@ export class PostgresStore implements Store {
 
   async claimDueAnnouncements(nowMs: number): Promise<number> {
     const inserted = await claimDueAnnouncements(this.pool, this.node, nowMs, this.clock, this.reportError);
-    this.committed(inserted.map(notificationChange));
+    await this.committed(inserted.map(notificationChange));
     return inserted.length;
   }
 
@@ -205,6 +213,10 @@ export class PostgresStore implements Store {
 
   onChange(listener: ChangeListener): () => void {
     return this.feed.listen(listener);
+  }
+
+  changeOrder(change: DocumentChange): number | undefined {
+    return this.feed.orderOf(change);
   }
 
   onAnnouncementScheduled(listener: (dueMs: number) => void): () => void {

@@ -11,12 +11,12 @@ export async function updateProfile(
   id: string,
   profile: Profile,
   write: (profile: Profile) => Promise<AccountRecord | undefined>,
-  changed: (change: DocumentChange) => void,
+  changed: (change: DocumentChange) => Promise<void>,
 ): Promise<number> {
   const parsed = ProfileSchema.safeParse(profile);
   if (!parsed.success) throw new RefusedWrite('users', parsed.error.message);
   const account = await write(parsed.data);
   if (!account) return 0;
-  changed({ collection: 'users', id, account });
+  await changed({ collection: 'users', id, account });
   return 1;
 }

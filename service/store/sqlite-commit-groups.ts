@@ -20,7 +20,8 @@ interface Group {
  * await, so no savepoint can span a unit; one that fails part way keeps what
  * it wrote, as the store promises. The changes are told once their
  * transaction committed, in the order they were written, so each game's
- * changes are told in the order they were committed.
+ * changes are told in the order they were committed, and its units answer
+ * once they were told.
  */
 export class CommitGroups {
   private open: Group | undefined;
@@ -105,8 +106,8 @@ export class CommitGroups {
       this.lose(group, error);
       return;
     }
-    for (const change of group.changes) this.feed.emit(change);
-    group.settle();
+    // The units answer once their changes are out, which may take the feed a few turns.
+    this.feed.tell(group.changes).then(() => group.settle());
   }
 
   private lose(group: Group, error: unknown): void {

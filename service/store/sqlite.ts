@@ -16,11 +16,13 @@ import { notificationChange, type NotificationRecord } from './notification-reco
 import { updateProfile } from './profile-update.ts';
 import type { ScheduleRow } from './schedule-row.ts';
 import { CommitGroups } from './sqlite-commit-groups.ts';
+import type { SliceBudget } from './slice-budget.ts';
 import { runMigrations } from './sqlite-migrations.ts';
 import type {
   AccountRecord,
   AccountStore,
   ChangeListener,
+  DocumentChange,
   GameUnit,
   IssuedTicket,
   NotificationWindow,
@@ -82,6 +84,8 @@ export class SqliteStore implements Store {
     private readonly clock: Clock,
     private readonly reportError: (error: unknown) => void,
     cacheLimits: GameCacheLimits = DEFAULT_GAME_CACHE,
+    /** How much of the loop each slice of telling the changes may take. */
+    fanOut?: SliceBudget,
   ) {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
@@ -89,7 +93,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
     runMigrations(this.db);
-    this.feed = new ChangeFeed(reportError);
+    this.feed = new ChangeFeed(reportError, fanOut);
     this.games = new GameCache(cacheLimits, clock);
     this.seats = new SeatIndex();
     this.groups = new CommitGroups(this.db, this.feed, (changes) => {
@@ -238,7 +242,7 @@ export class SqliteStore implements Store {
       );
     });
     const inserted = claim();
-    for (const stored of inserted) this.feed.emit(notificationChange(stored));
+    await this.feed.tell(inserted.map(notificationChange));
     return inserted.length;
   }
 
@@ -323,6 +327,10 @@ export class SqliteStore implements Store {
 
   onChange(listener: ChangeListener): () => void {
     return this.feed.listen(listener);
+  }
+
+  changeOrder(change: DocumentChange): number | undefined {
+    return this.feed.orderOf(change);
   }
 
   // One process holds the file: nothing is scheduled or changed anywhere else.
@@ -414,7 +422,7 @@ class SqliteAccounts implements AccountStore {
         | undefined;
       return row && toAccount(row);
     };
-    return updateProfile(id, profile, write, (change) => this.feed.emit(change));
+    return updateProfile(id, profile, write, (change) => this.feed.tell([change]));
   }
 
   async insertSessionToken(hash: string, userId: string, expiresMs: number, keep: number): Promise<void> {

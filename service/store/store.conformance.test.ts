@@ -815,6 +815,16 @@ describe.each(backends)('the $name store', ({ name, prepare, open, pictures, asB
       ).toEqual([[true, true], 'notifications', [true, false]]);
     });
 
+    it('places each change it told after those told before it', async () => {
+      const id = await insertGame();
+      const changes: DocumentChange[] = [];
+      store.onChange((change) => changes.push(change));
+      await store.unit({ gameId: id }, (unit) => changeGame(unit, id, paused(), clock.now()));
+      await store.unit({ gameId: id }, (unit) => changeGame(unit, id, seatFields(0, { ready: false }), clock.now()));
+      const [first, second] = changes.map((change) => store.changeOrder(change));
+      expect(second).toBeGreaterThan(first as number);
+    });
+
     it('keeps every write before a refused one in the same unit, and runs nothing after it', async () => {
       const id = await insertGame(newGame('1234', [player('user-1'), player('user-2')]));
       const after = vi.fn();

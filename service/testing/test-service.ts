@@ -10,6 +10,7 @@ import { ManualClock, type Clock } from '../../base/clock.ts';
 import { NIGHT_BEAT_MS } from '../../protocol/alike-frames.ts';
 import { loadConfig, type Config } from '../config.ts';
 import { startService, type RunningService } from '../service.ts';
+import type { SliceBudget } from '../store/slice-budget.ts';
 import { freshDatabase } from './postgres.ts';
 
 export interface TestServiceOptions {
@@ -19,6 +20,7 @@ export interface TestServiceOptions {
   random?: Random;
   config?: Partial<Config>;
   logStream?: NodeJS.WritableStream;
+  fanOut?: SliceBudget;
 }
 
 /** The operator's token every test service is started with, so that its `/metrics` can be read; it guards nothing. */
@@ -67,6 +69,7 @@ export class TestService {
       ...(options.beatClock && { beatClock: options.beatClock }),
       ...(options.random && { random: options.random }),
       ...(options.logStream && { logStream: options.logStream }),
+      ...(options.fanOut && { fanOut: options.fanOut }),
     });
   }
 

@@ -59,7 +59,7 @@ export class Session implements ChangeSink {
     this.output = new OutgoingFrames(services.hub.beat, this, transmit);
     this.holders = new SubscriptionHolders(new TopicCounts(services.hub, this));
     const ranges = new AnnouncementRanges(services.store, this.output);
-    this.views = new ViewRouting(this.holders, ranges, this.user, this.output);
+    this.views = new ViewRouting(this.holders, ranges, this.user, this.output, (change) => services.store.changeOrder(change));
     const snapshots = new SnapshotMerging(services, this.holders, this.views, ranges);
     this.frames = new FrameDispatch(
       services,

@@ -30,6 +30,8 @@ export class ViewRouting {
     private readonly ranges: AnnouncementRanges,
     private readonly account: SignedInAccount,
     private readonly output: OutgoingFrames,
+    /** Where a change stands among those this node told, so that an older one never follows a newer. */
+    private readonly orderOf: (change: DocumentChange) => number | undefined,
   ) {}
 
   /** Each holder that admits the change takes it; a document it left is brought up to date. */
@@ -47,7 +49,7 @@ export class ViewRouting {
       if (waiting) waiting.push(change);
       else this.take(holder, subscription, change, added);
     }
-    if (!admitted) this.output.send(this.sent.update(added.c, added.id, added.doc, stampOf(change)));
+    if (!admitted) this.output.send(this.sent.update(added.c, added.id, added.doc, stampOf(change), this.orderOf(change)));
   }
 
   /** The document as this connection's player may see it, in the frame that brings it in whole. */
@@ -70,7 +72,7 @@ export class ViewRouting {
     }
     // Kept where its frames are made, in their order: what calls see of the account is what the phone was last sent.
     if (change.collection === 'users') this.account.sent(change);
-    this.output.send(this.sent.hold(holder, added, stampOf(change)));
+    this.output.send(this.sent.hold(holder, added, stampOf(change), this.orderOf(change)));
     const topic = subscription.followsEach?.(change);
     if (topic !== undefined) this.holders.follow(holder, topic);
   }
@@ -85,7 +87,10 @@ export class ViewRouting {
   private letGo(holder: string, subscription: OpenSubscription, change: DocumentChange): void {
     const added = this.addedFrameOf(change);
     // Removed when nobody else holds it; brought up to date for whoever still does.
-    this.output.send(this.sent.releaseOne(holder, added.c, added.id) ?? this.sent.update(added.c, added.id, added.doc, stampOf(change)));
+    this.output.send(
+      this.sent.releaseOne(holder, added.c, added.id) ??
+        this.sent.update(added.c, added.id, added.doc, stampOf(change), this.orderOf(change)),
+    );
     const topic = subscription.followsEach?.(change);
     if (topic !== undefined) this.holders.unfollow(holder, topic);
   }
