@@ -281,13 +281,13 @@ export class SqliteStore implements Store {
   }
 
   async gamesOfPlayer(userId: string): Promise<Game[]> {
-    const ids = this.sql(
-      `SELECT id FROM games WHERE finished = 0
-         AND EXISTS (SELECT 1 FROM json_each(doc, '$.players.list') AS seat WHERE json_extract(seat.value, '$.id') = ?)
-       ORDER BY rowid DESC`,
-    )
+    // The seats in memory name the player's few games; looking through every game's players cost
+    // milliseconds a call, and every phone coming back after a restart asks.
+    const seated = this.seats.gamesOf([userId]);
+    if (seated.length === 0) return [];
+    const ids = this.sql('SELECT id FROM games WHERE id IN (SELECT value FROM json_each(?)) AND finished = 0 ORDER BY rowid DESC')
       .pluck()
-      .all(userId) as string[];
+      .all(JSON.stringify(seated)) as string[];
     return this.readGames(ids);
   }
 
