@@ -8,7 +8,7 @@ const present = (object: Record<string, unknown>, key: string) => Object.hasOwn(
 const isContainer = (value: unknown): value is Container => typeof value === 'object' && value !== null;
 
 /** A key as a segment of a JSON Pointer. */
-const segment = (key: string) => key.replaceAll('~', '~0').replaceAll('/', '~1');
+const segment = (key: string) => (key.includes('~') || key.includes('/') ? key.replaceAll('~', '~0').replaceAll('/', '~1') : key);
 
 /**
  * The JSON Patch that turns `before` into `after`. Views of documents that
@@ -38,18 +38,20 @@ function patchObject(ops: JsonPatchOperation[], path: string, before: Record<str
     if (present(before, key) && !present(after, key)) ops.push({ op: 'remove', path: `${path}/${segment(key)}` });
   }
   for (const key of Object.keys(after)) {
-    if (!present(after, key)) continue;
     const value = after[key];
-    const at = `${path}/${segment(key)}`;
-    if (!present(before, key)) ops.push({ op: 'add', path: at, value });
-    else patchInto(ops, at, before[key], value);
+    // Most members are the very same on both sides: no path is made for them.
+    if (value === undefined || value === before[key]) continue;
+    if (!present(before, key)) ops.push({ op: 'add', path: `${path}/${segment(key)}`, value });
+    else patchInto(ops, `${path}/${segment(key)}`, before[key], value);
   }
 }
 
 /** Entries in common are patched in place; entries added go on the end, and entries gone come off it, the last first. */
 function patchArray(ops: JsonPatchOperation[], path: string, before: unknown[], after: unknown[]): void {
   const common = Math.min(before.length, after.length);
-  for (let index = 0; index < common; index += 1) patchInto(ops, `${path}/${index}`, before[index], after[index]);
+  for (let index = 0; index < common; index += 1) {
+    if (before[index] !== after[index]) patchInto(ops, `${path}/${index}`, before[index], after[index]);
+  }
   for (let index = common; index < after.length; index += 1) ops.push({ op: 'add', path: `${path}/${index}`, value: after[index] });
   for (let index = before.length - 1; index >= common; index -= 1) ops.push({ op: 'remove', path: `${path}/${index}` });
 }
