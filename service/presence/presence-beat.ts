@@ -13,7 +13,11 @@ export const PRESENCE_BEAT_MS = 10_000;
 export interface PresenceLook {
   /** What it does, for the log when that fails. */
   readonly what: string;
-  /** On each beat, with the accounts connected on this node and the time they were recorded. */
+  /**
+   * On each beat, with the accounts connected on this node and the time
+   * they were recorded; right after accounts sign in, with those alone. Any
+   * other account connected here was recorded within a beat.
+   */
   beat(here: ReadonlySet<string>, nowMs: number): Promise<void>;
 }
 
@@ -39,6 +43,8 @@ export class PresenceBeat {
   private running: Promise<void> = Promise.resolve();
   /** A beat is queued and has not begun. */
   private beatWaiting = false;
+  /** Accounts signed in since the last look at who came back; that look is queued. */
+  private readonly returned = new Set<string>();
 
   constructor(private readonly options: PresenceBeatOptions) {}
 
@@ -70,15 +76,15 @@ export class PresenceBeat {
   }
 
   /**
-   * An account has signed in on a connection of this node: seen now, and a
-   * beat right after, so that a player back from away is shown back at once.
+   * An account has signed in on a connection of this node: seen, and looked
+   * at right after, so that a player back from away is shown back at once.
+   * The look is at those who came back, not at everyone here: when a node
+   * restarts, every phone signs in again within seconds, and a whole beat
+   * for each would look at every account again and again.
    */
   signedIn(userId: string): void {
-    const now = this.options.clock.now();
-    this.queue('recording an account signed in', async () => {
-      await this.options.store.accounts.markSeen([userId], now);
-    });
-    this.beatSoon();
+    if (this.returned.size === 0) this.queue('recording the accounts that signed in', () => this.lookAtReturned());
+    this.returned.add(userId);
   }
 
   /** The last connection of an account on this node has closed: the last moment this node saw it. */
@@ -94,6 +100,15 @@ export class PresenceBeat {
 
   private queue(what: string, work: () => Promise<void>): void {
     this.running = this.running.then(work).catch((error: unknown) => this.options.log.error({ err: error }, `${what} failed`));
+  }
+
+  private async lookAtReturned(): Promise<void> {
+    const { store, clock, looks } = this.options;
+    const back = new Set(this.returned);
+    this.returned.clear();
+    const now = clock.now();
+    await store.accounts.markSeen([...back], now);
+    for (const look of looks) await this.attempt(look, () => look.beat(back, now));
   }
 
   private async beat(): Promise<void> {

@@ -379,13 +379,11 @@ class SqliteAccounts implements AccountStore {
   }
 
   async lastSeen(userIds: readonly string[]): Promise<Map<string, number>> {
-    const seen = new Map<string, number>();
-    const read = this.sql('SELECT seen_ms FROM account_presence WHERE user_id = ?').pluck();
-    for (const userId of userIds) {
-      const at = read.get(userId) as number | undefined;
-      if (at !== undefined) seen.set(userId, at);
-    }
-    return seen;
+    // One statement for them all: a beat can ask of thousands.
+    const rows = this.sql('SELECT user_id, seen_ms FROM account_presence WHERE user_id IN (SELECT value FROM json_each(?))').all(
+      JSON.stringify(userIds),
+    ) as { user_id: string; seen_ms: number }[];
+    return new Map(rows.map((row) => [row.user_id, row.seen_ms]));
   }
 
   async findByLookup(lookup: string): Promise<AccountRecord | undefined> {
