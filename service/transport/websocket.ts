@@ -11,6 +11,7 @@ import { isOwnOrigin, originAllowed, originPolicy, type OriginPolicy, type Origi
 import { newId } from '../../base/ids.ts';
 import { Session, type ConnectionInfo, type SessionServices } from './session.ts';
 import { writesHeldForTick } from './tick-writes.ts';
+import { PING_STEPS, PingSweep } from './ping-sweep.ts';
 import { clientAddressOf, forwardedSecure, type ProxyTrust } from './proxy-trust.ts';
 
 /** A connection that does not answer a ping within this time is dropped, so sleeping phones do not pile up. */
@@ -71,7 +72,6 @@ export function attachWebSocket(
   // ws reads a frame's length from its header and closes with 1009 before
   // taking in the payload of one over the limit, so a huge frame costs nothing.
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_FRAME_BYTES });
-  const alive = new WeakSet<WebSocket>();
   const sessions = new Set<Session>();
   const signedIn = new AccountConnections<WebSocket>(settings.accountConnections);
 
@@ -90,8 +90,16 @@ export function attachWebSocket(
     wss.handleUpgrade(request, socket, head, (ws) => connect(ws, connection));
   });
 
+  const pings = new PingSweep<WebSocket>(
+    () => wss.clients,
+    (ws) => {
+      if (ws.readyState === ws.OPEN) ws.ping();
+    },
+    (ws) => ws.terminate(),
+  );
+
   function connect(ws: WebSocket, connection: ConnectionInfo): void {
-    alive.add(ws);
+    pings.heard(ws);
     const pacing = new RefusalPacing(ws);
     // ws keeps the connection's socket where its types do not show it.
     const holdForTick = writesHeldForTick((ws as unknown as { _socket: Socket })._socket);
@@ -111,7 +119,7 @@ export function attachWebSocket(
       },
     );
     sessions.add(session);
-    ws.on('pong', () => alive.add(ws));
+    ws.on('pong', () => pings.heard(ws));
     ws.on('message', (data: RawData, isBinary: boolean) => {
       // A connection being closed, by either side, is read no more: one let go for a newer sign-in stops at once.
       if (ws.readyState !== ws.OPEN) return;
@@ -132,16 +140,7 @@ export function attachWebSocket(
     });
   }
 
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-  }, HEARTBEAT_MS);
+  const heartbeat = setInterval(() => pings.step(), HEARTBEAT_MS / PING_STEPS);
   heartbeat.unref();
 
   return {
