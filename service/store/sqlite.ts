@@ -261,7 +261,8 @@ export class SqliteStore implements Store {
   }
 
   async openGames(): Promise<Game[]> {
-    return (this.sql('SELECT doc FROM games WHERE open = 1').pluck().all() as string[]).map((doc) => JSON.parse(doc) as Game);
+    // Each look at the lobbies' hosts asks for them all: those in memory are not parsed again.
+    return this.readGames(this.sql('SELECT id FROM games WHERE open = 1').pluck().all() as string[]);
   }
 
   async countOpenGames(): Promise<number> {
