@@ -14,9 +14,10 @@ interface Group {
  * of the event loop, which commits once that turn's callbacks have run, so
  * the units that finish together pay for one commit, not one each.
  *
- * Each write has its own savepoint: a refused statement undoes only itself,
- * and what its unit and the other units wrote before it stays in the
- * transaction. A unit's writes are interleaved with other units' at every
+ * Each write is one statement, and SQLite undoes a refused statement alone:
+ * what its unit and the other units wrote before it stays in the
+ * transaction, without a savepoint of its own (two statements more for
+ * every write). A unit's writes are interleaved with other units' at every
  * await, so no savepoint can span a unit; one that fails part way keeps what
  * it wrote, as the store promises. The changes are told once their
  * transaction committed, in the order they were written, so each game's
@@ -28,9 +29,6 @@ export class CommitGroups {
   private readonly begin: Database.Statement;
   private readonly commit: Database.Statement;
   private readonly rollback: Database.Statement;
-  private readonly savepoint: Database.Statement;
-  private readonly release: Database.Statement;
-  private readonly rollbackToSavepoint: Database.Statement;
 
   constructor(
     private readonly db: Database.Database,
@@ -41,35 +39,23 @@ export class CommitGroups {
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
-    this.savepoint = db.prepare('SAVEPOINT one_write');
-    this.release = db.prepare('RELEASE one_write');
-    this.rollbackToSavepoint = db.prepare('ROLLBACK TO one_write');
   }
 
   /**
-   * Runs one write in the open transaction, beginning one when none is open,
-   * and answers what it answered. `joined` gets the commit the write waits
-   * for, which rejects when the transaction is lost.
+   * Runs one write, a single statement, in the open transaction, beginning
+   * one when none is open, and answers what it answered. `joined` gets the
+   * commit the write waits for, which rejects when the transaction is lost.
    */
-  write<R>(step: () => R, joined: Set<Promise<void>>): R {
+  write<R>(statement: () => R, joined: Set<Promise<void>>): R {
     const group = this.open ?? this.beginGroup();
     joined.add(group.committed);
-    this.savepoint.run();
-    let result: R;
     try {
-      result = step();
+      return statement();
     } catch (error) {
-      if (this.db.inTransaction) {
-        this.rollbackToSavepoint.run();
-        this.release.run();
-      } else {
-        // Errors such as a full disk end the whole transaction rather than the statement.
-        this.lose(group, error);
-      }
+      // Errors such as a full disk end the whole transaction rather than the statement.
+      if (!this.db.inTransaction) this.lose(group, error);
       throw error;
     }
-    this.release.run();
-    return result;
   }
 
   /** Tells `change` once the write just made committed. */
