@@ -107,5 +107,6 @@ function makeGameView(game: Game, viewerId: string | undefined, spectator: boole
   const deadSeat = viewerSeat >= 0 && !game.players.list[viewerSeat]!.alive;
   const discussions = seenDiscussions(game.discussions, role === 'skarvo', deadSeat || spectator);
   const { updatedAt: _whenAnyoneLastChangedIt, ...shown } = game;
-  return { ...shown, players: { ...game.players, list }, rounds, discussions };
+  // The copy without `updatedAt` is the view itself: one copy of the game per viewer, not two.
+  return Object.assign(shown, { players: { ...game.players, list }, rounds, discussions }) as GameView;
 }
