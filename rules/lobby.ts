@@ -94,7 +94,18 @@ export function gameToggleReady(game: Game | undefined, args: MethodArgs<'gameTo
  * when every code is taken there is none.
  */
 export function freeCityCode(taken: ReadonlySet<string>, random: Random): string | undefined {
-  const free: string[] = [];
-  for (let code = MIN_CITY_CODE; code <= MAX_CITY_CODE; code += 1) if (!taken.has(String(code))) free.push(String(code));
-  return free.length === 0 ? undefined : free[Math.floor(random() * free.length)];
+  // The free codes are counted, not listed: every game made would otherwise list thousands.
+  const takenCodes = [...taken]
+    .map(Number)
+    .filter((code) => Number.isInteger(code) && code >= MIN_CITY_CODE && code <= MAX_CITY_CODE && taken.has(String(code)))
+    .sort((a, b) => a - b);
+  const free = MAX_CITY_CODE - MIN_CITY_CODE + 1 - takenCodes.length;
+  if (free === 0) return undefined;
+  // The free code at a random place among the free codes in order: each taken code at or below it moves it one on.
+  let code = MIN_CITY_CODE + Math.floor(random() * free);
+  for (const takenCode of takenCodes) {
+    if (takenCode > code) break;
+    code += 1;
+  }
+  return String(code);
 }
