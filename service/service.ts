@@ -320,6 +320,16 @@ interface Parts {
 }
 
 /**
+ * Connections the system may hold waiting to be accepted (it caps this at
+ * its own limit, `net.core.somaxconn`). When a node restarts, every phone
+ * connects again within a second or two while the node is busy signing the
+ * first ones in; past Node's default of 511 the rest are dropped, and their
+ * phones wait for their system's retry, seconds at first and then tens of
+ * seconds: with 8,000 at once, the last was in after 59 s, and 9 s with room for 4,096.
+ */
+const LISTEN_BACKLOG = 4096;
+
+/**
  * Listens, then starts the schedules and the presence beat; answers where the
  * loopback metrics listen, if they do. One that fails to start stops
  * everything and closes the store before the error goes on.
@@ -328,7 +338,7 @@ async function listenAndStart(parts: Parts, config: Config): Promise<string | un
   const { http, store, pictures, scheduler, deadlines, websocket, loopbackMetrics, presence } = parts;
   let metricsUrl: string | undefined;
   try {
-    await http.listen({ port: config.port, host: config.host });
+    await http.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
     if (loopbackMetrics) metricsUrl = await loopbackMetrics.listen();
     await scheduler.start();
     await deadlines.start();
