@@ -282,7 +282,7 @@ async function wireTransport(
     http.server,
     { methods, signIn, store, hub, clock, log, budgets, maxSubscriptions: config.maxSubscriptions, metrics },
     config,
-    (text) => metrics.frameSent(text),
+    (bytes) => metrics.frameSent(bytes),
     presence,
   );
   metrics.watchConnections(websocket);

@@ -110,9 +110,9 @@ export class ServiceMetrics {
     this.requestsRefused.inc({ request: labelOf(name) });
   }
 
-  frameSent(text: string): void {
+  frameSent(bytes: number): void {
     this.framesSent.inc();
-    this.bytesSent.inc(Buffer.byteLength(text));
+    this.bytesSent.inc(bytes);
   }
 }
 

@@ -63,8 +63,8 @@ export function attachWebSocket(
   server: Server,
   services: SessionServices,
   settings: WebSocketSettings,
-  /** Told the JSON text of every frame sent. */
-  frameSent: (text: string) => void = () => undefined,
+  /** Told the size in bytes of every frame sent. */
+  frameSent: (bytes: number) => void = () => undefined,
   /** Told when accounts come and go on this node's connections. */
   presence: AccountPresence = { signedIn: () => undefined, left: () => undefined },
 ): WebSocketEndpoint {
@@ -105,11 +105,12 @@ export function attachWebSocket(
     const holdForTick = writesHeldForTick((ws as unknown as { _socket: Socket })._socket);
     const session = new Session(
       services,
-      (frame: ServerFrame, text: string) => {
+      (frame: ServerFrame, text: string, bytes?: Buffer) => {
         if (ws.readyState !== ws.OPEN) return;
         holdForTick();
-        ws.send(text);
-        frameSent(text);
+        if (bytes) ws.send(bytes, { binary: false });
+        else ws.send(text);
+        frameSent(bytes?.length ?? Buffer.byteLength(text));
         pacing.sent(frame);
       },
       connection,
