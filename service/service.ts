@@ -282,7 +282,7 @@ async function wireTransport(
     http.server,
     { methods, signIn, store, hub, clock, log, budgets, maxSubscriptions: config.maxSubscriptions, metrics },
     config,
-    (bytes) => metrics.frameSent(bytes),
+    (text) => metrics.frameSent(text),
     presence,
   );
   metrics.watchConnections(websocket);

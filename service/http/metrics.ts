@@ -110,9 +110,9 @@ export class ServiceMetrics {
     this.requestsRefused.inc({ request: labelOf(name) });
   }
 
-  frameSent(bytes: number): void {
+  frameSent(text: string): void {
     this.framesSent.inc();
-    this.bytesSent.inc(bytes);
+    this.bytesSent.inc(Buffer.byteLength(text));
   }
 }
 

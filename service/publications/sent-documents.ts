@@ -1,18 +1,6 @@
 import type { CollectionName } from '../../protocol/documents.ts';
-import type { AddedFrame, JsonPatchOperation, ServerFrame } from '../../protocol/frames.ts';
-import { shareOperation } from './shared-operations.ts';
+import type { AddedFrame, ServerFrame } from '../../protocol/frames.ts';
 import { patchBetween } from './view-patch.ts';
-
-/** The last operation made to set a view's `updatedAt`, of each kind: every viewer of one change gets the same. */
-const lastStampOps = new Map<'add' | 'replace', JsonPatchOperation & { value: string }>();
-
-function stampOp(op: 'add' | 'replace', stampedAt: string): JsonPatchOperation {
-  const last = lastStampOps.get(op);
-  if (last?.value === stampedAt) return last;
-  const made = shareOperation({ op, path: '/updatedAt', value: stampedAt });
-  lastStampOps.set(op, made);
-  return made;
-}
 
 interface Held {
   /** The view last sent, as it was made: it may be shared with other connections, and is never changed. */
@@ -90,7 +78,7 @@ export class SentDocuments {
     const ops = patchBetween(ownTime ? { ...before, updatedAt: undefined } : before, view);
     if (ops.length === 0) return undefined;
     const hadOne = stamp !== undefined || ownTime;
-    ops.push(stampOp(hadOne ? 'replace' : 'add', stampedAt));
+    ops.push({ op: hadOne ? 'replace' : 'add', path: '/updatedAt', value: stampedAt });
     current.stamp = stampedAt;
     return { t: 'patch', c: collection, id, ops };
   }

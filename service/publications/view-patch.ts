@@ -1,5 +1,4 @@
 import type { JsonPatchOperation } from '../../protocol/frames.ts';
-import { shareOperation } from './shared-operations.ts';
 
 type Container = Record<string, unknown> | unknown[];
 
@@ -15,8 +14,7 @@ const segment = (key: string) => (key.includes('~') || key.includes('/') ? key.r
  * The JSON Patch that turns `before` into `after`. Views of documents that
  * change copy-on-write share every part that did not change, so a part that
  * is the very same object on both sides is passed over without a look: the
- * patch costs what changed, not the size of the document. The operations
- * may be shared with other patches and must not be changed.
+ * patch costs what changed, not the size of the document.
  */
 export function patchBetween(before: unknown, after: unknown): JsonPatchOperation[] {
   const ops: JsonPatchOperation[] = [];
@@ -24,36 +22,15 @@ export function patchBetween(before: unknown, after: unknown): JsonPatchOperatio
   return ops;
 }
 
-/** The patch last made between a frozen part and another, at a path: the same for every viewer who holds both. */
-interface Patched {
-  after: Container;
-  path: string;
-  ops: readonly JsonPatchOperation[];
-}
-const patchedFrom = new WeakMap<Container, Patched>();
-
 function patchInto(ops: JsonPatchOperation[], path: string, before: unknown, after: unknown): void {
   if (before === after) return;
   if (!isContainer(before) || !isContainer(after) || Array.isArray(before) !== Array.isArray(after)) {
     ops.push({ op: 'replace', path, value: after });
-    return;
+  } else if (Array.isArray(before)) {
+    patchArray(ops, path, before, after as unknown[]);
+  } else {
+    patchObject(ops, path, before, after as Record<string, unknown>);
   }
-  // Parts that many viewers are shown (frozen, never changed) are compared once for all of them, and
-  // they all get the very same operations, whose text is then made once too.
-  const shared = Object.isFrozen(before) && Object.isFrozen(after);
-  if (shared) {
-    const patched = patchedFrom.get(before);
-    if (patched && patched.after === after && patched.path === path) {
-      for (const op of patched.ops) ops.push(op);
-      return;
-    }
-  }
-  const made: JsonPatchOperation[] = shared ? [] : ops;
-  if (Array.isArray(before)) patchArray(made, path, before, after as unknown[]);
-  else patchObject(made, path, before, after as Record<string, unknown>);
-  if (!shared) return;
-  patchedFrom.set(before, { after, path, ops: made });
-  for (const op of made) ops.push(shareOperation(op));
 }
 
 function patchObject(ops: JsonPatchOperation[], path: string, before: Record<string, unknown>, after: Record<string, unknown>): void {

@@ -1,6 +1,6 @@
 import { byteLength, nightRecordPadding, padded, paddedSize } from '../../protocol/alike-frames.ts';
 import type { ServerFrame } from '../../protocol/frames.ts';
-import { encodeFrame, frameText } from '../publications/frame-text.ts';
+import { frameText } from '../publications/frame-text.ts';
 import type { BeatSink, NightBeat } from '../publications/night-beat.ts';
 
 /** What goes out on one connection, each frame in a text of its own, until the connection closes. */
@@ -11,8 +11,8 @@ export class OutgoingFrames {
     private readonly beat: NightBeat,
     /** The connection as the night's beat knows it. */
     private readonly sink: BeatSink,
-    /** Sends one frame in the text given, which may be padded, or in the bytes given, that text's own shared with other connections. */
-    private readonly transmit: (frame: ServerFrame, text: string, bytes?: Buffer) => void,
+    /** Sends one frame in the text given, which may be padded. */
+    private readonly transmit: (frame: ServerFrame, text: string) => void,
   ) {}
 
   /** Whether the connection has closed: nothing more goes out on it, and nothing more it sent is handled. */
@@ -32,14 +32,9 @@ export class OutgoingFrames {
   send(frame: ServerFrame | undefined, padTo = 0): void {
     if (!frame || this.ended) return;
     if (frame.t !== 'pong' && this.beat.holds(this.sink, frame)) return;
-    const least = Math.max(padTo, nightRecordPadding(frame));
-    if (least === 0) {
-      const encoded = encodeFrame(frame);
-      this.transmit(frame, encoded.text, encoded.bytes);
-      return;
-    }
     const text = frameText(frame);
-    this.transmit(frame, padded(text, paddedSize(byteLength(text), least)));
+    const least = Math.max(padTo, nightRecordPadding(frame));
+    this.transmit(frame, least === 0 ? text : padded(text, paddedSize(byteLength(text), least)));
   }
 
   /** Sends a frame in a text of its own, already made (and padded) by the night's beat. */

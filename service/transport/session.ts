@@ -50,8 +50,8 @@ export class Session implements ChangeSink {
 
   constructor(
     private readonly services: SessionServices,
-    /** Sends one frame in the text given, which may be padded, or in the bytes given, that text's own shared with other connections. */
-    transmit: (frame: ServerFrame, text: string, bytes?: Buffer) => void,
+    /** Sends one frame in the text given, which may be padded. */
+    transmit: (frame: ServerFrame, text: string) => void,
     connection: ConnectionInfo,
     /** Told when an account signs in on this connection, which had none. */
     signedInAs: (userId: string) => void = () => undefined,

@@ -63,8 +63,8 @@ export function attachWebSocket(
   server: Server,
   services: SessionServices,
   settings: WebSocketSettings,
-  /** Told the size in bytes of every frame sent. */
-  frameSent: (bytes: number) => void = () => undefined,
+  /** Told the JSON text of every frame sent. */
+  frameSent: (text: string) => void = () => undefined,
   /** Told when accounts come and go on this node's connections. */
   presence: AccountPresence = { signedIn: () => undefined, left: () => undefined },
 ): WebSocketEndpoint {
@@ -105,12 +105,11 @@ export function attachWebSocket(
     const holdForTick = writesHeldForTick((ws as unknown as { _socket: Socket })._socket);
     const session = new Session(
       services,
-      (frame: ServerFrame, text: string, bytes?: Buffer) => {
+      (frame: ServerFrame, text: string) => {
         if (ws.readyState !== ws.OPEN) return;
         holdForTick();
-        if (bytes) ws.send(bytes, { binary: false });
-        else ws.send(text);
-        frameSent(bytes?.length ?? Buffer.byteLength(text));
+        ws.send(text);
+        frameSent(text);
         pacing.sent(frame);
       },
       connection,
