@@ -87,6 +87,11 @@ export class ChangeFeed {
             this.scheduled = true;
             setImmediate(this.drainLater);
           }
+          // A queue that never empties under a long backlog would otherwise keep every slot it ever had.
+          if (this.head > 1024 && this.head * 2 > this.queue.length) {
+            this.queue = this.queue.slice(this.head);
+            this.head = 0;
+          }
           return;
         }
         const entry = this.queue[this.head] as Entry;
