@@ -24,9 +24,10 @@ export class AwayWatch implements PresenceLook {
 
   constructor(private readonly options: AwayWatchOptions) {}
 
-  async beat(here: ReadonlySet<string>, nowMs: number): Promise<void> {
+  /** After a sign-in, only the games of those who signed in: theirs are the marks that change. */
+  async beat(here: ReadonlySet<string>, nowMs: number, signedIn?: ReadonlySet<string>): Promise<void> {
     const { store } = this.options;
-    const games = await store.gamesOfPlayers([...here]);
+    const games = await store.gamesOfPlayers([...(signedIn ?? here)]);
     const elsewhere = new Set(games.flatMap((game) => game.players.list.map(({ id }) => id)).filter((id) => !here.has(id)));
     const seen = await store.accounts.lastSeen([...elsewhere]);
     for (const game of games) {

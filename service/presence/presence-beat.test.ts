@@ -72,4 +72,26 @@ describe('the presence beat', () => {
     await beat.settled();
     expect(await store.accounts.lastSeen(['phone'])).toEqual(new Map([['phone', signedInAt + PRESENCE_BEAT_MS / 2]]));
   });
+
+  it('tells a look right after sign-ins everyone connected here, not only those who signed in', async () => {
+    const told: { here: string[]; signedIn: string[] | undefined }[] = [];
+    const watching = new PresenceBeat({
+      store,
+      clock,
+      log: { error: () => undefined } as unknown as Log,
+      // A host here whose sighting is a beat old must not look gone to a look at the others who came back.
+      connected: () => new Set(['host', 'phone']),
+      looks: [
+        {
+          what: 'watching',
+          beat: async (here, _nowMs, signedIn) => {
+            told.push({ here: [...here], signedIn: signedIn && [...signedIn] });
+          },
+        },
+      ],
+    });
+    watching.signedIn('phone');
+    await watching.settled();
+    expect(told).toEqual([{ here: ['host', 'phone'], signedIn: ['phone'] }]);
+  });
 });

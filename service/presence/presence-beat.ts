@@ -15,10 +15,10 @@ export interface PresenceLook {
   readonly what: string;
   /**
    * On each beat, with the accounts connected on this node and the time
-   * they were recorded; right after accounts sign in, with those alone. Any
-   * other account connected here was recorded within a beat.
+   * they were recorded. Right after accounts sign in, also with those
+   * (`signedIn`): a look may keep to what their coming back changes.
    */
-  beat(here: ReadonlySet<string>, nowMs: number): Promise<void>;
+  beat(here: ReadonlySet<string>, nowMs: number, signedIn?: ReadonlySet<string>): Promise<void>;
 }
 
 export interface PresenceBeatOptions {
@@ -103,12 +103,14 @@ export class PresenceBeat {
   }
 
   private async lookAtReturned(): Promise<void> {
-    const { store, clock, looks } = this.options;
+    const { store, clock, connected, looks } = this.options;
     const back = new Set(this.returned);
     this.returned.clear();
     const now = clock.now();
     await store.accounts.markSeen([...back], now);
-    for (const look of looks) await this.attempt(look, () => look.beat(back, now));
+    // Everyone connected here is here, whenever the beat last recorded them.
+    const here = connected();
+    for (const look of looks) await this.attempt(look, () => look.beat(here, now, back));
   }
 
   private async beat(): Promise<void> {
