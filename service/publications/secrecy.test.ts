@@ -41,6 +41,46 @@ describe('what each player is sent over a whole game', () => {
     await test.close();
   });
 
+  /**
+   * A socket for each seat's phone and for someone without a seat who
+   * watches from the start, each capturing every frame it is sent; a call
+   * is made on the capturing socket itself, so results and errors are
+   * captured too, and in a peek-proof night its answer comes on the beat.
+   */
+  async function capturingPhones(g: ScriptedGame, follow: { announcements: boolean }) {
+    const watcher = await test.player('Watcher');
+    const tokens = [...g.players.map((player) => player.token), watcher.token];
+    const captured: ServerFrame[][] = tokens.map(() => []);
+    const sockets: RawSocket[] = [];
+    let callId = 0;
+
+    /** Connects phone `index`; one coming back asks for the announcements `after` the last it held. */
+    async function connect(index: number, after?: number): Promise<void> {
+      const socket = await test.raw();
+      const recorded = socket.frames;
+      socket.ws.on('message', (data) => captured[index]!.push(...carriedFrames(JSON.parse(data.toString()) as ServerFrame)));
+      socket.send({ t: 'login', token: tokens[index] });
+      await test.onBeat(socket.next((frame) => frame.t === 'login'));
+      socket.send({ t: 'sub', id: 'game', name: 'game', params: [g.gameId] });
+      if (follow.announcements) {
+        socket.send({ t: 'sub', id: 'notes', name: 'notificationsGame', params: [g.gameId], ...(after !== undefined && { after }) });
+      }
+      const last = follow.announcements ? 'notes' : 'game';
+      await test.onBeat(socket.next((frame) => frame.t === 'ready' && frame.id === last, recorded.length - 1));
+      sockets[index] = socket;
+    }
+
+    async function call(index: number, method: string, args: Record<string, unknown>): Promise<ServerFrame> {
+      const id = `c${++callId}`;
+      const socket = sockets[index]!;
+      socket.send({ t: 'call', id, method, args: { gameId: g.gameId, ...args } });
+      return test.onBeat(socket.next((frame) => frame.t === 'result' && frame.id === id));
+    }
+
+    for (let index = 0; index < tokens.length; index += 1) await connect(index);
+    return { watching: g.players.length, captured, sockets, connect, call };
+  }
+
   it.each([
     ['', false],
     [' in a peek-proof game, with its suspicions', true],
@@ -48,34 +88,7 @@ describe('what each player is sent over a whole game', () => {
     "carries no other player's secret over two rounds%s until the frame that finishes the game reveals them all",
     async (_name, peekProof) => {
       const g = await ScriptedGame.lobby(test, clock, 6, peekProof ? { options: { peekProof } } : {});
-      // Someone without a seat watches from the start; their phone is captured after the players'.
-      const watcher = await test.player('Watcher');
-      const tokens = [...g.players.map((player) => player.token), watcher.token];
-      const watching = g.players.length;
-      const captured: ServerFrame[][] = tokens.map(() => []);
-      const sockets: RawSocket[] = [];
-      let callId = 0;
-
-      async function connect(index: number, after?: number): Promise<void> {
-        const socket = await test.raw();
-        const recorded = socket.frames;
-        socket.ws.on('message', (data) => captured[index]!.push(...carriedFrames(JSON.parse(data.toString()) as ServerFrame)));
-        socket.send({ t: 'login', token: tokens[index] });
-        await test.onBeat(socket.next((frame) => frame.t === 'login'));
-        socket.send({ t: 'sub', id: 'game', name: 'game', params: [g.gameId] });
-        socket.send({ t: 'sub', id: 'notes', name: 'notificationsGame', params: [g.gameId], ...(after !== undefined && { after }) });
-        await test.onBeat(socket.next((frame) => frame.t === 'ready' && frame.id === 'notes', recorded.length - 1));
-        sockets[index] = socket;
-      }
-      /** A call on the capturing socket itself, so results and errors are captured too; in a peek-proof night its answer comes on the beat. */
-      async function call(index: number, method: string, args: Record<string, unknown>): Promise<void> {
-        const id = `c${++callId}`;
-        const socket = sockets[index]!;
-        socket.send({ t: 'call', id, method, args: { gameId: g.gameId, ...args } });
-        await test.onBeat(socket.next((frame) => frame.t === 'result' && frame.id === id));
-      }
-
-      for (let index = 0; index < tokens.length; index += 1) await connect(index);
+      const { watching, captured, sockets, connect, call } = await capturingPhones(g, { announcements: true });
       await call(0, 'gameStart', { key: 'started', value: true });
       await call(watching, 'gameWatch', {});
       const dealt = await g.game();
@@ -156,27 +169,10 @@ describe('what each player is sent over a whole game', () => {
 
   it("keeps a pack's characters and picks, the Hunter's and the Jester's cards to themselves at a table of twelve, through the pack's night and the Hunter's shot to the Jester's win", async () => {
     const g = await ScriptedGame.lobby(test, clock, 12, { options: { skarvos: 2, roles: ['hunter', 'jester'] } });
-    const watcher = await test.player('Watcher');
-    const tokens = [...g.players.map((player) => player.token), watcher.token];
-    const watching = g.players.length;
-    const captured: ServerFrame[][] = tokens.map(() => []);
-    const sockets: RawSocket[] = [];
-    let callId = 0;
-    for (const [index, token] of tokens.entries()) {
-      const socket = await test.raw();
-      socket.ws.on('message', (data) => captured[index]!.push(...carriedFrames(JSON.parse(data.toString()) as ServerFrame)));
-      socket.send({ t: 'login', token });
-      await test.onBeat(socket.next((frame) => frame.t === 'login'));
-      socket.send({ t: 'sub', id: 'game', name: 'game', params: [g.gameId] });
-      await test.onBeat(socket.next((frame) => frame.t === 'ready' && frame.id === 'game'));
-      sockets[index] = socket;
-    }
+    const phones = await capturingPhones(g, { announcements: false });
+    const { watching, captured, sockets } = phones;
     const call = async (index: number, method: string, args: Record<string, unknown>) => {
-      const id = `c${++callId}`;
-      const socket = sockets[index]!;
-      socket.send({ t: 'call', id, method, args: { gameId: g.gameId, ...args } });
-      const result = await test.onBeat(socket.next((frame) => frame.t === 'result' && frame.id === id));
-      expect(result, `${method} by ${index}`).toMatchObject({ result: { success: true } });
+      expect(await phones.call(index, method, args), `${method} by ${index}`).toMatchObject({ result: { success: true } });
     };
 
     await call(0, 'gameStart', { key: 'started', value: true });
